@@ -5,6 +5,7 @@ import { mkdir } from "node:fs/promises";
 import { WebSocketServer, type WebSocket } from "ws";
 import { type Conn, DeviceRegistry, Hub, type ModuleFactory, type ServiceContext, type Json } from "./hub";
 import { serveStatic } from "./static_files";
+import { noticesModule } from "./notices";
 import { isLoopbackHost } from "../src/app/settings";
 
 /** Frames above this close the connection. */
@@ -41,7 +42,7 @@ const pingModule: ModuleFactory = () => ({
 });
 
 /** The modules every service runs, in order; each concern adds its factory here. */
-export const builtInModules: ModuleFactory[] = [pingModule];
+export const builtInModules: ModuleFactory[] = [pingModule, noticesModule];
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? "127.0.0.1";

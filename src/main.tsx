@@ -6,6 +6,8 @@ import { Brand } from "./app/brand";
 import { buildConfig } from "./app/build_config";
 import { L10n } from "./app/l10n";
 import { AppSettings } from "./app/settings";
+import { NetProxy } from "./core/net_proxy";
+import { browserWebSocketOpener } from "./platform/web/browser_web_socket";
 import { CachingAssetSource } from "./platform/asset_source";
 import { emptyHostInfo } from "./platform/host_info";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
@@ -19,6 +21,9 @@ async function main(): Promise<void> {
     hostInfo: emptyHostInfo,
     builtInServerUrl: buildConfig.serverUrl ?? pageServerUrl(),
   });
+  // Read afresh at every connection, so a changed proxy setting applies without a restart.
+  NetProxy.current = () => settings.proxy;
+  NetProxy.opener = browserWebSocketOpener;
   const assets = new CachingAssetSource(new FetchAssetSource());
   const brand = await Brand.load(assets);
   const l10n = await L10n.load(settings.language, assets);

@@ -1,0 +1,317 @@
+// Service notices: what the operator publishes to hosts, and the delivery and read
+// acknowledgements that come back.
+//
+// The operator defines notices in "notices.json" in the data folder, read at start and on
+// POST /admin/notices/reload: {"items": [notice, ...]} (a bare list works too), each notice in
+// the app's JSON form ("id", "kind", "title", "body", optional "link", "at", optional "exp"),
+// plus an optional "devices" list of device numbers it is aimed at. The admin calls, loopback
+// only and with JSON bodies: GET /admin/notices (with ack counts), GET /admin/notices/<id> (with
+// the acknowledging devices), POST /admin/notices (add or replace one; pushed to attached
+// devices), DELETE /admin/notices/<id> (withdrawn from attached devices). Calls that change the
+// list rewrite the file. Acks are kept in memory.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readFile, rename, writeFile } from "node:fs/promises";
+import * as path from "node:path";
+import { Notice } from "../src/core/notices";
+import {
+  type Conn,
+  DeviceRegistry,
+  type Json,
+  type ModuleFactory,
+  type ServiceContext,
+  type ServiceModule,
+} from "./hub";
+
+export const noticesFileName = "notices.json";
+/** How many notices the operator may define at once. */
+export const maxDefinedNotices = 200;
+/** The newest notices sent in one list; the app keeps no more than this. */
+const maxListed = 30;
+const maxAckIds = 50;
+const maxAdminBody = 64 * 1024;
+const idPattern = /^[A-Za-z0-9_-]{6,32}$/;
+const instPattern = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** One operator-defined notice, optionally aimed at some device numbers only. */
+interface Defined {
+  notice: Notice;
+  devices: Set<string> | undefined;
+}
+
+interface Attached {
+  deviceId: string;
+  inst: string | undefined;
+}
+
+interface Acks {
+  delivered: Set<string>;
+  seen: Set<string>;
+}
+
+const dataKey = "notices";
+
+function parseDefined(value: unknown): Defined | undefined {
+  const notice = Notice.parse(value);
+  if (!notice) return undefined;
+  const devices = (value as Json).devices;
+  if (devices === undefined) return { notice, devices: undefined };
+  if (!Array.isArray(devices) || !devices.every((d) => DeviceRegistry.isDeviceNumber(d))) return undefined;
+  return { notice, devices: new Set(devices as string[]) };
+}
+
+function definedJson(d: Defined): Json {
+  const json = d.notice.toJson();
+  if (d.devices) json.devices = [...d.devices];
+  return json;
+}
+
+/** Answers with a JSON body; true, so that a route can end with it. */
+function sendJson(res: ServerResponse, status: number, body: unknown): true {
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(JSON.stringify(body));
+  return true;
+}
+
+/** The request body as text, or undefined when it is over the limit (the rest is read and dropped). */
+function readBody(req: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size <= maxAdminBody) chunks.push(c);
+    });
+    req.on("end", () => resolve(size > maxAdminBody ? undefined : Buffer.concat(chunks).toString("utf8")));
+    req.on("error", () => resolve(undefined));
+  });
+}
+
+export class NoticeDesk {
+  private defined: Defined[] = [];
+  private readonly acks = new Map<string, Acks>();
+  private readonly file: string;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.file = path.join(ctx.dataDir, noticesFileName);
+  }
+
+  /** Reads the operator's file; a missing file means no notices, a broken one is reported. */
+  async load(): Promise<number> {
+    let text: string;
+    try {
+      text = await readFile(this.file, "utf8");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+        console.error(`service: ${noticesFileName} unreadable`);
+      this.defined = [];
+      return 0;
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      console.error(`service: ${noticesFileName} is not JSON; no notices published`);
+      this.defined = [];
+      return 0;
+    }
+    const list = Array.isArray(data) ? data : (data as Json | null)?.items;
+    const next: Defined[] = [];
+    let dropped = 0;
+    for (const entry of Array.isArray(list) ? list : []) {
+      const d = parseDefined(entry);
+      if (!d) {
+        dropped++;
+        continue;
+      }
+      // A later entry with the same id replaces the earlier one.
+      const same = next.findIndex((x) => x.notice.id === d.notice.id);
+      if (same >= 0) next.splice(same, 1);
+      if (next.length < maxDefinedNotices) next.push(d);
+      else dropped++;
+    }
+    if (dropped > 0) console.error(`service: ${dropped} notice(s) in ${noticesFileName} left out`);
+    this.defined = next;
+    return next.length;
+  }
+
+  /** Writes the list through a temporary file; saves run one after another. */
+  private save(): Promise<void> {
+    const text = `${JSON.stringify({ items: this.defined.map(definedJson) }, null, 2)}\n`;
+    const run = this.saving.then(async () => {
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      await writeFile(tmp, text, { mode: 0o600 });
+      await rename(tmp, this.file);
+    });
+    this.saving = run.catch(() => {});
+    return run;
+  }
+
+  private aimedAt(d: Defined, deviceId: string): boolean {
+    return !d.notice.expiredAt(this.now()) && (!d.devices || d.devices.has(deviceId));
+  }
+
+  /** The current list for one device, newest first. */
+  listFor(deviceId: string): Json[] {
+    return this.defined
+      .filter((d) => this.aimedAt(d, deviceId))
+      .sort((a, b) => b.notice.at - a.notice.at)
+      .slice(0, maxListed)
+      .map((d) => d.notice.toJson());
+  }
+
+  private attachedConns(): Array<[Conn, Attached]> {
+    const out: Array<[Conn, Attached]> = [];
+    for (const c of this.ctx.hub.conns) {
+      const a = c.data.get(dataKey) as Attached | undefined;
+      if (a) out.push([c, a]);
+    }
+    return out;
+  }
+
+  hello(conn: Conn, msg: Json): void {
+    const { v, deviceId, deviceKey, inst } = msg;
+    if (v !== 1 || !DeviceRegistry.isDeviceNumber(deviceId) || !DeviceRegistry.isDeviceKey(deviceKey)) {
+      conn.send({ type: "error", code: "bad_message" });
+      conn.strike();
+      return;
+    }
+    // A device number is never taken on its word: the key that first claimed it must come with it.
+    if (this.ctx.devices.check(deviceId, deviceKey) !== "ok") {
+      conn.data.delete(dataKey);
+      conn.send({ type: "error", code: "device_key_mismatch" });
+      conn.strike();
+      return;
+    }
+    const attached: Attached = {
+      deviceId,
+      inst: typeof inst === "string" && instPattern.test(inst) ? inst : undefined,
+    };
+    conn.data.set(dataKey, attached);
+    conn.send({ type: "notice.list", items: this.listFor(deviceId) });
+  }
+
+  ack(conn: Conn, msg: Json): void {
+    const attached = conn.data.get(dataKey) as Attached | undefined;
+    if (!attached) return;
+    const { ids, state } = msg;
+    if (state !== "delivered" && state !== "seen") return;
+    if (!Array.isArray(ids) || ids.length > maxAckIds) return;
+    for (const id of ids) {
+      if (typeof id !== "string" || !idPattern.test(id)) continue;
+      if (!this.defined.some((d) => d.notice.id === id)) continue;
+      let a = this.acks.get(id);
+      if (!a) this.acks.set(id, (a = { delivered: new Set(), seen: new Set() }));
+      a[state].add(attached.deviceId);
+      // Seen implies delivered, even when the delivery ack was lost.
+      if (state === "seen") a.delivered.add(attached.deviceId);
+    }
+  }
+
+  /** Devices that acknowledged a notice, by state. */
+  acksFor(id: string): { delivered: string[]; seen: string[] } {
+    const a = this.acks.get(id);
+    return { delivered: [...(a?.delivered ?? [])], seen: [...(a?.seen ?? [])] };
+  }
+
+  async publish(value: unknown): Promise<{ ok: true; id: string } | { ok: false; error: string }> {
+    const d = parseDefined(value);
+    if (!d) return { ok: false, error: "invalid_notice" };
+    const i = this.defined.findIndex((x) => x.notice.id === d.notice.id);
+    if (i < 0 && this.defined.length >= maxDefinedNotices) return { ok: false, error: "too_many_notices" };
+    if (i >= 0) this.defined[i] = d;
+    else this.defined.push(d);
+    await this.save();
+    for (const [c, a] of this.attachedConns()) {
+      if (this.aimedAt(d, a.deviceId)) c.send({ type: "notice", item: d.notice.toJson() });
+      else if (i >= 0) c.send({ type: "notice.withdraw", id: d.notice.id });
+    }
+    return { ok: true, id: d.notice.id };
+  }
+
+  async withdraw(id: string): Promise<boolean> {
+    const i = this.defined.findIndex((d) => d.notice.id === id);
+    if (i < 0) return false;
+    this.defined.splice(i, 1);
+    this.acks.delete(id);
+    await this.save();
+    for (const [c] of this.attachedConns()) c.send({ type: "notice.withdraw", id });
+    return true;
+  }
+
+  /** Re-reads the file and gives every attached device its new list. */
+  async reload(): Promise<number> {
+    const count = await this.load();
+    const ids = new Set(this.defined.map((d) => d.notice.id));
+    for (const id of [...this.acks.keys()]) if (!ids.has(id)) this.acks.delete(id);
+    for (const [c, a] of this.attachedConns())
+      c.send({ type: "notice.list", items: this.listFor(a.deviceId) });
+    return count;
+  }
+
+  overview(): Json[] {
+    return this.defined.map((d) => {
+      const a = this.acksFor(d.notice.id);
+      return { ...definedJson(d), delivered: a.delivered.length, seen: a.seen.length };
+    });
+  }
+
+  /** The loopback admin calls (the server lets only loopback callers reach /admin/). */
+  async admin(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const base = "/admin/notices";
+    if (url.pathname !== base && !url.pathname.startsWith(`${base}/`)) return false;
+    const rest = url.pathname.slice(base.length);
+    // Only JSON bodies: a web page cannot send those to loopback without a preflight we never answer.
+    const isJson =
+      (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase() === "application/json";
+    if (rest === "" && req.method === "GET") {
+      sendJson(res, 200, { items: this.overview() });
+    } else if (rest === "" && req.method === "POST") {
+      if (!isJson) return sendJson(res, 415, { error: "json_required" });
+      const body = await readBody(req);
+      if (body === undefined) return sendJson(res, 413, { error: "too_large" });
+      let value: unknown;
+      try {
+        value = JSON.parse(body);
+      } catch {
+        return sendJson(res, 400, { error: "invalid_notice" });
+      }
+      const r = await this.publish(value);
+      sendJson(res, r.ok ? 200 : r.error === "too_many_notices" ? 409 : 400, r);
+    } else if (rest === "/reload" && req.method === "POST") {
+      if (!isJson) return sendJson(res, 415, { error: "json_required" });
+      sendJson(res, 200, { ok: true, count: await this.reload() });
+    } else if (rest.startsWith("/") && req.method === "DELETE") {
+      const id = decodeURIComponent(rest.slice(1));
+      if (!idPattern.test(id)) sendJson(res, 404, { error: "unknown_notice" });
+      else if (await this.withdraw(id)) sendJson(res, 200, { ok: true });
+      else sendJson(res, 404, { error: "unknown_notice" });
+    } else if (rest.startsWith("/") && req.method === "GET" && idPattern.test(rest.slice(1))) {
+      const id = rest.slice(1);
+      const d = this.defined.find((x) => x.notice.id === id);
+      if (!d) sendJson(res, 404, { error: "unknown_notice" });
+      else sendJson(res, 200, { item: definedJson(d), acks: this.acksFor(id) });
+    } else {
+      sendJson(res, 405, { error: "not_allowed" });
+    }
+    return true;
+  }
+}
+
+export async function createNoticesModule(ctx: ServiceContext, now?: () => number): Promise<ServiceModule> {
+  const desk = new NoticeDesk(ctx, now);
+  await desk.load();
+  return {
+    name: "notices",
+    handlers: {
+      "notice.hello": (conn: Conn, msg: Json) => desk.hello(conn, msg),
+      "notice.ack": (conn: Conn, msg: Json) => desk.ack(conn, msg),
+    },
+    admin: (req, res, url) => desk.admin(req, res, url),
+  };
+}
+
+export const noticesModule: ModuleFactory = (ctx) => createNoticesModule(ctx);
