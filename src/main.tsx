@@ -6,10 +6,12 @@ import { Brand } from "./app/brand";
 import { buildConfig } from "./app/build_config";
 import { L10n } from "./app/l10n";
 import { AppSettings } from "./app/settings";
+import { installKdfRunner } from "./account/account_crypto";
 import { NetProxy } from "./core/net_proxy";
 import { browserWebSocketOpener } from "./platform/web/browser_web_socket";
 import { CachingAssetSource } from "./platform/asset_source";
 import { emptyHostInfo } from "./platform/host_info";
+import { WebKdfRunner } from "./platform/web/web_kdf_runner";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
 import { FetchAssetSource, pageServerUrl } from "./platform/web/web_host";
 import { RootView } from "./ui/root_view";
@@ -24,6 +26,8 @@ async function main(): Promise<void> {
   // Read afresh at every connection, so a changed proxy setting applies without a restart.
   NetProxy.current = () => settings.proxy;
   NetProxy.opener = browserWebSocketOpener;
+  // scrypt runs on a worker so the interface keeps moving while a password is derived.
+  installKdfRunner(new WebKdfRunner());
   const assets = new CachingAssetSource(new FetchAssetSource());
   const brand = await Brand.load(assets);
   const l10n = await L10n.load(settings.language, assets);
