@@ -12,7 +12,13 @@ export class NodeFileSystem implements FileSystem {
 
   async mkdirp(p: string, opts?: { privateDir?: boolean }): Promise<void> {
     await fsp.mkdir(p, { recursive: true, mode: opts?.privateDir ? 0o700 : 0o777 });
-    if (opts?.privateDir) await fsp.chmod(p, 0o700);
+    if (!opts?.privateDir) return;
+    // chmod follows links, so a link planted at the path must not be narrowed (or trusted).
+    const st = await fsp.lstat(p);
+    if (st.isSymbolicLink() || !st.isDirectory()) {
+      throw Object.assign(new Error(`not a private directory: ${p}`), { code: "ENOTDIR" });
+    }
+    await fsp.chmod(p, 0o700);
   }
 
   async isPrivateDir(p: string): Promise<boolean> {
