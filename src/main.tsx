@@ -13,6 +13,8 @@ import { CachingAssetSource } from "./platform/asset_source";
 import { emptyHostInfo } from "./platform/host_info";
 import { MobileBridge, mobileChannelName } from "./platform/mobile_bridge";
 import { WebMethodChannel } from "./platform/web/web_method_channel";
+import { installFrameGrabber } from "./tech/frame_grab";
+import { WebFrameGrabber } from "./platform/web/web_frame_grabber";
 import { WebKdfRunner } from "./platform/web/web_kdf_runner";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
 import { FetchAssetSource, pageServerUrl } from "./platform/web/web_host";
@@ -31,6 +33,7 @@ async function main(): Promise<void> {
   // scrypt runs on a worker so the interface keeps moving while a password is derived.
   installKdfRunner(new WebKdfRunner());
   MobileBridge.attach(new WebMethodChannel(mobileChannelName));
+  installFrameGrabber(new WebFrameGrabber());
   const assets = new CachingAssetSource(new FetchAssetSource());
   const brand = await Brand.load(assets);
   const l10n = await L10n.load(settings.language, assets);
