@@ -207,6 +207,7 @@ describe("acknowledgements and operator calls", () => {
     const big = await post("/admin/notices", { ...notice("big001", 1), pad: "x".repeat(70 * 1024) });
     expect(big.status).toBe(413);
     expect((await admin("/admin/notices/plain1")).status).toBe(404);
+    expect((await admin("/admin/notices/%E0%A4%A", { method: "DELETE" })).status).toBe(404);
   });
 
   it("reloads the file and sends every attached device its new list", async () => {

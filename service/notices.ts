@@ -285,7 +285,12 @@ export class NoticeDesk {
       if (!isJson) return sendJson(res, 415, { error: "json_required" });
       sendJson(res, 200, { ok: true, count: await this.reload() });
     } else if (rest.startsWith("/") && req.method === "DELETE") {
-      const id = decodeURIComponent(rest.slice(1));
+      let id = "";
+      try {
+        id = decodeURIComponent(rest.slice(1));
+      } catch {
+        // A broken escape names no notice.
+      }
       if (!idPattern.test(id)) sendJson(res, 404, { error: "unknown_notice" });
       else if (await this.withdraw(id)) sendJson(res, 200, { ok: true });
       else sendJson(res, 404, { error: "unknown_notice" });

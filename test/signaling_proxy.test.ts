@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -102,6 +103,27 @@ describe("signaling through an HTTP CONNECT proxy", () => {
     expect(online).toBe(true);
     await roundTrip(c, signals);
     expect(plainProxy.targets).toEqual([]);
+  });
+
+  it("an opening that gives up on a silent proxy leaves no connection to it", async () => {
+    const conns: Socket[] = [];
+    const silent = createServer((s) => {
+      conns.push(s);
+      s.on("error", () => {});
+      s.resume();
+    });
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const proxy = `127.0.0.1:${(silent.address() as { port: number }).port}`;
+    try {
+      for (const url of ["ws://signal.test/ws", "wss://signal.test/ws"])
+        await expect(nodeWebSocketOpener(url, { proxy, timeoutMs: 50 })).rejects.toThrow();
+      for (let i = 0; i < 400 && conns.some((s) => !s.closed); i++)
+        await new Promise((r) => setTimeout(r, 5));
+      expect(conns.map((s) => s.closed)).toEqual([true, true]);
+    } finally {
+      for (const s of conns) s.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
   });
 
   it("a proxy that refuses makes a lost link, not an error for the caller", async () => {

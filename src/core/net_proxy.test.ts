@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ProxyConfig } from "../app/settings";
-import { excludedByNoProxy, findProxyFromEnvironment, NetProxy, proxyAddressFromVariable } from "./net_proxy";
+import {
+  excludedByNoProxy,
+  findProxyFromEnvironment,
+  type IceServerEntry,
+  NetProxy,
+  proxyAddressFromVariable,
+} from "./net_proxy";
 
 const savedCurrent = NetProxy.current;
 const savedEnv = NetProxy.environment;
@@ -142,6 +148,12 @@ describe("NetProxy.preferTlsTurn", () => {
     const servers = [{ urls: "stun:s:3478" }, { urls: ["turns:t:4430", "turn:t:443"] }];
     expect(NetProxy.preferTlsTurn(servers)).toEqual(servers);
     expect(NetProxy.preferTlsTurn([])).toEqual([]);
+  });
+
+  it("skips entries that are not objects", () => {
+    const servers = [null, "turns:t:443", 7, { urls: "turns:t:443" }] as unknown as IceServerEntry[];
+    expect(NetProxy.preferTlsTurn(servers)).toEqual([{ urls: ["turns:t:443"] }]);
+    expect(NetProxy.preferTlsTurn(servers.slice(0, 3))).toEqual(servers.slice(0, 3));
   });
 
   it("takes a single text url as a list", () => {

@@ -139,7 +139,8 @@ export class NetProxy {
   static preferTlsTurn<T extends IceServerEntry>(servers: readonly T[]): T[] {
     const result: T[] = [];
     for (const entry of servers) {
-      const raw = entry.urls;
+      // The list comes from the service: an entry that is not an object offers no urls.
+      const raw = typeof entry === "object" && entry !== null ? entry.urls : undefined;
       const urls: unknown[] = typeof raw === "string" ? [raw] : Array.isArray(raw) ? raw : [];
       const kept = urls.filter(
         (u): u is string => typeof u === "string" && u.startsWith("turns:") && /:443(\?|$)/.test(u),

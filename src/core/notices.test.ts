@@ -82,6 +82,7 @@ describe("Notice.parse", () => {
     expect(n.titleIn("en")).toBe("ع");
     expect(n.bodyIn("en")).toBe("ن");
     expect(n.bodyIn("ckb")).toBe("ن");
+    expect([n.titleIn("constructor"), n.bodyIn("__proto__")]).toEqual(["ع", "ن"]);
   });
 
   it("reads exp only as a number and applies it from that moment", () => {

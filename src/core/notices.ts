@@ -55,6 +55,12 @@ function isObject(x: unknown): x is JsonObject {
   return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
+/** The text in `lang`, else the Arabic one, else empty; only the notice's own languages count. */
+function textIn(texts: Readonly<Partial<Record<NoticeLang, string>>>, lang: string): string {
+  const own = Object.hasOwn(texts, lang) ? texts[lang as NoticeLang] : undefined;
+  return own ?? texts.ar ?? "";
+}
+
 /** One service notice; made only by `Notice.parse`. */
 export class Notice {
   private constructor(
@@ -104,11 +110,11 @@ export class Notice {
   }
 
   titleIn(lang: string): string {
-    return this.title[lang as NoticeLang] ?? this.title.ar ?? "";
+    return textIn(this.title, lang);
   }
 
   bodyIn(lang: string): string {
-    return this.body[lang as NoticeLang] ?? this.body.ar ?? "";
+    return textIn(this.body, lang);
   }
 
   expiredAt(time: number): boolean {

@@ -167,12 +167,16 @@ describe("SignalingClient keep-alive and frames", () => {
     expect(c.connected).toBe(true);
   });
 
-  it("keeps a frame that the service sends at once on opening", async () => {
+  it("keeps a frame that the service sends at once on opening, for after the link is up", async () => {
     svc.greeting = '{"type":"service.status","state":"running"}';
     const c = makeClient();
+    const order: string[] = [];
+    c.onOpen = () => order.push("open");
+    c.onStatus = (s) => order.push(`status ${s}`);
+    c.onSignal = (m) => order.push(`signal ${JSON.stringify(m)}`);
     await c.connect();
-    await until(() => signals.length === 1);
-    expect(signals).toEqual([{ type: "service.status", state: "running" }]);
+    await until(() => order.length === 3);
+    expect(order).toEqual(["open", "status true", 'signal {"type":"service.status","state":"running"}']);
   });
 
   it("sends only while connected", async () => {

@@ -122,7 +122,7 @@ export class SignalingClient {
           if (gen === this.generation) this._lost();
         },
       });
-      // The socket may have ended before anyone listened; its loss is handled by now.
+      // Frames and an end that came before listening are delivered after this set-up.
       if (gen !== this.generation) return;
       if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
       this.pingTimer = setInterval(() => {

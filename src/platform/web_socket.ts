@@ -19,7 +19,8 @@ export interface WebSocketConnection {
   close(code?: number, reason?: string): void;
   /**
    * Starts delivering events. Frames and the end that arrived before the first listener are
-   * held back and delivered to it, so nothing is lost between opening and listening.
+   * held back and delivered to it once the current task has run, so nothing is lost between
+   * opening and listening and the owner finishes its own set-up before the first of them.
    */
   listen(handlers: SocketHandlers): SocketSubscription;
 }
@@ -67,11 +68,8 @@ export class BufferedSocketEvents {
   listen(handlers: SocketHandlers): SocketSubscription {
     this.handlers = handlers;
     this.listened = true;
-    const held = this.pending.splice(0);
-    for (const deliver of held) {
-      if (this.handlers !== handlers) break;
-      deliver(handlers);
-    }
+    // Held events come after the caller's own set-up, as live ones would.
+    if (this.pending.length > 0) queueMicrotask(() => this.flush());
     return {
       cancel: () => {
         if (this.handlers === handlers) this.handlers = undefined;
@@ -79,8 +77,28 @@ export class BufferedSocketEvents {
     };
   }
 
+  private flush(): void {
+    while (this.pending.length > 0) {
+      const handlers = this.handlers;
+      if (!handlers) {
+        this.pending.length = 0;
+        return;
+      }
+      const deliver = this.pending.shift() as (h: SocketHandlers) => void;
+      try {
+        deliver(handlers);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
   private dispatch(deliver: (h: SocketHandlers) => void, always = false): void {
-    if (this.handlers) deliver(this.handlers);
+    // While held events wait for their turn, later ones queue behind them to keep the order.
+    if (this.handlers && this.pending.length === 0) deliver(this.handlers);
+    else if (this.handlers) this.pending.push(deliver);
     // Before anyone listens, keep a bounded backlog; after a listener left, nobody wants them.
     else if (!this.listened && (always || this.pending.length < 1024)) this.pending.push(deliver);
   }

@@ -54,8 +54,13 @@ function toBytes(data: WebSocket.RawData): Uint8Array {
 export const nodeWebSocketOpener: WebSocketOpener = (url: string, options: WebSocketOpenOptions) =>
   new Promise<WebSocketConnection>((resolve, reject) => {
     let ws: WebSocket;
+    // Ends the connection to the proxy as well: a proxy that never answers CONNECT would
+    // otherwise keep it open after the opening gave up.
+    const abort = new AbortController();
     try {
-      const agent = options.proxy ? new HttpsProxyAgent(`http://${options.proxy}`) : undefined;
+      const agent = options.proxy
+        ? new HttpsProxyAgent(`http://${options.proxy}`, { signal: abort.signal })
+        : undefined;
       ws = new WebSocket(url, { agent, handshakeTimeout: options.timeoutMs, perMessageDeflate: false });
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
@@ -68,6 +73,7 @@ export const nodeWebSocketOpener: WebSocketOpener = (url: string, options: WebSo
       settled = true;
       clearTimeout(timer);
       ws.terminate();
+      abort.abort();
       reject(error);
     };
     const timer = setTimeout(() => fail(new Error("WebSocket opening timed out")), options.timeoutMs);
