@@ -20,6 +20,12 @@ export type Handler = (conn: Conn, msg: Json) => void | Promise<void>;
 /** A loopback-only admin route; answers true when it handled the request. */
 export type AdminRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
+/**
+ * A public HTTP route outside /admin/ (the account API, say); answers true when it handled the
+ * request, false to let the next route or the static files have it.
+ */
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
 /** One concern of the service: the message types it handles and what it keeps. */
 export interface ServiceModule {
   readonly name: string;
@@ -27,6 +33,7 @@ export interface ServiceModule {
   onOpen?(conn: Conn): void;
   onClose?(conn: Conn): void;
   admin?: AdminRoute;
+  http?: HttpRoute;
   close?(): void | Promise<void>;
 }
 
@@ -57,6 +64,10 @@ export class Hub {
 
   get adminRoutes(): AdminRoute[] {
     return this.modules.flatMap((m) => (m.admin ? [m.admin] : []));
+  }
+
+  get httpRoutes(): HttpRoute[] {
+    return this.modules.flatMap((m) => (m.http ? [m.http] : []));
   }
 
   opened(conn: Conn): void {

@@ -6,6 +6,8 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { type Conn, DeviceRegistry, Hub, type ModuleFactory, type ServiceContext, type Json } from "./hub";
 import { serveStatic } from "./static_files";
 import { noticesModule } from "./notices";
+import { accountModule } from "./account";
+import { statusModule } from "./status";
 import { isLoopbackHost } from "../src/app/settings";
 
 /** Frames above this close the connection. */
@@ -42,7 +44,12 @@ const pingModule: ModuleFactory = () => ({
 });
 
 /** The modules every service runs, in order; each concern adds its factory here. */
-export const builtInModules: ModuleFactory[] = [pingModule, noticesModule];
+export const builtInModules: ModuleFactory[] = [
+  pingModule,
+  statusModule(),
+  noticesModule,
+  accountModule(),
+];
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? "127.0.0.1";
@@ -64,6 +71,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           res.writeHead(404).end();
           return;
         }
+        for (const route of hub.httpRoutes) if (await route(req, res, url)) return;
         if (opts.distDir) await serveStatic(opts.distDir, req, res);
         else res.writeHead(404).end();
       } catch {

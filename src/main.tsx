@@ -6,7 +6,9 @@ import { Brand } from "./app/brand";
 import { buildConfig } from "./app/build_config";
 import { L10n } from "./app/l10n";
 import { AppSettings } from "./app/settings";
+import { installHttpClient } from "./account/account_api";
 import { installKdfRunner } from "./account/account_crypto";
+import { FetchHttpClient } from "./platform/web/fetch_http_client";
 import { NetProxy } from "./core/net_proxy";
 import { browserWebSocketOpener } from "./platform/web/browser_web_socket";
 import { CachingAssetSource } from "./platform/asset_source";
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
   installKdfRunner(new WebKdfRunner());
   MobileBridge.attach(new WebMethodChannel(mobileChannelName));
   installFrameGrabber(new WebFrameGrabber());
+  installHttpClient(new FetchHttpClient());
   const assets = new CachingAssetSource(new FetchAssetSource());
   const brand = await Brand.load(assets);
   const l10n = await L10n.load(settings.language, assets);

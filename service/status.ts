@@ -1,0 +1,225 @@
+// Signed service status: the service's Ed25519 key pair (made on first start, kept in the data
+// folder with mode 0600) signs every "service.status" it sends. The operator pauses and resumes
+// the service with loopback admin calls:
+//   GET  /admin/status            → {"state", "issuedAt", "publicKey"}
+//   POST /admin/status            {"state": "paused"|"running", "message"?: {"ar","en"}, "until"?: ms}
+// A change is broadcast to every connected client; while paused each new connection gets the
+// status too, freshly stamped. Other modules ask `servicePaused(ctx)` to refuse joins and
+// registrations with "service_paused". The pause itself is kept in memory.
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import * as path from "node:path";
+import { ed25519PublicKey, ed25519Sign } from "../src/core/ed25519";
+import type { Conn, Json, ModuleFactory, ServiceContext, ServiceModule } from "./hub";
+
+export const serviceKeyFileName = "service_key.json";
+const maxAdminBody = 16 * 1024;
+const maxMessageChars = 280;
+
+export interface ServiceKeyPair {
+  seed: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+const b64 = (b: Uint8Array) => Buffer.from(b).toString("base64");
+
+function fromB64(v: unknown, n: number): Uint8Array | undefined {
+  if (typeof v !== "string" || !/^[A-Za-z0-9+/]+={0,2}$/.test(v)) return undefined;
+  const b = new Uint8Array(Buffer.from(v, "base64"));
+  return b.length === n ? b : undefined;
+}
+
+/**
+ * The key pair in `dataDir`, made when there is none. A file that cannot be read as a key pair
+ * is an error rather than replaced: apps built with its public key would stop trusting us.
+ */
+export async function loadServiceKey(dataDir: string): Promise<ServiceKeyPair> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, serviceKeyFileName);
+  let text: string | undefined;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
+  if (text === undefined) {
+    const seed = new Uint8Array(randomBytes(32));
+    const pair = { seed, publicKey: ed25519PublicKey(seed) };
+    const body = `${JSON.stringify({ v: 1, seed: b64(seed), publicKey: b64(pair.publicKey) })}\n`;
+    try {
+      await writeFile(file, body, { mode: 0o600, flag: "wx" });
+      await chmod(file, 0o600);
+      return pair;
+    } catch (e) {
+      // Another process made it first: use theirs.
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      text = await readFile(file, "utf8");
+    }
+  }
+  let j: Json;
+  try {
+    j = JSON.parse(text) as Json;
+  } catch {
+    throw new Error(`${file} is not a service key file`);
+  }
+  const seed = fromB64(j?.seed, 32);
+  if (!seed) throw new Error(`${file} is not a service key file`);
+  const publicKey = ed25519PublicKey(seed);
+  const stated = fromB64(j.publicKey, 32);
+  if (stated && b64(stated) !== b64(publicKey))
+    throw new Error(`${file}: public key does not match the seed`);
+  return { seed, publicKey };
+}
+
+/** The service's public key as the 44-character standard base64 text that the app is built with. */
+export async function servicePublicKeyText(dataDir: string): Promise<string> {
+  return b64((await loadServiceKey(dataDir)).publicKey);
+}
+
+export interface StatusMessage {
+  ar?: string;
+  en?: string;
+}
+
+/** Signs status payloads; issuedAt never goes back, even if the clock does. */
+export class StatusSigner {
+  private last = 0;
+  state: "paused" | "running" = "running";
+  message: StatusMessage = {};
+  until: number | undefined;
+
+  constructor(
+    private readonly key: ServiceKeyPair,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  get paused(): boolean {
+    return this.state === "paused";
+  }
+
+  get publicKeyText(): string {
+    return b64(this.key.publicKey);
+  }
+
+  get lastIssuedAt(): number {
+    return this.last;
+  }
+
+  /** A freshly stamped and signed "service.status" for the current state. */
+  signed(): Json {
+    this.last = Math.max(this.last, Math.trunc(this.clock()));
+    const payload: Json = { v: 1, state: this.state, issuedAt: this.last };
+    if (this.message.ar !== undefined || this.message.en !== undefined) payload.message = { ...this.message };
+    if (this.until !== undefined) payload.until = this.until;
+    const text = JSON.stringify(payload);
+    const sig = ed25519Sign(new TextEncoder().encode(text), this.key.publicKey, this.key.seed);
+    return { type: "service.status", payload: text, sig: b64(sig) };
+  }
+}
+
+const signers = new WeakMap<ServiceContext, StatusSigner>();
+
+/** Whether the operator has paused the service (false when the status module is not running). */
+export function servicePaused(ctx: ServiceContext): boolean {
+  return signers.get(ctx)?.paused ?? false;
+}
+
+export function statusSigner(ctx: ServiceContext): StatusSigner | undefined {
+  return signers.get(ctx);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): true {
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(JSON.stringify(body));
+  return true;
+}
+
+function readBody(req: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size <= maxAdminBody) chunks.push(c);
+    });
+    req.on("end", () => resolve(size > maxAdminBody ? undefined : Buffer.concat(chunks).toString("utf8")));
+    req.on("error", () => resolve(undefined));
+  });
+}
+
+interface StatusChange {
+  state: "paused" | "running";
+  message: StatusMessage;
+  until: number | undefined;
+}
+
+/** The admin body, checked field by field; an error text for anything else. */
+export function parseStatusChange(text: string): StatusChange | string {
+  let j: unknown;
+  try {
+    j = JSON.parse(text);
+  } catch {
+    return "body is not JSON";
+  }
+  if (typeof j !== "object" || j === null || Array.isArray(j)) return "body must be an object";
+  const o = j as Json;
+  if (o.state !== "paused" && o.state !== "running") return 'state must be "paused" or "running"';
+  const message: StatusMessage = {};
+  if (o.message !== undefined) {
+    if (typeof o.message !== "object" || o.message === null || Array.isArray(o.message))
+      return "message must be an object";
+    for (const lang of ["ar", "en"] as const) {
+      const t = (o.message as Json)[lang];
+      if (t === undefined) continue;
+      if (typeof t !== "string" || t.length > maxMessageChars)
+        return `message.${lang} must be a text of at most 280 characters`;
+      message[lang] = t;
+    }
+  }
+  if (o.until !== undefined && (typeof o.until !== "number" || !Number.isFinite(o.until)))
+    return "until must be a number (ms since the epoch)";
+  return { state: o.state, message, until: o.until as number | undefined };
+}
+
+export function statusModule(clock: () => number = Date.now): ModuleFactory {
+  return async (ctx): Promise<ServiceModule> => {
+    const signer = new StatusSigner(await loadServiceKey(ctx.dataDir), clock);
+    signers.set(ctx, signer);
+    return {
+      name: "status",
+      onOpen(conn: Conn) {
+        if (signer.paused) conn.send(signer.signed());
+      },
+      async admin(req, res, url) {
+        if (url.pathname !== "/admin/status") return false;
+        if (req.method === "GET") {
+          return sendJson(res, 200, {
+            state: signer.state,
+            issuedAt: signer.lastIssuedAt,
+            publicKey: signer.publicKeyText,
+          });
+        }
+        if (req.method !== "POST") return sendJson(res, 405, { error: "use GET or POST" });
+        const body = await readBody(req);
+        if (body === undefined) return sendJson(res, 413, { error: "body too large" });
+        const change = parseStatusChange(body);
+        if (typeof change === "string") return sendJson(res, 400, { error: change });
+        signer.state = change.state;
+        signer.message = change.message;
+        signer.until = change.until;
+        const msg = signer.signed();
+        ctx.hub.broadcast(msg);
+        console.log(`service: status ${change.state}`);
+        return sendJson(res, 200, {
+          state: signer.state,
+          issuedAt: signer.lastIssuedAt,
+          publicKey: signer.publicKeyText,
+        });
+      },
+      close() {
+        signers.delete(ctx);
+      },
+    };
+  };
+}
