@@ -44,12 +44,7 @@ const pingModule: ModuleFactory = () => ({
 });
 
 /** The modules every service runs, in order; each concern adds its factory here. */
-export const builtInModules: ModuleFactory[] = [
-  pingModule,
-  statusModule(),
-  noticesModule,
-  accountModule(),
-];
+export const builtInModules: ModuleFactory[] = [pingModule, statusModule(), noticesModule, accountModule()];
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? "127.0.0.1";
