@@ -173,7 +173,7 @@ describe("account API", () => {
     expect((await call("GET", "me", undefined, t)).body.totp).toBe(false);
   });
 
-  it("resets the password by mailed code and ends every old session, keeping the stored document", async () => {
+  it("resets the password by mailed code, ends every old session and drops the document sealed under the old key", async () => {
     const a = await newAccount();
     await call("PUT", "blob", { baseVersion: 0, data: b64(100) }, a.session.access);
     expect((await call("POST", "reset/send", { email: "unknown@example.org", lang: "en" })).status).toBe(200);
@@ -186,7 +186,7 @@ describe("account API", () => {
     expect(r.status).toBe(200);
     expect(typeof r.body.refresh).toBe("string");
     expect((await call("POST", "refresh", { refresh: a.session.refresh })).status).toBe(401);
-    expect((await call("GET", "blob", undefined, r.body.access as string)).body.version).toBe(1);
+    expect((await call("GET", "blob", undefined, r.body.access as string)).status).toBe(404);
     const keys = await call("GET", "keys", undefined, r.body.access as string);
     expect(keys.body).toEqual({
       kdf,

@@ -808,6 +808,9 @@ export class AccountDesk {
     const recoveryWrapped = sealedKeyField(body, "recoveryWrapped");
     const recoveryAuthHash = sha(authKeyField(body, "recoveryAuth"));
     Object.assign(account, keys, { recoveryWrapped, recoveryAuthHash });
+    // The sync document was sealed under the old data key, which nobody can reach any more: kept,
+    // it would lock every device of the account at each sync round, for good.
+    account.blob = undefined;
     // Whoever held the old password is signed out everywhere.
     this.dropAllDevices(account);
     return this.openSession(account, deviceField(body));

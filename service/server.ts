@@ -8,7 +8,12 @@ import { serveStatic } from "./static_files";
 import { noticesModule } from "./notices";
 import { accountModule } from "./account";
 import { statusModule } from "./status";
+import { sessionsModule } from "./sessions";
 import { isLoopbackHost } from "../src/app/settings";
+
+// Kept from load time so shutdown still ends on time when a test has faked the timers.
+const realSetTimeout = setTimeout;
+const realClearTimeout = clearTimeout;
 
 /** Frames above this close the connection. */
 export const maxFrameBytes = 256 * 1024;
@@ -44,7 +49,13 @@ const pingModule: ModuleFactory = () => ({
 });
 
 /** The modules every service runs, in order; each concern adds its factory here. */
-export const builtInModules: ModuleFactory[] = [pingModule, statusModule(), noticesModule, accountModule()];
+export const builtInModules: ModuleFactory[] = [
+  pingModule,
+  statusModule(),
+  noticesModule,
+  accountModule(),
+  sessionsModule(),
+];
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? "127.0.0.1";
@@ -145,11 +156,26 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     wsUrl: `ws://${shownHost}:${port}/ws`,
     ctx,
     async close() {
+      // Modules say goodbye first (sessions send "server_shutdown"), then sockets close
+      // gracefully so those frames go out; stragglers are cut after a moment.
+      await hub.close();
+      const closing = [...wss.clients].map((c) => {
+        const done = new Promise<void>((r) => c.once("close", () => r()));
+        c.close(1001, "server_shutdown");
+        return done;
+      });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all(closing),
+        new Promise<void>((r) => {
+          timer = realSetTimeout(r, 1000);
+        }),
+      ]);
+      realClearTimeout(timer);
       for (const c of wss.clients) c.terminate();
       wss.close();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
-      await hub.close();
     },
   };
 }

@@ -1,0 +1,505 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { requesterHash } from "../src/core/request_policy";
+import { type RunningService, startService } from "./server";
+import { iceServersFromEnv, registeredHosts } from "./sessions";
+
+let svc: RunningService;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "pemo-sessions-"));
+  svc = await startService({ port: 0, dataDir: path.join(dir, "data") });
+});
+
+afterAll(async () => {
+  await svc.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+type Msg = Record<string, unknown>;
+
+/** A client socket with a queue of the objects it received. */
+class Client {
+  readonly got: Msg[] = [];
+  private waiters: Array<() => void> = [];
+  closed = false;
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (d) => {
+      this.got.push(JSON.parse(d.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on("close", () => {
+      this.closed = true;
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static open(): Promise<Client> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(svc.wsUrl);
+      const c = new Client(ws);
+      ws.once("open", () => resolve(c));
+      ws.once("error", reject);
+    });
+  }
+  send(m: unknown): void {
+    this.ws.send(JSON.stringify(m));
+  }
+  async next(): Promise<Msg> {
+    while (this.got.length === 0) {
+      if (this.closed) throw new Error("socket closed");
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+    return this.got.shift() as Msg;
+  }
+  /** The next message of this type; others before it are dropped. */
+  async nextOf(type: string): Promise<Msg> {
+    for (;;) {
+      const m = await this.next();
+      if (m.type === type) return m;
+    }
+  }
+  /** Proves nothing else arrived, by a ping round trip. */
+  async nothingBut(): Promise<void> {
+    this.send({ type: "ping" });
+    expect(await this.next()).toEqual({ type: "pong" });
+  }
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((r) => {
+      this.ws.once("close", () => r());
+      this.ws.close();
+    });
+  }
+}
+
+const open: Client[] = [];
+async function client(): Promise<Client> {
+  const c = await Client.open();
+  open.push(c);
+  return c;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(open.splice(0).map((c) => c.close()));
+});
+
+let seq = 0;
+function newNumber(): string {
+  seq++;
+  return `3${String(Date.now() % 1e6).padStart(6, "0")}${String(seq).padStart(3, "0")}`;
+}
+const keyOf = (n: string) => `key_${n}_abcdefghijklmnop`;
+
+async function host(opts: Msg = {}, id = newNumber()): Promise<{ c: Client; id: string }> {
+  const c = await client();
+  c.send({
+    type: "host.hello",
+    v: 1,
+    deviceName: "Phone",
+    platform: "android",
+    appVersion: "1.1.2",
+    capabilities: { screen: true, input: false, clipboard: false, files: false, sound: false },
+    noCode: true,
+    deviceId: id,
+    deviceKey: keyOf(id),
+    allowId: true,
+    ...opts,
+  });
+  expect(await c.next()).toEqual({
+    type: "host.device",
+    ok: true,
+    deviceId: id,
+    allowId: opts.allowId !== false,
+  });
+  return { c, id };
+}
+
+function joinMsg(code: string, extra: Msg = {}): Msg {
+  return {
+    type: "tech.join",
+    v: 1,
+    code,
+    name: "Tech\u202e Sam",
+    requested: ["view", "control", "clipboard", "files"],
+    client: "Pemo Android",
+    forceRelay: false,
+    ...extra,
+  };
+}
+
+/** A host, a technician and a pending request between them. */
+async function pending(joinExtra: Msg = {}) {
+  const h = await host();
+  const t = await client();
+  t.send(joinMsg(h.id, joinExtra));
+  const p = await t.next();
+  expect(p.type).toBe("session.pending");
+  const r = await h.c.next();
+  expect(r.type).toBe("session.request");
+  return { h, t, sessionId: p.sessionId as string, pendingMsg: p, request: r };
+}
+
+async function accepted(joinExtra: Msg = {}) {
+  const x = await pending(joinExtra);
+  x.h.c.send({ type: "session.decision", sessionId: x.sessionId, accept: true, granted: ["view"] });
+  const ha = await x.h.c.next();
+  const ta = await x.t.next();
+  expect(ha.type).toBe("session.accepted");
+  expect(ta.type).toBe("session.accepted");
+  return { ...x, ha, ta };
+}
+
+describe("host registration", () => {
+  it("registers a number with its key and refuses it with another key", async () => {
+    const { id } = await host();
+    expect(registeredHosts(svc.ctx)).toContain(id);
+    const other = await client();
+    other.send({ type: "host.hello", v: 1, deviceId: id, deviceKey: "another_key_0123456789" });
+    expect(await other.next()).toEqual({ type: "host.device", ok: false });
+    // The owner is still the registered host.
+    expect(registeredHosts(svc.ctx)).toContain(id);
+  });
+
+  it.each([
+    ["no version", { v: undefined }],
+    ["a number starting with 0", { deviceId: "0123456789" }],
+    ["a short key", { deviceKey: "short" }],
+  ])("refuses a hello with %s", async (_, bad) => {
+    const c = await client();
+    const id = newNumber();
+    c.send({ type: "host.hello", v: 1, deviceId: id, deviceKey: keyOf(id), ...bad });
+    expect(await c.next()).toEqual({ type: "host.device", ok: false });
+  });
+
+  it("closes a connection after too many refused registrations", async () => {
+    const { id } = await host();
+    const c = await client();
+    for (let i = 0; i < 5; i++)
+      c.send({ type: "host.hello", v: 1, deviceId: id, deviceKey: `wrong_key_number_${i}` });
+    await expect(async () => {
+      for (;;) await c.next();
+    }).rejects.toThrow("socket closed");
+  });
+
+  it("lets one connection register only a few distinct numbers", async () => {
+    const c = await client();
+    const answers: unknown[] = [];
+    for (let i = 0; i < 9; i++) {
+      const id = newNumber();
+      c.send({ type: "host.hello", v: 1, deviceId: id, deviceKey: keyOf(id) });
+      answers.push((await c.next()).ok);
+    }
+    expect(answers).toEqual([true, true, true, true, true, true, true, true, false]);
+  });
+
+  it("forgets the host when its socket closes", async () => {
+    const h = await host();
+    await h.c.close();
+    const t = await client();
+    t.send(joinMsg(h.id));
+    expect(await t.next()).toEqual({ type: "error", code: "device_offline" });
+  });
+
+  it("answers service_paused to a hello and a join while paused", async () => {
+    const h = await host();
+    const post = (state: string) =>
+      fetch(`${svc.url}/admin/status`, { method: "POST", body: JSON.stringify({ state }) });
+    expect((await post("paused")).status).toBe(200);
+    try {
+      const c = await client();
+      await c.nextOf("service.status");
+      c.send({ type: "host.hello", v: 1, deviceId: h.id, deviceKey: keyOf(h.id) });
+      expect(await c.next()).toEqual({ type: "error", code: "service_paused" });
+      c.send(joinMsg(h.id));
+      expect(await c.next()).toEqual({ type: "error", code: "service_paused" });
+    } finally {
+      expect((await post("running")).status).toBe(200);
+    }
+  });
+});
+
+describe("requests", () => {
+  it("tells the technician pending and the host the request, with cleaned names", async () => {
+    const { h, pendingMsg, request, sessionId } = await pending();
+    expect(pendingMsg).toMatchObject({
+      host: { deviceName: "Phone", platform: "android", deviceId: h.id },
+    });
+    expect(typeof pendingMsg.expiresAt).toBe("number");
+    expect(request).toEqual({
+      type: "session.request",
+      sessionId,
+      expiresAt: pendingMsg.expiresAt,
+      tech: { name: "Tech Sam", client: "Pemo Android" },
+      via: "id",
+      requested: ["view", "control", "clipboard", "files"],
+    });
+  });
+
+  it.each([
+    ["an unknown number", "1999999999", "device_offline"],
+    ["letters", "12345abcde", "invalid_code"],
+  ])("refuses %s", async (_, code, err) => {
+    const t = await client();
+    t.send(joinMsg(code));
+    expect(await t.next()).toEqual({ type: "error", code: err });
+  });
+
+  it("passes the requester's number only with its key", async () => {
+    const h = await host();
+    const me = newNumber();
+    const t = await client();
+    t.send(joinMsg(h.id, { fromId: me, fromKey: keyOf(me) }));
+    await t.next();
+    expect((await h.c.next()).from).toBe(me);
+    // Someone else claiming the same number with another key is not believed.
+    const h2 = await host();
+    const t2 = await client();
+    t2.send(joinMsg(h2.id, { fromId: me, fromKey: "not_the_owner_key_123" }));
+    await t2.next();
+    expect((await h2.c.next()).from).toBeUndefined();
+  });
+
+  it("applies the host's request policy and allow flag", async () => {
+    const friend = newNumber();
+    const stranger = newNumber();
+    const h = await host();
+    h.c.send({ type: "host.requestPolicy", mode: "book", book: [requesterHash(h.id, friend)], blocked: [] });
+    const tryJoin = async (from?: string) => {
+      const t = await client();
+      t.send(joinMsg(h.id, from ? { fromId: from, fromKey: keyOf(from) } : {}));
+      const m = await t.next();
+      if (m.type === "session.pending") t.send({ type: "session.end", sessionId: m.sessionId });
+      await t.close();
+      return m.type === "session.pending" ? "pending" : m.code;
+    };
+    expect(await tryJoin(stranger)).toBe("not_allowed");
+    expect(await tryJoin()).toBe("not_allowed");
+    expect(await tryJoin(friend)).toBe("pending");
+    await h.c.nextOf("session.ended");
+    h.c.send({ type: "host.requestPolicy", mode: "all", blocked: [requesterHash(h.id, friend)] });
+    expect(await tryJoin(friend)).toBe("not_allowed");
+    expect(await tryJoin(stranger)).toBe("pending");
+    await h.c.nextOf("session.ended");
+    h.c.send({ type: "host.allowId", allow: false });
+    expect(await tryJoin(stranger)).toBe("not_allowed");
+  });
+
+  it("answers busy while the host has a request or a session", async () => {
+    const { h } = await pending();
+    const t2 = await client();
+    t2.send(joinMsg(h.id));
+    expect(await t2.next()).toEqual({ type: "error", code: "busy" });
+  });
+
+  it("limits joins per connection", async () => {
+    const t = await client();
+    const codes: unknown[] = [];
+    for (let i = 0; i < 13; i++) {
+      t.send(joinMsg("1999999999"));
+      codes.push((await t.next()).code);
+    }
+    expect(codes.slice(0, 12).every((c) => c === "device_offline")).toBe(true);
+    expect(codes[12]).toBe("rate_limited");
+  });
+
+  it.each([
+    ["the owner rejects", { accept: false }, "rejected"],
+    ["requests are paused", { accept: false, reason: "paused" }, "host_paused"],
+    ["acceptance without view", { accept: true, granted: ["control"] }, "rejected"],
+  ])("ends the request when %s, telling both sides", async (_, decision, reason) => {
+    const { h, t, sessionId } = await pending();
+    h.c.send({ type: "session.decision", sessionId, ...decision });
+    expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason });
+    expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason });
+  });
+
+  it("relays session.auth both ways only while pending, within the session", async () => {
+    const { h, t, sessionId } = await pending();
+    t.send({ type: "session.auth", sessionId, data: { a: "hi" } });
+    expect(await h.c.next()).toEqual({ type: "session.auth", sessionId, data: { a: "hi" } });
+    h.c.send({ type: "session.auth", sessionId, data: { a: "off" } });
+    expect(await t.next()).toEqual({ type: "session.auth", sessionId, data: { a: "off" } });
+    // A third party naming the session gets nothing through.
+    const x = await client();
+    x.send({ type: "session.auth", sessionId, data: { a: "evil" } });
+    await h.c.nothingBut();
+  });
+
+  it("times a request out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { h, t, sessionId } = await pending();
+    vi.advanceTimersByTime(90_000);
+    expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason: "request_timeout" });
+    expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason: "request_timeout" });
+  });
+
+  it("ends a pending request when the technician leaves", async () => {
+    const { h, t, sessionId } = await pending();
+    await t.close();
+    expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason: "tech_ended" });
+  });
+
+  it("ends a pending request when the host leaves", async () => {
+    const { h, t, sessionId } = await pending();
+    await h.c.close();
+    expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason: "peer_lost" });
+  });
+});
+
+describe("accepted sessions", () => {
+  it("confirms to both sides with tokens, grants and ICE servers", async () => {
+    const { ha, ta, sessionId } = await accepted({ forceRelay: true });
+    expect(ha).toMatchObject({
+      sessionId,
+      role: "host",
+      granted: ["view"],
+      iceServers: [],
+      icePolicy: "relay",
+      local: false,
+      peer: { name: "Tech Sam" },
+    });
+    expect(ta).toMatchObject({
+      sessionId,
+      role: "tech",
+      granted: ["view"],
+      capabilities: { screen: true, input: false },
+      peer: { deviceName: "Phone", platform: "android" },
+    });
+    expect(typeof ha.resumeToken).toBe("string");
+    expect(ta.resumeToken).not.toBe(ha.resumeToken);
+  });
+
+  it("grants only what was requested and the host can do", async () => {
+    const h = await host({ capabilities: { screen: true, input: true } });
+    const t = await client();
+    t.send(joinMsg(h.id, { requested: ["view", "clipboard"] }));
+    const { sessionId } = await t.next();
+    await h.c.next();
+    h.c.send({
+      type: "session.decision",
+      sessionId,
+      accept: true,
+      granted: ["view", "control", "clipboard"],
+    });
+    expect((await t.next()).granted).toEqual(["view"]);
+  });
+
+  it("relays rtc.signal only between the two sides of one session", async () => {
+    const a = await accepted();
+    const b = await accepted();
+    a.t.send({ type: "rtc.signal", sessionId: a.sessionId, data: { kind: "offer", sdp: "v=0" } });
+    expect(await a.h.c.next()).toEqual({
+      type: "rtc.signal",
+      sessionId: a.sessionId,
+      data: { kind: "offer", sdp: "v=0" },
+    });
+    a.h.c.send({ type: "rtc.signal", sessionId: a.sessionId, data: { kind: "answer", sdp: "v=0" } });
+    expect((await a.t.next()).data).toEqual({ kind: "answer", sdp: "v=0" });
+    // Session b's technician naming session a, and a stranger, reach nobody.
+    b.t.send({ type: "rtc.signal", sessionId: a.sessionId, data: { kind: "offer", sdp: "x" } });
+    const x = await client();
+    x.send({ type: "rtc.signal", sessionId: a.sessionId, data: { candidate: {} } });
+    await a.h.c.nothingBut();
+    await a.t.nothingBut();
+  });
+
+  it("does not relay signals before acceptance", async () => {
+    const { h, t, sessionId } = await pending();
+    t.send({ type: "rtc.signal", sessionId, data: { kind: "offer", sdp: "v=0" } });
+    await h.c.nothingBut();
+  });
+
+  it("changes grants on the host's session.permissions", async () => {
+    const { h, t, sessionId } = await accepted();
+    h.c.send({ type: "session.permissions", sessionId, granted: ["view", "control"] });
+    expect(await t.next()).toEqual({ type: "session.permissions", sessionId, granted: ["view"] });
+    expect(await h.c.next()).toEqual({ type: "session.permissions", sessionId, granted: ["view"] });
+    h.c.send({ type: "session.permissions", sessionId, granted: [] });
+    expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason: "host_ended" });
+  });
+
+  it.each([
+    ["the host", "host", {}, "host_ended"],
+    ["the technician", "tech", {}, "tech_ended"],
+    ["the technician for inactivity", "tech", { reason: "inactive" }, "inactive"],
+  ])("tells the other side when %s ends", async (_, who, extra, reason) => {
+    const { h, t, sessionId } = await accepted();
+    const [from, to] = who === "host" ? [h.c, t] : [t, h.c];
+    from.send({ type: "session.end", sessionId, ...extra });
+    expect(await to.next()).toEqual({ type: "session.ended", sessionId, reason });
+    await from.nothingBut();
+  });
+
+  it("ends an accepted session when the owner withdraws consent", async () => {
+    const { h, t, sessionId } = await accepted();
+    h.c.send({ type: "session.decision", sessionId, accept: false });
+    expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason: "rejected" });
+    expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason: "rejected" });
+  });
+
+  it("lets the technician resume with its token", async () => {
+    const { h, t, sessionId, ta, ha } = await accepted();
+    await t.close();
+    expect(await h.c.next()).toEqual({ type: "session.peerDisconnected", sessionId });
+    const t2 = await client();
+    t2.send({ type: "tech.resume", sessionId, resumeToken: ha.resumeToken });
+    expect(await t2.next()).toEqual({ type: "error", code: "resume_failed" });
+    t2.send({ type: "tech.resume", sessionId, resumeToken: ta.resumeToken });
+    expect(await t2.next()).toMatchObject({ type: "session.accepted", sessionId, role: "tech" });
+    expect(await h.c.next()).toEqual({ type: "session.peerReconnected", sessionId });
+    t2.send({ type: "rtc.signal", sessionId, data: { kind: "offer", sdp: "v=0" } });
+    expect((await h.c.next()).type).toBe("rtc.signal");
+  });
+
+  it("lets the host resume and stay reachable under its number", async () => {
+    const { h, t, sessionId, ha } = await accepted();
+    await h.c.close();
+    expect(await t.next()).toEqual({ type: "session.peerDisconnected", sessionId });
+    expect(registeredHosts(svc.ctx)).not.toContain(h.id);
+    const h2 = await client();
+    h2.send({ type: "host.resume", sessionId, resumeToken: ha.resumeToken });
+    expect(await h2.next()).toMatchObject({ type: "session.accepted", sessionId, role: "host" });
+    expect(await t.next()).toEqual({ type: "session.peerReconnected", sessionId });
+    expect(registeredHosts(svc.ctx)).toContain(h.id);
+    h2.send({ type: "session.end", sessionId });
+    expect(await t.next()).toMatchObject({ type: "session.ended", reason: "host_ended" });
+  });
+
+  it("ends the session when a side stays away past the grace period", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { h, t, sessionId, ta } = await accepted();
+    await t.close();
+    await h.c.nextOf("session.peerDisconnected");
+    vi.advanceTimersByTime(45_000);
+    expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason: "peer_lost" });
+    const t2 = await client();
+    t2.send({ type: "tech.resume", sessionId, resumeToken: ta.resumeToken });
+    expect(await t2.next()).toEqual({ type: "error", code: "resume_failed" });
+  });
+
+  it("ends the old session when the host registers afresh", async () => {
+    const { h, t, sessionId } = await accepted();
+    await h.c.close();
+    await t.nextOf("session.peerDisconnected");
+    await host({}, h.id);
+    expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason: "peer_lost" });
+  });
+});
+
+describe("ICE servers setting", () => {
+  it.each([
+    [undefined, []],
+    ['[{"urls":"turns:t.example:443"}]', [{ urls: "turns:t.example:443" }]],
+    ['{"urls":"x"}', []],
+    ["not json", []],
+  ])("%s", (text, want) => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(iceServersFromEnv(text)).toEqual(want);
+    err.mockRestore();
+  });
+});

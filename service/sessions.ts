@@ -1,0 +1,598 @@
+// Hosts and sessions: registration of hosts by device number and key, the broker between a
+// technician's "tech.join" and the host's consent, the relay of "rtc.signal" and "session.auth"
+// within one session, resumption after a lost socket, and every way a session ends.
+//
+// A host is reachable only while one of its sockets is registered under its number. A session
+// is pending (the host's owner decides) until "session.decision", then accepted; each side gets
+// its own resume token. A side whose socket drops during an accepted session may come back with
+// "host.resume"/"tech.resume" within the grace period; the other side is told meanwhile.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { cleanDisplayName } from "../src/core/display_name";
+import { Permission } from "../src/core/permissions";
+import { requesterHash } from "../src/core/request_policy";
+import {
+  type Conn,
+  DeviceRegistry,
+  type Json,
+  type ModuleFactory,
+  type ServiceContext,
+  type ServiceModule,
+} from "./hub";
+import { servicePaused, statusSigner } from "./status";
+
+export interface SessionsOptions {
+  /** ICE servers handed to both sides; by default the JSON array in PEMO_ICE_SERVERS, else none. */
+  iceServers?: Json[];
+  /** How long a request waits for the owner. */
+  requestTimeoutMs?: number;
+  /** How long an accepted session waits for a side whose socket dropped. */
+  graceMs?: number;
+  /** Joins one connection may start per minute. */
+  joinsPerMinute?: number;
+  now?: () => number;
+}
+
+const defaultRequestTimeoutMs = 90_000;
+const defaultGraceMs = 45_000;
+const defaultJoinsPerMinute = 12;
+/** Sessions the service holds at once, pending and accepted. */
+const maxSessions = 5000;
+const maxHosts = 20000;
+const maxBook = 500;
+const maxBlocked = 2000;
+const hashPattern = /^[0-9a-f]{32}$/;
+const codePattern = /^[0-9]{9,10}$/;
+const maxCapabilities = 16;
+const maxNumbersPerConn = 8;
+
+type Policy = { mode: "all" | "book" | "none"; book: Set<string>; blocked: Set<string> };
+
+interface Host {
+  readonly deviceId: string;
+  conn: Conn;
+  deviceName: string;
+  platform: string;
+  capabilities: Record<string, boolean>;
+  allowId: boolean;
+  accepting: boolean;
+  policy: Policy;
+}
+
+type Side = "host" | "tech";
+
+interface Session {
+  readonly id: string;
+  readonly host: Host;
+  hostConn: Conn | undefined;
+  techConn: Conn | undefined;
+  readonly requested: Set<Permission>;
+  readonly techName: string;
+  readonly forceRelay: boolean;
+  readonly expiresAt: number;
+  accepted: boolean;
+  granted: Set<Permission>;
+  hostToken: string;
+  techToken: string;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** What one connection is to this module. */
+interface Role {
+  /** The number this connection is registered under as a host. */
+  hostId?: string;
+  /** Sessions in which this connection is a side. */
+  sessions: Set<Session>;
+  joins: number[];
+  /** Distinct numbers this connection registered; renewals need a few, squatting needs many. */
+  numbers: Set<string>;
+}
+
+const dataKey = "sessions";
+
+function roleOf(conn: Conn): Role {
+  let r = conn.data.get(dataKey) as Role | undefined;
+  if (!r) {
+    r = { sessions: new Set(), joins: [], numbers: new Set() };
+    conn.data.set(dataKey, r);
+  }
+  return r;
+}
+
+const token = () => randomBytes(18).toString("base64url");
+
+function sameToken(a: string, b: unknown): boolean {
+  if (typeof b !== "string") return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+
+function shortText(v: unknown, fallback: string): string {
+  if (typeof v !== "string") return fallback;
+  const t = cleanDisplayName(v);
+  return t === "" ? fallback : t;
+}
+
+function parseCapabilities(v: unknown): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  if (!isObject(v)) return out;
+  for (const [k, b] of Object.entries(v).slice(0, maxCapabilities))
+    if (typeof b === "boolean" && k.length <= 32) out[k] = b;
+  return out;
+}
+
+function hashList(v: unknown, max: number): Set<string> | undefined {
+  if (!Array.isArray(v)) return undefined;
+  if (!v.every((h) => typeof h === "string" && hashPattern.test(h))) return undefined;
+  return new Set((v as string[]).slice(0, max));
+}
+
+/** Whether the host can serve a permission at all, from its announced capabilities. */
+function capable(caps: Record<string, boolean>, p: Permission): boolean {
+  switch (p) {
+    case "view":
+      return caps.screen !== false;
+    case "control":
+      return caps.input === true;
+    default:
+      return caps[p] === true;
+  }
+}
+
+export function iceServersFromEnv(text: string | undefined): Json[] {
+  if (!text) return [];
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (Array.isArray(v) && v.every(isObject)) return v as Json[];
+  } catch {
+    // fall through
+  }
+  console.error("service: PEMO_ICE_SERVERS is not a JSON array of objects; no ICE servers");
+  return [];
+}
+
+class Broker {
+  readonly hosts = new Map<string, Host>();
+  readonly sessions = new Map<string, Session>();
+  private readonly now: () => number;
+  private readonly requestTimeoutMs: number;
+  private readonly graceMs: number;
+  private readonly joinsPerMinute: number;
+  private readonly iceServers: Json[];
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    opts: SessionsOptions,
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.requestTimeoutMs = opts.requestTimeoutMs ?? defaultRequestTimeoutMs;
+    this.graceMs = opts.graceMs ?? defaultGraceMs;
+    this.joinsPerMinute = opts.joinsPerMinute ?? defaultJoinsPerMinute;
+    this.iceServers = opts.iceServers ?? iceServersFromEnv(process.env.PEMO_ICE_SERVERS);
+  }
+
+  private paused(conn: Conn): boolean {
+    if (!servicePaused(this.ctx)) return false;
+    const until = statusSigner(this.ctx)?.until;
+    const msg: Json = { type: "error", code: "service_paused" };
+    if (typeof until === "number" && until > this.now()) msg.retryAfterMs = Math.ceil(until - this.now());
+    conn.send(msg);
+    return true;
+  }
+
+  // ---- hosts ----
+
+  hello(conn: Conn, msg: Json): void {
+    const { v, deviceId, deviceKey } = msg;
+    if (v !== 1 || !DeviceRegistry.isDeviceNumber(deviceId) || !DeviceRegistry.isDeviceKey(deviceKey)) {
+      conn.send({ type: "host.device", ok: false });
+      conn.strike();
+      return;
+    }
+    if (this.paused(conn)) return;
+    const role = roleOf(conn);
+    if (!role.numbers.has(deviceId) && role.numbers.size >= maxNumbersPerConn) {
+      conn.send({ type: "host.device", ok: false });
+      conn.strike();
+      return;
+    }
+    // A number is taken only with the key that first claimed it.
+    if (this.ctx.devices.check(deviceId, deviceKey) !== "ok") {
+      conn.send({ type: "host.device", ok: false });
+      conn.strike();
+      return;
+    }
+    role.numbers.add(deviceId);
+    if (role.hostId !== undefined && role.hostId !== deviceId) this.unregister(conn);
+    const old = this.hosts.get(deviceId);
+    if (!old && this.hosts.size >= maxHosts) {
+      conn.send({ type: "error", code: "busy" });
+      return;
+    }
+    const allowId = msg.allowId !== false;
+    const host: Host = {
+      deviceId,
+      conn,
+      deviceName: shortText(msg.deviceName, "?"),
+      platform: typeof msg.platform === "string" ? msg.platform.slice(0, 32) : "",
+      capabilities: parseCapabilities(msg.capabilities),
+      allowId,
+      accepting: true,
+      policy: old?.policy ?? { mode: "all", book: new Set(), blocked: new Set() },
+    };
+    // A fresh hello means the host holds no session: whatever it had on another socket is over.
+    for (const s of [...this.sessions.values()])
+      if (s.host.deviceId === deviceId) this.end(s, "peer_lost", "tech");
+    if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
+    this.hosts.set(deviceId, host);
+    role.hostId = deviceId;
+    conn.send({ type: "host.device", ok: true, deviceId, allowId });
+  }
+
+  private hostFor(conn: Conn): Host | undefined {
+    const id = roleOf(conn).hostId;
+    const h = id === undefined ? undefined : this.hosts.get(id);
+    return h && h.conn === conn ? h : undefined;
+  }
+
+  status(conn: Conn, msg: Json): void {
+    const h = this.hostFor(conn);
+    if (h && typeof msg.accepting === "boolean") h.accepting = msg.accepting;
+  }
+
+  allowIdMsg(conn: Conn, msg: Json): void {
+    const h = this.hostFor(conn);
+    if (h && typeof msg.allow === "boolean") h.allowId = msg.allow;
+  }
+
+  requestPolicy(conn: Conn, msg: Json): void {
+    const h = this.hostFor(conn);
+    if (!h) return;
+    const mode = msg.mode;
+    if (mode !== "all" && mode !== "book" && mode !== "none") return;
+    const blocked = hashList(msg.blocked ?? [], maxBlocked);
+    const book = hashList(msg.book ?? [], maxBook);
+    if (!blocked || !book) return;
+    h.policy = { mode, book, blocked };
+  }
+
+  /** Whether a request by number from `from` may reach the host at all. */
+  private allows(h: Host, from: string | undefined): boolean {
+    if (!h.allowId) return false;
+    const hash = from === undefined ? undefined : requesterHash(h.deviceId, from);
+    if (hash !== undefined && h.policy.blocked.has(hash)) return false;
+    switch (h.policy.mode) {
+      case "none":
+        return false;
+      case "all":
+        return true;
+      case "book":
+        return hash !== undefined && h.policy.book.has(hash);
+    }
+  }
+
+  private unregister(conn: Conn): void {
+    const role = roleOf(conn);
+    const id = role.hostId;
+    role.hostId = undefined;
+    if (id !== undefined && this.hosts.get(id)?.conn === conn) this.hosts.delete(id);
+  }
+
+  // ---- technicians ----
+
+  join(conn: Conn, msg: Json): void {
+    const role = roleOf(conn);
+    const { v, code, fromId, fromKey } = msg;
+    if (v !== 1 || typeof code !== "string") {
+      conn.send({ type: "error", code: "bad_message" });
+      return;
+    }
+    const now = this.now();
+    role.joins = role.joins.filter((t) => t > now - 60_000);
+    if (role.joins.length >= this.joinsPerMinute) {
+      conn.send({
+        type: "error",
+        code: "rate_limited",
+        retryAfterMs: Math.max(0, role.joins[0] + 60_000 - now),
+      });
+      return;
+    }
+    role.joins.push(now);
+    if (this.paused(conn)) return;
+    if (!codePattern.test(code)) {
+      conn.send({ type: "error", code: "invalid_code" });
+      return;
+    }
+    // One request per technician socket: a new join replaces the one it had pending.
+    for (const s of [...role.sessions])
+      if (s.techConn === conn && !s.accepted) this.end(s, "tech_ended", "host");
+    const host = this.hosts.get(code);
+    if (host?.conn === conn) {
+      conn.send({ type: "error", code: "invalid_code" });
+      return;
+    }
+    if (!host) {
+      conn.send({ type: "error", code: "device_offline" });
+      return;
+    }
+    // The requester's own number counts only with its key.
+    let from: string | undefined;
+    if (DeviceRegistry.isDeviceNumber(fromId) && DeviceRegistry.isDeviceKey(fromKey)) {
+      if (this.ctx.devices.check(fromId, fromKey) === "ok") from = fromId;
+      else conn.strike();
+    }
+    if (!this.allows(host, from)) {
+      conn.send({ type: "error", code: "not_allowed" });
+      return;
+    }
+    for (const s of this.sessions.values()) {
+      if (s.host === host) {
+        conn.send({ type: "error", code: "busy" });
+        return;
+      }
+    }
+    if (this.sessions.size >= maxSessions) {
+      conn.send({ type: "error", code: "busy" });
+      return;
+    }
+    const requested = Permission.parseList(msg.requested);
+    if (!(requested.size === 1 && requested.has("files"))) requested.add("view");
+    const s: Session = {
+      id: token(),
+      host,
+      hostConn: host.conn,
+      techConn: conn,
+      requested,
+      techName: shortText(msg.name, "?"),
+      forceRelay: msg.forceRelay === true,
+      expiresAt: now + this.requestTimeoutMs,
+      accepted: false,
+      granted: new Set(),
+      hostToken: "",
+      techToken: "",
+      timer: undefined,
+    };
+    s.timer = setTimeout(() => this.end(s, "request_timeout"), this.requestTimeoutMs);
+    this.sessions.set(s.id, s);
+    role.sessions.add(s);
+    roleOf(host.conn).sessions.add(s);
+    conn.send({
+      type: "session.pending",
+      sessionId: s.id,
+      expiresAt: s.expiresAt,
+      host: { deviceName: host.deviceName, platform: host.platform, deviceId: host.deviceId },
+    });
+    const request: Json = {
+      type: "session.request",
+      sessionId: s.id,
+      expiresAt: s.expiresAt,
+      tech: { name: s.techName, client: shortText(msg.client, "web") },
+      via: "id",
+      requested: Permission.toWire(requested),
+    };
+    if (from !== undefined) request.from = from;
+    host.conn.send(request);
+  }
+
+  // ---- both sides ----
+
+  /** The session named in `msg` in which `conn` is the given side, if any. */
+  private sessionOf(conn: Conn, msg: Json, side: Side): Session | undefined {
+    const id = msg.sessionId;
+    if (typeof id !== "string") return undefined;
+    const s = this.sessions.get(id);
+    if (!s) return undefined;
+    return (side === "host" ? s.hostConn : s.techConn) === conn ? s : undefined;
+  }
+
+  /** Which side `conn` is of the session named in `msg`. */
+  private sideOf(conn: Conn, msg: Json): [Session, Side] | undefined {
+    const h = this.sessionOf(conn, msg, "host");
+    if (h) return [h, "host"];
+    const t = this.sessionOf(conn, msg, "tech");
+    return t ? [t, "tech"] : undefined;
+  }
+
+  private grantFor(s: Session, list: unknown): Set<Permission> {
+    const asked = Permission.parseList(list);
+    const g = new Set<Permission>();
+    for (const p of asked) if (s.requested.has(p) && capable(s.host.capabilities, p)) g.add(p);
+    return g;
+  }
+
+  private keyPermission(s: Session): Permission {
+    return s.requested.size === 1 && s.requested.has("files") ? "files" : "view";
+  }
+
+  decision(conn: Conn, msg: Json): void {
+    const s = this.sessionOf(conn, msg, "host");
+    if (!s) return;
+    if (s.accepted) {
+      // The owner withdrew a consent the service had already acted on.
+      if (msg.accept !== true) this.end(s, "rejected");
+      return;
+    }
+    const g = this.grantFor(s, msg.granted);
+    if (msg.accept !== true || !g.has(this.keyPermission(s))) {
+      this.end(s, msg.reason === "paused" ? "host_paused" : "rejected");
+      return;
+    }
+    clearTimeout(s.timer);
+    s.timer = undefined;
+    s.accepted = true;
+    s.granted = g;
+    s.hostToken = token();
+    s.techToken = token();
+    this.sendAccepted(s, "host");
+    this.sendAccepted(s, "tech");
+  }
+
+  private sendAccepted(s: Session, side: Side): void {
+    const base: Json = {
+      type: "session.accepted",
+      sessionId: s.id,
+      role: side,
+      resumeToken: side === "host" ? s.hostToken : s.techToken,
+      granted: Permission.toWire(s.granted),
+      iceServers: this.iceServers,
+      icePolicy: s.forceRelay ? "relay" : "all",
+      local: false,
+    };
+    if (side === "tech") {
+      base.capabilities = s.host.capabilities;
+      base.peer = { deviceName: s.host.deviceName, platform: s.host.platform };
+      s.techConn?.send(base);
+    } else {
+      base.peer = { name: s.techName };
+      s.hostConn?.send(base);
+    }
+  }
+
+  permissions(conn: Conn, msg: Json): void {
+    const s = this.sessionOf(conn, msg, "host");
+    if (!s?.accepted) return;
+    const g = this.grantFor(s, msg.granted);
+    if (!g.has(this.keyPermission(s))) {
+      this.end(s, "host_ended");
+      return;
+    }
+    s.granted = g;
+    const out = { type: "session.permissions", sessionId: s.id, granted: Permission.toWire(g) };
+    s.techConn?.send(out);
+    s.hostConn?.send(out);
+  }
+
+  signal(conn: Conn, msg: Json): void {
+    const found = this.sideOf(conn, msg);
+    if (!found?.[0].accepted || !isObject(msg.data)) return;
+    const [s, side] = found;
+    const to = side === "host" ? s.techConn : s.hostConn;
+    to?.send({ type: "rtc.signal", sessionId: s.id, data: msg.data });
+  }
+
+  auth(conn: Conn, msg: Json): void {
+    const found = this.sideOf(conn, msg);
+    if (!found || found[0].accepted || !isObject(msg.data)) return;
+    const [s, side] = found;
+    const to = side === "host" ? s.techConn : s.hostConn;
+    to?.send({ type: "session.auth", sessionId: s.id, data: msg.data });
+  }
+
+  endMsg(conn: Conn, msg: Json): void {
+    const found = this.sideOf(conn, msg);
+    if (!found) return;
+    const [s, side] = found;
+    if (side === "host") this.end(s, "host_ended", "tech");
+    else this.end(s, msg.reason === "inactive" ? "inactive" : "tech_ended", "host");
+  }
+
+  resume(conn: Conn, msg: Json, side: Side): void {
+    const id = msg.sessionId;
+    const s = typeof id === "string" ? this.sessions.get(id) : undefined;
+    const ok = s?.accepted && sameToken(side === "host" ? s.hostToken : s.techToken, msg.resumeToken);
+    if (!s || !ok) {
+      conn.send({ type: "error", code: "resume_failed" });
+      conn.strike();
+      return;
+    }
+    const old = side === "host" ? s.hostConn : s.techConn;
+    if (old && old !== conn) {
+      roleOf(old).sessions.delete(s);
+      if (side === "tech") old.close(1000, "resumed elsewhere");
+    }
+    clearTimeout(s.timer);
+    s.timer = undefined;
+    roleOf(conn).sessions.add(s);
+    if (side === "host") {
+      s.hostConn = conn;
+      // The host is reachable under its number again on this socket.
+      const h = s.host;
+      const current = this.hosts.get(h.deviceId);
+      if (current && current !== h && current.conn !== conn) roleOf(current.conn).hostId = undefined;
+      h.conn = conn;
+      this.hosts.set(h.deviceId, h);
+      roleOf(conn).hostId = h.deviceId;
+    } else {
+      s.techConn = conn;
+    }
+    this.sendAccepted(s, side);
+    (side === "host" ? s.techConn : s.hostConn)?.send({ type: "session.peerReconnected", sessionId: s.id });
+  }
+
+  closed(conn: Conn): void {
+    const role = roleOf(conn);
+    for (const s of [...role.sessions]) {
+      const side: Side = s.hostConn === conn ? "host" : "tech";
+      if (!s.accepted) {
+        this.end(s, side === "host" ? "peer_lost" : "tech_ended", side === "host" ? "tech" : "host");
+        continue;
+      }
+      if (side === "host") s.hostConn = undefined;
+      else s.techConn = undefined;
+      const other = side === "host" ? s.techConn : s.hostConn;
+      if (!other) {
+        this.end(s, "peer_lost", "none");
+        continue;
+      }
+      other.send({ type: "session.peerDisconnected", sessionId: s.id });
+      clearTimeout(s.timer);
+      s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
+    }
+    role.sessions.clear();
+    this.unregister(conn);
+  }
+
+  /** Ends a session once; tells the sides named (both by default) that are connected. */
+  end(s: Session, reason: string, tell: Side | "both" | "none" = "both"): void {
+    if (this.sessions.get(s.id) !== s) return;
+    this.sessions.delete(s.id);
+    clearTimeout(s.timer);
+    const msg = { type: "session.ended", sessionId: s.id, reason };
+    if (tell === "both" || tell === "host") s.hostConn?.send(msg);
+    if (tell === "both" || tell === "tech") s.techConn?.send(msg);
+    if (s.hostConn) roleOf(s.hostConn).sessions.delete(s);
+    if (s.techConn) roleOf(s.techConn).sessions.delete(s);
+  }
+
+  shutdown(): void {
+    for (const s of [...this.sessions.values()]) this.end(s, "server_shutdown");
+  }
+}
+
+export function sessionsModule(opts: SessionsOptions = {}): ModuleFactory {
+  return (ctx): ServiceModule => {
+    const b = new Broker(ctx, opts);
+    brokers.set(ctx, b);
+    return {
+      name: "sessions",
+      handlers: {
+        "host.hello": (c, m) => b.hello(c, m),
+        "host.status": (c, m) => b.status(c, m),
+        "host.allowId": (c, m) => b.allowIdMsg(c, m),
+        "host.requestPolicy": (c, m) => b.requestPolicy(c, m),
+        "host.resume": (c, m) => b.resume(c, m, "host"),
+        "tech.join": (c, m) => b.join(c, m),
+        "tech.resume": (c, m) => b.resume(c, m, "tech"),
+        "session.decision": (c, m) => b.decision(c, m),
+        "session.permissions": (c, m) => b.permissions(c, m),
+        "session.auth": (c, m) => b.auth(c, m),
+        "session.end": (c, m) => b.endMsg(c, m),
+        "rtc.signal": (c, m) => b.signal(c, m),
+      },
+      onClose: (c) => b.closed(c),
+      close() {
+        b.shutdown();
+        brokers.delete(ctx);
+      },
+    };
+  };
+}
+
+const brokers = new WeakMap<ServiceContext, Broker>();
+
+/** Numbers of the hosts registered right now (for tests and the admin side). */
+export function registeredHosts(ctx: ServiceContext): string[] {
+  return [...(brokers.get(ctx)?.hosts.keys() ?? [])];
+}
