@@ -1,0 +1,214 @@
+// Real multicast DNS between two network namespaces joined by a veth pair, both made here and
+// removed afterwards. Nothing is sent on the machine's own interfaces: each side runs in a child
+// process inside its namespace. Skipped where namespaces cannot be made (not root, no `ip`).
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SecretBox } from "../src/core/secret_box";
+import { NearbyAdvert, NearbyIdentity } from "../src/nearby/identity";
+import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
+import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
+
+const root = path.resolve(__dirname, "..");
+const tag = randomBytes(3).toString("hex");
+const addrA = "10.231.77.1";
+const addrB = "10.231.77.2";
+
+interface Net {
+  nsA: string;
+  nsB: string;
+}
+
+function ip(...args: string[]): boolean {
+  return spawnSync("ip", args, { stdio: "ignore", timeout: 10_000 }).status === 0;
+}
+
+const made: string[] = [];
+const children: ChildProcessWithoutNullStreams[] = [];
+
+function removeNamespaces(): void {
+  // Deleting a namespace also removes its end of the veth pair, and with it the other end.
+  for (const ns of made.splice(0)) ip("netns", "del", ns);
+}
+
+// Should the run end without its hooks (an interrupted run), nothing may stay behind.
+process.once("exit", () => {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  removeNamespaces();
+});
+
+/** Two namespaces joined by a veth pair with a multicast route on each side; undefined when impossible. */
+function buildNetwork(name: string): Net | undefined {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return undefined;
+  const net = { nsA: `pemo-${name}-${tag}-a`, nsB: `pemo-${name}-${tag}-b` };
+  const vethA = `pm${name[0]}${tag}a`;
+  const vethB = `pm${name[0]}${tag}b`;
+  const steps: string[][] = [
+    ["netns", "add", net.nsA],
+    ["netns", "add", net.nsB],
+    ["link", "add", vethA, "netns", net.nsA, "type", "veth", "peer", "name", vethB, "netns", net.nsB],
+    ["-n", net.nsA, "addr", "add", `${addrA}/24`, "dev", vethA],
+    ["-n", net.nsB, "addr", "add", `${addrB}/24`, "dev", vethB],
+    ["-n", net.nsA, "link", "set", "lo", "up"],
+    ["-n", net.nsB, "link", "set", "lo", "up"],
+    ["-n", net.nsA, "link", "set", vethA, "up"],
+    ["-n", net.nsB, "link", "set", vethB, "up"],
+    ["-n", net.nsA, "route", "add", "224.0.0.0/4", "dev", vethA],
+    ["-n", net.nsB, "route", "add", "224.0.0.0/4", "dev", vethB],
+  ];
+  for (const step of steps) {
+    const ok = ip(...step);
+    if (ok && step[1] === "add" && step[0] === "netns") made.push(step[2]);
+    if (!ok) {
+      removeNamespaces();
+      return undefined;
+    }
+  }
+  return net;
+}
+
+/** Whether this machine lets us build (and remove) such a network: root, `ip`, namespaces, veth. */
+function namespacesAvailable(): boolean {
+  const probe = buildNetwork("probe");
+  removeNamespaces();
+  return probe !== undefined;
+}
+
+const available = namespacesAvailable();
+let net: Net;
+
+interface Peer {
+  child: ChildProcessWithoutNullStreams;
+  exited(): Promise<number | null>;
+  /** Every line printed so far. */
+  lines: Record<string, unknown>[];
+  next(match: (line: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>>;
+}
+
+function startPeer(ns: string, args: string[]): Peer {
+  // Node itself, not the tsx wrapper: "ip netns exec" becomes this process, so killing it ends the peer.
+  const script = path.join(root, "test", "mdns_peer.ts");
+  const child = spawn("ip", ["netns", "exec", ns, process.execPath, "--import", "tsx", script, ...args], {
+    cwd: root,
+  });
+  children.push(child);
+  const lines: Record<string, unknown>[] = [];
+  let wake: (() => void) | undefined;
+  const rl = createInterface({ input: child.stdout });
+  rl.on("line", (text) => {
+    try {
+      lines.push(JSON.parse(text) as Record<string, unknown>);
+    } catch {
+      lines.push({ text });
+    }
+    wake?.();
+  });
+  let stderr = "";
+  child.stderr.on("data", (d) => {
+    stderr += String(d);
+  });
+  let read = 0;
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited: () =>
+      Promise.race([exit, new Promise<"hung">((r) => setTimeout(() => r("hung"), 10_000))]).then((v) =>
+        v === "hung" ? Promise.reject(new Error(`peer in ${ns} did not exit: a socket left open`)) : v,
+      ),
+    async next(match, what) {
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        while (read < lines.length) {
+          const line = lines[read++];
+          if (match(line)) return line;
+          if (line.error) throw new Error(`peer failed: ${String(line.error)}`);
+        }
+        if (Date.now() > deadline || child.exitCode !== null) {
+          throw new Error(`no ${what} from peer in ${ns}; saw ${JSON.stringify(lines)}; stderr ${stderr}`);
+        }
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 250);
+        });
+      }
+    },
+  };
+}
+
+describe.skipIf(!available)("DNS-SD over real multicast DNS, between two namespaces", () => {
+  beforeAll(() => {
+    const built = buildNetwork("mdns");
+    if (!built) throw new Error("could not build the test network");
+    net = built;
+  });
+
+  afterAll(async () => {
+    for (const child of children) {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+    // Give killed children a moment to leave their namespace before it goes.
+    await new Promise((r) => setTimeout(r, 200));
+    removeNamespaces();
+  });
+
+  it("finds a signed advert, verifies it at the resolved port, and hears it withdrawn", async () => {
+    const identity = new NearbyIdentity(
+      new MemoryPreferenceStore(),
+      new SecretBox(new MemorySecretStore()),
+      "جهاز Pemo",
+    );
+    const port = 47121;
+    const record = await identity.txt(port);
+    const instance = `Pemo-${record.id.slice(0, 12)}`;
+
+    const browser = startPeer(net.nsB, ["browse"]);
+    await browser.next((l) => l.ready === true, "browse start");
+    const host = startPeer(net.nsA, ["advertise", instance, String(port), JSON.stringify(record)]);
+    await host.next((l) => l.ready === true, "registration");
+
+    const found = (
+      await browser.next(
+        (l) => typeof l.found === "object" && (l.found as { host: string }).host === addrA,
+        "found call",
+      )
+    ).found as { name: string; host: string; port: number; txt: Record<string, string> };
+    expect(found).toEqual({ name: instance, host: addrA, port, txt: record });
+
+    const advert = NearbyAdvert.parse(found.txt, found.host, found.port);
+    expect(advert?.id).toBe(record.id);
+    expect(advert?.name).toBe("جهاز Pemo");
+    expect(NearbyAdvert.parse(found.txt, found.host, found.port + 1)).toBeUndefined();
+
+    // A browse that starts after the registration finds it through the answer to its query.
+    const late = startPeer(net.nsB, ["browse"]);
+    const again = (
+      await late.next(
+        (l) => typeof l.found === "object" && (l.found as { host: string }).host === addrA,
+        "found call of the later browse",
+      )
+    ).found;
+    expect(again).toEqual(found);
+    late.child.stdin.write("stop\n");
+    await late.next((l) => l.stopped === true, "later browse end");
+    expect(await late.exited()).toBe(0);
+
+    // Another device cannot take the name, and trying does not take the first device off the network.
+    const clash = startPeer(net.nsB, ["advertise", instance, "5000", JSON.stringify({ v: "1" })]);
+    const refused = await clash.next((l) => l.error !== undefined, "refused registration");
+    expect(String(refused.error)).toContain("name in use");
+    expect(await clash.exited()).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(browser.lines.filter((l) => l.lost !== undefined)).toEqual([]);
+
+    host.child.stdin.write("stop\n");
+    await host.next((l) => l.stopped === true, "withdrawal");
+    expect(await host.exited()).toBe(0);
+    expect(await browser.next((l) => l.lost !== undefined, "lost call")).toEqual({ lost: instance });
+    browser.child.stdin.write("stop\n");
+    await browser.next((l) => l.stopped === true, "browse end");
+    expect(await browser.exited()).toBe(0);
+  });
+});
