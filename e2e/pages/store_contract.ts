@@ -88,11 +88,15 @@ async function run(): Promise<Record<string, unknown>> {
   return { done: true, secretStore, sealing, fileSystem };
 }
 
-// For the reload check: a value written before a reload must read back after it.
+// For the reload check: a value written before a reload must read back after it. `held` keeps
+// one store object across calls, for the check of a connection the browser closes.
+const held = new IdbSecretStore(dbName);
 Object.assign(window, {
   pemoSecretProbe: {
     set: (name: string, value: string) => new IdbSecretStore(dbName).set(name, value),
     get: (name: string) => new IdbSecretStore(dbName).get(name),
+    heldSet: (name: string, value: string) => held.set(name, value),
+    heldGet: (name: string) => held.get(name),
   },
 });
 

@@ -73,6 +73,17 @@ describe("RequestPause", () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it("an end beyond what a date can hold stays paused without spinning the timer", async () => {
+    const { prefs, pause, listener } = await pausedUntil(9e15);
+    expect(pause.active).toBe(true);
+    expect(pause.until).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60 * 24 * hour);
+    expect(prefs.getInt(key)).toBe(9e15);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(listener).not.toHaveBeenCalled();
+    pause.dispose();
+  });
+
   it("re-arming follows a writer's new end; dispose stops the timer", async () => {
     const { prefs, pause, listener } = await pausedUntil(Date.now() + hour);
     await prefs.setInt(key, Date.now() + 2 * hour);

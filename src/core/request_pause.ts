@@ -37,19 +37,21 @@ export class RequestPause extends ChangeNotifier {
   get until(): Date | undefined {
     const raw = this._raw;
     if (raw === undefined || raw === untilFurtherNotice || raw <= Date.now()) return undefined;
-    return new Date(raw);
+    const end = new Date(raw);
+    // An end beyond the dates a Date can hold has no time to show.
+    return Number.isNaN(end.getTime()) ? undefined : end;
   }
 
   /** Cancels the timer and arms it again from the stored value; writers of the pause call it. */
   _arm(): void {
     this._cancel();
-    const until = this.until;
-    if (until === undefined) {
-      const raw = this._raw;
-      if (raw !== undefined && raw !== untilFurtherNotice) void this.prefs.remove(pauseKey).catch(() => {});
+    const raw = this._raw;
+    if (raw === undefined || raw === untilFurtherNotice) return;
+    if (raw <= Date.now()) {
+      void this.prefs.remove(pauseKey).catch(() => {});
       return;
     }
-    this._wait(until.getTime(), until.getTime() + endGraceMs);
+    this._wait(raw, raw + endGraceMs);
   }
 
   override dispose(): void {

@@ -1,11 +1,17 @@
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecretStore } from "../memory/memory_secret_store";
 import { SecretReadError, type SecretStore } from "../secret_store";
 import { runSecretStoreContract } from "../secret_store_contract";
 import { FileSecretStore } from "./file_secret_store";
+
+// Pass-through, so one test can make a single open hand back a handle whose writes fail.
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  return { ...real, open: vi.fn(real.open) };
+});
 
 let tmp: string;
 beforeEach(async () => {
@@ -91,6 +97,21 @@ describe("FileSecretStore", () => {
     await expect(store.get("damaged")).rejects.toBeInstanceOf(SecretReadError);
     await expect(store.get("linked")).rejects.toBeInstanceOf(SecretReadError);
     expect(await store.get("absent")).toBeUndefined();
+  });
+
+  it("leaves no temporary copy behind when a write fails", async () => {
+    const dir = path.join(tmp, "s");
+    const store = new FileSecretStore(dir);
+    await store.set("k", "old");
+    const realOpen = vi.mocked(fsp.open).getMockImplementation()!;
+    vi.mocked(fsp.open).mockImplementationOnce(async (...args) => {
+      const fh = await realOpen(...args);
+      fh.sync = () => Promise.reject(Object.assign(new Error("no space"), { code: "ENOSPC" }));
+      return fh;
+    });
+    await expect(store.set("k", "new")).rejects.toThrow("no space");
+    expect((await fsp.readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect(await store.get("k")).toBe("old");
   });
 
   it("refuses names that are empty or too long", async () => {

@@ -59,15 +59,16 @@ export class FileSecretStore implements SecretStore {
         0o600,
       );
       try {
-        await fh.writeFile(JSON.stringify({ v: String(value) }), "utf8");
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      try {
+        try {
+          await fh.writeFile(JSON.stringify({ v: String(value) }), "utf8");
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
         await fsp.rename(tmp, file);
       } catch (e) {
-        await fsp.rm(tmp, { force: true });
+        // No half-written copy of a secret stays behind.
+        await fsp.rm(tmp, { force: true }).catch(() => {});
         throw e;
       }
     });

@@ -108,6 +108,11 @@ export class IdbSecretStore implements SecretStore {
           db.close();
           if (this._db === opened) this.close();
         };
+        // The browser closed it (site data cleared, storage failure): open afresh next time, and
+        // forget the sealing key, which may be gone from the database with it.
+        db.onclose = () => {
+          if (this._db === opened) this.close();
+        };
         resolve(db);
       };
       req.onerror = () => reject(req.error ?? new Error("indexedDB open failed"));
