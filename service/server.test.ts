@@ -63,6 +63,14 @@ describe("static files", () => {
   });
 });
 
+describe("/admin/", () => {
+  it("refuses requests that come from a web page", async () => {
+    const r = await fetch(`${svc.url}/admin/status`, { headers: { Origin: "https://evil.example" } });
+    expect(r.status).toBe(403);
+    expect((await fetch(`${svc.url}/admin/status`)).status).toBe(200);
+  });
+});
+
 describe("/ws", () => {
   it("answers ping and drops what it does not know", async () => {
     const ws = await open();

@@ -69,7 +69,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       try {
         const url = new URL(req.url ?? "/", "http://x");
         if (url.pathname.startsWith("/admin/")) {
-          if (!fromLoopback(req)) {
+          // Loopback alone is not enough: a web page in a browser on this machine can reach it
+          // too. Browsers always name the page's origin; operator tools do not.
+          if (!fromLoopback(req) || req.headers.origin !== undefined) {
             res.writeHead(403).end();
             return;
           }

@@ -161,6 +161,12 @@ describe("FrameSealer", () => {
     expect(rx.open(frame)).toBe("");
   });
 
+  it("opens exactly the sealed text, a leading U+FEFF included", () => {
+    const { tx, rx } = pair();
+    for (const text of ["\uFEFF", '\uFEFF{"a":1}', "\uFEFF\uFEFFx"])
+      expect(rx.open(tx.seal(text))).toBe(text);
+  });
+
   it("refuses a replayed frame and frames out of order", () => {
     const { tx, rx } = pair();
     const f0 = tx.seal("zero");
