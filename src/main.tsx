@@ -5,26 +5,46 @@ import "@fontsource/ibm-plex-sans-arabic/600.css";
 import { Brand } from "./app/brand";
 import { buildConfig } from "./app/build_config";
 import { L10n } from "./app/l10n";
+import { LaunchInfo } from "./app/launch_info";
+import { AppScope, AppScopeProvider } from "./app/scope";
 import { AppSettings } from "./app/settings";
 import { installHttpClient } from "./account/account_api";
 import { installKdfRunner } from "./account/account_crypto";
+import { SessionHistory } from "./core/history";
+import { RecentDevices } from "./core/recent_devices";
+import { SecretBox } from "./core/secret_box";
 import { FetchHttpClient } from "./platform/web/fetch_http_client";
 import { NetProxy } from "./core/net_proxy";
 import { browserWebSocketOpener } from "./platform/web/browser_web_socket";
 import { CachingAssetSource } from "./platform/asset_source";
 import { emptyHostInfo } from "./platform/host_info";
+import { createInjector } from "./platform/injector_factory";
 import { MobileBridge, mobileChannelName } from "./platform/mobile_bridge";
 import { WebMethodChannel } from "./platform/web/web_method_channel";
+import { IdbSecretStore } from "./platform/web/idb_secret_store";
+import { OpfsFileSystem } from "./platform/web/opfs_file_system";
 import { installFrameGrabber } from "./tech/frame_grab";
 import { WebFrameGrabber } from "./platform/web/web_frame_grabber";
 import { WebKdfRunner } from "./platform/web/web_kdf_runner";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
 import { FetchAssetSource, pageServerUrl } from "./platform/web/web_host";
-import { RootView } from "./ui/root_view";
+import { RemoteApp } from "./ui/root_view";
+import { SplashGate } from "./ui/splash/splash_gate";
+import { type AppLifecycleState, SplashPlan } from "./ui/splash/splash_plan";
+
+/** The page's lifecycle state as far as it is known at this moment. */
+function lifecycleNow(): AppLifecycleState | undefined {
+  if (typeof document === "undefined") return undefined;
+  return document.visibilityState === "hidden" ? "hidden" : "resumed";
+}
 
 // The web composition root: builds the browser platform and the services, then the view.
 async function main(): Promise<void> {
+  // A page has no command line: the start's flags come from the query ("?args=--uninstall").
+  LaunchInfo.current = new LaunchInfo(LaunchInfo.argsFromQuery(window.location.search));
   const store = new LocalStoragePreferenceStore();
+  const files = new OpfsFileSystem();
+  const thumbs = await RecentDevices.prepareThumbsDir({ fs: files, appSupportDir: "" });
   const settings = new AppSettings(store, {
     hostInfo: emptyHostInfo,
     builtInServerUrl: buildConfig.serverUrl ?? pageServerUrl(),
@@ -33,17 +53,31 @@ async function main(): Promise<void> {
   NetProxy.current = () => settings.proxy;
   NetProxy.opener = browserWebSocketOpener;
   // scrypt runs on a worker so the interface keeps moving while a password is derived.
-  installKdfRunner(new WebKdfRunner());
+  const kdf = new WebKdfRunner();
+  installKdfRunner(kdf);
   MobileBridge.attach(new WebMethodChannel(mobileChannelName));
   installFrameGrabber(new WebFrameGrabber());
   installHttpClient(new FetchHttpClient());
   const assets = new CachingAssetSource(new FetchAssetSource());
   const brand = await Brand.load(assets);
   const l10n = await L10n.load(settings.language, assets);
+  SplashGate.plan = SplashPlan.decide(LaunchInfo.current, lifecycleNow(), settings.startupSound);
+  const history = new SessionHistory(store);
+  const secrets = new SecretBox(new IdbSecretStore());
+  const scope = new AppScope({
+    settings,
+    l10n,
+    brand,
+    history,
+    injectorFactory: createInjector,
+    accountDeps: () => ({ secrets, kdf, thumbs, files }),
+  });
   document.title = brand.displayName;
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <RootView settings={settings} l10n={l10n} brand={brand} />
+      <AppScopeProvider scope={scope}>
+        <RemoteApp />
+      </AppScopeProvider>
     </StrictMode>,
   );
 }

@@ -1215,6 +1215,11 @@ export function installKdfRunner(runner: KdfRunner | undefined): void {
   _runner = runner;
 }
 
+/** The installed background worker, for other users of scrypt (the unattended prompt). */
+export function installedKdfRunner(): KdfRunner | undefined {
+  return _runner;
+}
+
 /**
  * The `PasswordKeys` of a password: `masterKey` runs on a background worker, the subkeys are
  * derived here. Rejects when the worker fails; callers turn that into their failure result.

@@ -1,79 +1,20 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { b64u, Kdf, masterKey, unb64u } from "../account/account_crypto";
-import {
-  _base,
-  _decode,
-  _encode,
-  _neg,
-  _Point,
-  _spakeM,
-  _spakeN,
-  ed25519PublicKey,
-  ed25519Sign,
-  ed25519Verify,
-  sha512,
-} from "./ed25519";
+import { _encode, _Point, ed25519PublicKey, ed25519Sign, ed25519Verify, sha512 } from "./ed25519";
 import {
   UaHelperRun,
   UaKeys,
   uaBytes,
   uaDeviceMessage,
   uaPasswordScalar,
-  uaRandomScalar,
   uaRememberMessage,
   uaScalarFromKey,
   uaTranscript,
 } from "./unattended_proto";
+import { TestHost } from "../../test/ua_test_host";
 
 const utf8 = new TextEncoder();
-
-/**
- * Test-only host: holds w from its unattended password, makes pB = y·B + w·N and, for a "pw"
- * message, checks cA and the remember request and answers with cB.
- */
-class TestHost {
-  readonly y = uaRandomScalar();
-  readonly hid = "host-1";
-  readonly nh = b64u(new Uint8Array(randomBytes(16)));
-  readonly pB: string;
-
-  constructor(
-    readonly w: bigint,
-    readonly sessionId = "s-42",
-  ) {
-    this.pB = b64u(_encode(_base().times(this.y).add(_spakeN().times(w))));
-  }
-
-  get challenge() {
-    return { a: "offer", v: 1, hid: this.hid, nh: this.nh, pB: this.pB };
-  }
-
-  answer(pw: {
-    nh: string;
-    pA: string;
-    cA: string;
-    rem?: { pk: string; name: string; sig: string; mac: string };
-  }) {
-    const PA = _decode(unb64u(pw.pA)) as _Point;
-    const K = _encode(
-      PA.add(_neg(_spakeM().times(this.w)))
-        .times(8n)
-        .times(this.y),
-    );
-    const T = uaTranscript(this.hid, pw.nh, pw.pA, this.pB, this.sessionId);
-    const keys = UaKeys.derive(K, T, this.w);
-    if (b64u(keys.confirm("helper")) !== pw.cA) return { a: "no" };
-    let rem = false;
-    if (pw.rem) {
-      const { pk, name, sig, mac } = pw.rem;
-      rem =
-        b64u(keys.remMac(pk, name)) === mac &&
-        ed25519Verify(uaRememberMessage(T, name), unb64u(pk), unb64u(sig));
-    }
-    return { a: "ok", cB: b64u(keys.confirm("host")), rem };
-  }
-}
 
 const key32 = () => new Uint8Array(randomBytes(32));
 const deviceSeed = key32();

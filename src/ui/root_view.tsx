@@ -1,38 +1,57 @@
-import { useEffect } from "react";
-import type { Brand } from "../app/brand";
-import { cssColor } from "../app/brand";
-import type { L10n } from "../app/l10n";
-import type { AppSettings } from "../app/settings";
+import { DirectionProvider } from "@base-ui/react/direction-provider";
+import { useEffect, useMemo } from "react";
+import { LaunchInfo } from "../app/launch_info";
+import { useAppScope } from "../app/scope";
+import { buildTheme } from "../app/theme";
+import { MobileRoot } from "./mobile/mobile_root";
+import { Navigator } from "./navigator";
+import { OwnerOnlyNotice } from "./owner_only_notice";
+import { ToastHost } from "./qkit";
+import { SplashGate } from "./splash/splash_gate";
+import { AppTheme } from "./theme_view";
+import { UninstallPage } from "./uninstall_page";
 import { useNotifier } from "./use_notifier";
 
-export interface RootViewProps {
-  settings: AppSettings;
-  l10n: L10n;
-  brand: Brand;
+/**
+ * The root view: rebuilds whenever the settings or the texts change; gives the themes and the
+ * stored mode to the application, and wraps every page, from the outside in, in the language's
+ * direction, the owner-only notice and the splash gate.
+ */
+export function RemoteApp() {
+  const scope = useAppScope();
+  const { settings, l10n, brand } = scope;
+  useNotifier(settings, l10n);
+  const light = useMemo(() => buildTheme(brand, "light"), [brand]);
+  const dark = useMemo(() => buildTheme(brand, "dark"), [brand]);
+  const dir = l10n.direction;
+  const lang = l10n.lang;
+  useEffect(() => {
+    document.title = brand.displayName;
+    document.documentElement.dir = dir;
+    document.documentElement.lang = lang;
+  }, [brand, dir, lang]);
+  const home = LaunchInfo.current.uninstall ? UninstallPage : MobileRoot;
+  return (
+    <AppTheme light={light} dark={dark} mode={settings.themeMode}>
+      <DirectionProvider direction={dir}>
+        <div className="q-app" dir={dir} lang={lang} style={{ position: "fixed", inset: 0 }}>
+          <ToastHost>
+            <OwnerOnlyNotice>
+              <SplashGate>
+                <Navigator
+                  home={() => <HomePage page={home} />}
+                  observers={[SplashGate.observer]}
+                  systemBack
+                />
+              </SplashGate>
+            </OwnerOnlyNotice>
+          </ToastHost>
+        </div>
+      </DirectionProvider>
+    </AppTheme>
+  );
 }
 
-/** The root view; rebuilds when the settings or the texts change and follows the language's direction. */
-export function RootView({ settings, l10n, brand }: RootViewProps) {
-  useNotifier(settings, l10n);
-  const dir = l10n.direction;
-  useEffect(() => {
-    document.documentElement.dir = dir;
-    document.documentElement.lang = l10n.lang;
-  }, [dir, l10n.lang]);
-  return (
-    <div
-      dir={dir}
-      style={{
-        fontFamily: '"IBM Plex Sans Arabic", system-ui, sans-serif',
-        minHeight: "100vh",
-        display: "grid",
-        placeItems: "center",
-        color: cssColor(brand.colorOr("ink", 0xff234854)),
-      }}
-    >
-      <h1 data-testid="brand-name" style={{ color: cssColor(brand.primary) }}>
-        {brand.displayName}
-      </h1>
-    </div>
-  );
+function HomePage({ page: Page }: { page: () => React.ReactNode }) {
+  return <Page />;
 }

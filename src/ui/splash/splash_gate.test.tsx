@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LaunchInfo } from "../../app/launch_info";
+import { Navigator, NavigatorState } from "../navigator";
+import { Harness } from "../ui_test_scope";
+import { SplashGate, splashCutMs, splashMs, splashReducedMs } from "./splash_gate";
+import { SplashPlan } from "./splash_plan";
+
+const show = SplashPlan.decide(new LaunchInfo([]), undefined, true);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  SplashGate.plan = show;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  SplashGate.plan = SplashPlan.none;
+});
+
+const phase = () => screen.queryByTestId("splash")?.dataset.phase ?? "done";
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+function gate(nav = new NavigatorState([SplashGate.observer]), media = {}) {
+  render(
+    <Harness media={media}>
+      <SplashGate>
+        <Navigator state={nav} home={() => <span>home</span>} />
+      </SplashGate>
+    </Harness>,
+  );
+  return nav;
+}
+
+describe("SplashGate", () => {
+  it("shows only its child when start-up never set a plan", () => {
+    SplashGate.plan = SplashPlan.none;
+    gate();
+    expect(phase()).toBe("done");
+    expect(screen.getByText("home")).toBeTruthy();
+  });
+
+  it("runs the full clock over the page, then leaves it alone", () => {
+    gate();
+    expect(phase()).toBe("playing");
+    expect(screen.getByText("home")).toBeTruthy();
+    advance(splashMs - 100);
+    expect(phase()).toBe("playing");
+    advance(200);
+    expect(phase()).toBe("done");
+  });
+
+  it("a tap fades it out over the cut", () => {
+    gate();
+    advance(500);
+    fireEvent.click(screen.getByTestId("splash"));
+    expect(phase()).toBe("cutting");
+    expect(screen.getByTestId("splash").style.pointerEvents).toBe("none");
+    advance(splashCutMs + 20);
+    expect(phase()).toBe("done");
+  });
+
+  it("a push after the home page cuts it; the home page's own push does not", () => {
+    const nav = gate();
+    advance(100);
+    expect(phase()).toBe("playing");
+    act(() => void nav.push(() => <span>sheet</span>, { kind: "sheet" }));
+    expect(phase()).toBe("cutting");
+    advance(splashCutMs + 20);
+    expect(phase()).toBe("done");
+    expect(SplashGate._current).toBeUndefined();
+  });
+
+  it("is over in 480 ms under reduced motion", () => {
+    gate(undefined, { reduceMotion: true });
+    advance(splashReducedMs - 50);
+    expect(phase()).toBe("playing");
+    advance(100);
+    expect(phase()).toBe("done");
+  });
+
+  it("goes at once, without a fade, when the application is hidden", () => {
+    gate();
+    advance(300);
+    const vis = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    vis.mockRestore();
+    expect(phase()).toBe("done");
+  });
+});
