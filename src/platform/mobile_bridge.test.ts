@@ -105,7 +105,9 @@ describe("MobileBridge outgoing calls", () => {
 describe("MobileBridge incoming stopShare", () => {
   it("answers stopShare with no result and does nothing before a handler is installed", async () => {
     const ch = fresh();
-    expect(await ch.callFromNative("stopShare")).toBeUndefined();
+    // Answered by the bridge itself, not left to the channel's reply for a missing handler.
+    expect(ch.hasHandler).toBe(true);
+    expect(await ch.callFromNative("stopShare")).toBeNull();
   });
 
   it("runs the latest callback only, and answers other methods with no result", async () => {
@@ -118,6 +120,16 @@ describe("MobileBridge incoming stopShare", () => {
     expect(await ch.callFromNative("somethingElse", { x: 1 })).toBeNull();
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it("still answers with no result when the callback fails", async () => {
+    const ch = fresh();
+    MobileBridge.onStopShare(() => {
+      throw new Error("shell fault");
+    });
+    const seen = new Promise<unknown>((resolve) => process.once("uncaughtException", resolve));
+    expect(await ch.callFromNative("stopShare")).toBeNull();
+    expect(await seen).toMatchObject({ message: "shell fault" });
   });
 
   it("moves the handler to a channel put in place later", async () => {

@@ -40,11 +40,14 @@ export class MobileBridge {
   private static _channel: MethodChannel = new AbsentMethodChannel(mobileChannelName);
   private static _onStopShare: (() => void) | undefined;
 
-  /** Puts the platform's channel in place; the stop-share handler, if any, moves over to it. */
+  /**
+   * Puts the platform's channel in place, with the handler for its incoming calls: a
+   * "stopShare" that comes before the shell's callback is answered all the same.
+   */
   static attach(channel: MethodChannel): void {
     MobileBridge._channel.setMethodCallHandler(undefined);
     MobileBridge._channel = channel;
-    if (MobileBridge._onStopShare) MobileBridge._installHandler();
+    MobileBridge._installHandler();
   }
 
   static get channel(): MethodChannel {
@@ -109,7 +112,16 @@ export class MobileBridge {
 
   private static _installHandler(): void {
     MobileBridge._channel.setMethodCallHandler((method) => {
-      if (method === "stopShare") MobileBridge._onStopShare?.();
+      if (method === "stopShare") {
+        try {
+          MobileBridge._onStopShare?.();
+        } catch (e) {
+          // The native side always gets no result; the fault is the application's to see.
+          queueMicrotask(() => {
+            throw e;
+          });
+        }
+      }
       return null;
     });
   }

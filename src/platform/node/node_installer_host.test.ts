@@ -228,6 +228,11 @@ describe("RegistryInstallProbe", () => {
     expect(calls.every((c) => c[0] === "query")).toBe(true);
   });
 
+  it("fails rather than report the entry gone when reg.exe cannot be run", async () => {
+    const probe = new RegistryInstallProbe(async () => ({ code: -1, stdout: "" }));
+    await expect(probe.mode()).rejects.toThrow("reg.exe");
+  });
+
   it.each([
     ["    InstallLocation    REG_EXPAND_SZ    D:\\Apps\\Pemo", "D:\\Apps\\Pemo"],
     ["    installlocation    REG_SZ    C:\\With  Two Spaces\\", "C:\\With  Two Spaces"],

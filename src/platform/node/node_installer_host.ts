@@ -168,9 +168,13 @@ export class RegistryInstallProbe implements InstallProbe {
     ];
   }
 
+  /** Rejects when "reg.exe" could not be run or was stopped: that says nothing about the entry. */
   async mode(): Promise<InstallMode> {
     for (const [mode, key] of this._keys()) {
-      if ((await this.reg(["query", key])).code === 0) return mode;
+      const { code } = await this.reg(["query", key]);
+      if (code === 0) return mode;
+      // Read as "gone", a failed query would report an uninstall that never happened.
+      if (code < 0) throw new Error(`reg.exe query failed (${code})`);
     }
     return "none";
   }

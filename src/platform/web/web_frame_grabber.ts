@@ -47,7 +47,14 @@ export class WebFrameGrabber implements FrameGrabber {
   }
 
   private async _captured(ctor: ImageCaptureCtor, track: MediaStreamTrack): Promise<Still> {
-    const bitmap = await _limit(new ctor(track).grabFrame(), this.frameWaitMs, () => undefined);
+    const grab = new ctor(track).grabFrame();
+    // A frame that only arrives after the wait is nobody's: let go of it at once.
+    const bitmap = await _limit(grab, this.frameWaitMs, () => {
+      grab.then(
+        (late) => late.close(),
+        () => {},
+      );
+    });
     return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
   }
 
