@@ -84,10 +84,15 @@ describe("applyEncoderPlan", () => {
     try {
       const sender = host.addTrack(track);
       const seam: ParameterSender = sender; // the engine's own sender type fits the seam
+      // Candidates are stripped so the two peers never send connectivity checks anywhere.
+      const bare = (d: RTCSessionDescriptionInit) => ({
+        type: d.type,
+        sdp: (d.sdp ?? "").replace(/^a=(candidate|end-of-candidates).*\r\n/gm, ""),
+      });
       await host.setLocalDescription(await host.createOffer());
-      await tech.setRemoteDescription(host.localDescription!);
+      await tech.setRemoteDescription(bare(host.localDescription!));
       await tech.setLocalDescription(await tech.createAnswer());
-      await host.setRemoteDescription(tech.localDescription!);
+      await host.setRemoteDescription(bare(tech.localDescription!));
 
       let handed: SendParameters | undefined;
       const watched: ParameterSender = {

@@ -1,0 +1,79 @@
+import { type NativePeer, RtcPeerAdapter } from "../rtc_peer_adapter";
+import type { RtcConfiguration, RtcPeer, RtcStream, VideoRenderer, WebRtcPlatform } from "../webrtc";
+
+/** A renderer over a `<video>` element, which the session screen mounts where it wants it. */
+export class WebVideoRenderer implements VideoRenderer {
+  element: HTMLVideoElement | undefined;
+  stream: RtcStream | undefined;
+  width = 0;
+  height = 0;
+  frames = 0;
+  onFirstFrame: (() => void) | undefined;
+  onResize: (() => void) | undefined;
+
+  initialize(): Promise<void> {
+    if (this.element) return Promise.resolve();
+    const v = document.createElement("video");
+    v.autoplay = true;
+    v.muted = true;
+    v.playsInline = true;
+    v.addEventListener("resize", () => {
+      this.width = v.videoWidth;
+      this.height = v.videoHeight;
+      this.onResize?.();
+    });
+    v.addEventListener("loadeddata", () => {
+      if (this.frames++ === 0) this.onFirstFrame?.();
+    });
+    this.element = v;
+    return Promise.resolve();
+  }
+
+  show(stream: RtcStream | undefined, trackId?: string): void {
+    this.stream = stream;
+    this.frames = 0;
+    const v = this.element;
+    if (!v) return;
+    let shown = stream as MediaStream | undefined;
+    if (stream && trackId !== undefined) {
+      // Only the named track is shown, even when the stream carries others.
+      const track = (stream as MediaStream).getVideoTracks().find((t) => t.id === trackId);
+      if (track) shown = new MediaStream([track]);
+    }
+    v.srcObject = shown ?? null;
+    if (shown) void v.play().catch(() => {});
+  }
+
+  dispose(): void {
+    if (this.element) this.element.srcObject = null;
+    this.element = undefined;
+    this.stream = undefined;
+    this.onFirstFrame = undefined;
+    this.onResize = undefined;
+  }
+}
+
+/** WebRTC over the browser's globals; screens come from `getDisplayMedia`. */
+export class WebRtc implements WebRtcPlatform {
+  async createPeer(config: RtcConfiguration): Promise<RtcPeer> {
+    const { sdpSemantics: _unified, ...standard } = config;
+    return new RtcPeerAdapter(
+      new RTCPeerConnection(standard as unknown as RTCConfiguration) as unknown as NativePeer,
+    );
+  }
+
+  async captureDisplay(constraints: Record<string, unknown>): Promise<RtcStream> {
+    const devices = navigator.mediaDevices;
+    if (!devices?.getDisplayMedia) throw new DOMException("display capture unavailable", "NotSupportedError");
+    return (await devices.getDisplayMedia(constraints as DisplayMediaStreamOptions)) as unknown as RtcStream;
+  }
+
+  /** Browsers choose stream ids themselves; the id is only a wish here. */
+  newStream(_id: string): RtcStream {
+    return new MediaStream() as unknown as RtcStream;
+  }
+
+  createRenderer(): VideoRenderer {
+    return new WebVideoRenderer();
+  }
+}

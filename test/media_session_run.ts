@@ -1,0 +1,206 @@
+// One whole session over real WebRTC, run as its own process inside a network namespace that
+// holds only the loopback interface (see session_media.test.ts): the host engine and the
+// technician engine, each with its Node media half, meet through the project's own service on
+// 127.0.0.1. It prints one JSON line with what it saw; the test checks it.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { startService, type RunningService } from "../service/server";
+import { servicePublicKeyText } from "../service/status";
+import { AppSettings } from "../src/app/settings";
+import { DeviceIdentity } from "../src/core/device_identity";
+import { SessionHistory } from "../src/core/history";
+import { HostController } from "../src/core/host_controller";
+import { HostRtc } from "../src/core/host_media";
+import { NetProxy } from "../src/core/net_proxy";
+import { RequestPolicy } from "../src/core/request_policy";
+import { SecretBox } from "../src/core/secret_box";
+import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
+import { RecordingInjector } from "../src/platform/injector_factory";
+import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
+import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
+import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
+import { WrtcPlatform } from "../src/platform/node/wrtc_platform";
+import type { RtcPeer, RtcStats } from "../src/platform/webrtc";
+import { SessionResources } from "../src/tech/resources";
+import { TechRtc } from "../src/tech/tech_media";
+import { TechSession } from "../src/tech/tech_session";
+
+let svc: RunningService;
+let serviceKey: Uint8Array;
+const cleanup: Array<() => void> = [];
+const labels = ["host.timer", "tech.timer", "tech.ws", "tech.session"];
+
+async function until(cond: () => boolean, what: string, ms = 15_000): Promise<void> {
+  for (let waited = 0; waited < ms; waited += 10) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const rtc = new WrtcPlatform({ loopbackOnly: true, screen: { width: 320, height: 240, fps: 20 } });
+
+function makeHost(log: string[]): { hc: HostController; media: HostRtc } {
+  const prefs = new MemoryPreferenceStore();
+  const hc = new HostController(
+    () => false,
+    () => [],
+    "Phone",
+    new SessionHistory(prefs),
+    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
+    new RecordingInjector(),
+    new AppSettings(prefs, { builtInServerUrl: svc.wsUrl }),
+    "Owner",
+    new RequestPolicy(prefs),
+    () => false,
+    svc.wsUrl,
+    { serviceWatch: new ServiceWatch(serviceKey), signaling: { random: () => 0 }, log: (l) => log.push(l) },
+  );
+  const media = HostRtc.attach(hc, rtc, { log: (l) => log.push(l) });
+  cleanup.push(() => hc.dispose());
+  return { hc, media };
+}
+
+function makeTech(log: string[]): { s: TechSession; media: TechRtc } {
+  const settings = new AppSettings(new MemoryPreferenceStore(), { builtInServerUrl: svc.wsUrl });
+  let media: TechRtc | undefined;
+  const s = new TechSession("Tech", settings, svc.wsUrl, {
+    media: (session) => {
+      media = new TechRtc(session, rtc);
+      return media;
+    },
+    serviceKey,
+    random: () => 0,
+    log: (l) => log.push(l),
+  });
+  cleanup.push(() => s.dispose());
+  return { s, media: media as TechRtc };
+}
+
+/** The addresses of the selected candidate pair, read from the statistics. */
+async function selectedPair(peer: RtcPeer): Promise<string[]> {
+  const reports = await peer.getStats();
+  const byId = new Map<string, RtcStats>(reports.map((r) => [r.id, r]));
+  const pair = reports.find((r) => r.type === "candidate-pair" && r.state === "succeeded" && r.nominated);
+  if (!pair) return [];
+  return [pair.localCandidateId, pair.remoteCandidateId].map((id) => {
+    const c = byId.get(id as string);
+    return String(c?.address ?? c?.ip ?? "");
+  });
+}
+
+async function liveSession() {
+  const hostLog: string[] = [];
+  const techLog: string[] = [];
+  const { hc, media: hm } = makeHost(hostLog);
+  void hc.start();
+  await until(() => hc.phase === "ready", "host ready");
+  const { s, media: tm } = makeTech(techLog);
+  await s.join(hc.deviceId as string);
+  await until(() => hc.phase === "consent", "consent");
+  hc.accept(["view"]);
+  await until(() => s.phase === "live", "technician live");
+  const channels = () => [tm.controlChannel, tm.pointerChannel, tm.fileChannel, tm.soundChannel];
+  await until(() => channels().every((c) => c?.readyState === "open"), "technician channels open");
+  await until(() => hm._channels.size === 4, "host channels");
+  await until(() => tm.renderer.frames >= 10, "video frames");
+  return { hc, hm, s, tm, hostLog, techLog };
+}
+
+function channelFacts(tm: TechRtc) {
+  return [tm.controlChannel, tm.pointerChannel, tm.fileChannel, tm.soundChannel].map((c) =>
+    c ? [c.label, c.ordered, c.maxRetransmits, c.readyState] : null,
+  );
+}
+
+const counts = () => Object.fromEntries(labels.map((l) => [l, SessionResources.count(l)]));
+
+/** A live session ended by one side; what both engines held before and after. */
+async function endedBy(ender: "technician" | "host") {
+  const before = counts();
+  const { hc, hm, s, tm, hostLog, techLog } = await liveSession();
+  const live = {
+    hostChannels: [...hm._channels.keys()],
+    techChannels: channelFacts(tm),
+    hasVideo: tm.hasVideo,
+    firstFrame: tm.firstFrame,
+    frames: tm.renderer.frames,
+    trackEvent: s.events.includes("track:video"),
+    screens: hm.screens.map((x) => x.toJson()),
+    currentScreen: hm.currentScreen,
+    mids: [hm._voiceTransceiver?.mid, hm._screen2Transceiver?.mid],
+    localCandidateLogged: hostLog.some((l) => /^host: local candidate {2}typ host$/.test(l)),
+    pair: await selectedPair(tm.peer as RtcPeer),
+    signalErrors: [...hostLog, ...techLog].filter((l) => l.includes("rtc signal")),
+  };
+  if (ender === "technician") s.end();
+  else hc.endSession();
+  await until(() => s.phase === "ended" && hc.phase === "ended", "both ended");
+  await until(() => tm.peer === undefined && hm._peer === undefined, "peers released");
+  const ended = {
+    capture: hm._captureStream !== undefined,
+    screens: hm.screens.length,
+    hasVideo: tm.hasVideo,
+    shown: tm.renderer.stream !== undefined,
+  };
+  s.dispose();
+  hc.dispose();
+  let released = true;
+  try {
+    await until(() => labels.every((l) => SessionResources.count(l) === before[l]), "resources released");
+  } catch {
+    released = false;
+  }
+  return { live, ended, released, before, after: counts() };
+}
+
+/** A live session whose host asks for a restart: both sides move to new peers and go live again. */
+async function restarted() {
+  const { hm, s, tm, techLog } = await liveSession();
+  const firstTech = tm.peer;
+  const firstHost = hm._peer;
+  const firstChannel = tm.controlChannel;
+  // A restart right after an offer is ignored.
+  hm._signal({ kind: "restart" });
+  await new Promise((r) => setTimeout(r, 300));
+  const ignored = tm.peer === firstTech;
+  tm.lastOfferAt -= 10_000;
+  hm._signal({ kind: "restart" });
+  await until(() => tm.peer !== firstTech && tm.peer !== undefined, "new technician peer");
+  await until(() => hm._peer !== firstHost && hm._peer !== undefined, "new host peer");
+  await until(
+    () => tm.controlChannel !== firstChannel && tm.controlChannel?.readyState === "open",
+    "new control",
+  );
+  await until(() => s.phase === "live", "live again");
+  await until(() => hm._channels.get("control")?.readyState === "open", "host control");
+  s.end();
+  await until(() => tm.peer === undefined && hm._peer === undefined, "peers released");
+  return { ignored, signalErrors: techLog.filter((l) => l.includes("rtc signal")) };
+}
+
+async function main(): Promise<void> {
+  NetProxy.opener = nodeWebSocketOpener;
+  const dir = await mkdtemp(path.join(tmpdir(), "pemo-media-"));
+  const dataDir = path.join(dir, "data");
+  svc = await startService({ port: 0, dataDir });
+  serviceKey = serviceKeyFromText(await servicePublicKeyText(dataDir)) as Uint8Array;
+  const out: Record<string, unknown> = {};
+  try {
+    out.technician = await endedBy("technician");
+    out.host = await endedBy("host");
+    out.restart = await restarted();
+  } catch (e) {
+    out.error = String((e as Error)?.stack ?? e);
+  } finally {
+    for (const c of cleanup.splice(0)) c();
+    await svc.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  process.stdout.write(`${JSON.stringify(out)}\n`);
+  // The WebRTC engine's threads do not keep the process alive on their own accord.
+  process.exit(0);
+}
+
+void main();

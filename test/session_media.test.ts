@@ -1,0 +1,73 @@
+// A whole session over real WebRTC between the two engines and the project's own service. The
+// session runs in a child process inside a network namespace made here with nothing but the
+// loopback interface, so the WebRTC engine cannot gather (or answer on) any other address.
+// Skipped where a namespace cannot be made (not root, no `unshare` or `ip`).
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+
+const root = path.resolve(__dirname, "..");
+const tsx = path.join(root, "node_modules", ".bin", "tsx");
+const runner = path.join(root, "test", "media_session_run.ts");
+
+function canIsolate(): boolean {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  return (
+    spawnSync("unshare", ["-n", "ip", "link", "set", "lo", "up"], { stdio: "ignore", timeout: 10_000 })
+      .status === 0
+  );
+}
+
+const isolated = canIsolate();
+// biome-ignore lint/suspicious/noExplicitAny: the runner's JSON report
+let report: any;
+
+beforeAll(() => {
+  if (!isolated) return;
+  const run = spawnSync("unshare", ["-n", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, runner], {
+    cwd: root,
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  const last = run.stdout.trim().split("\n").pop() ?? "";
+  try {
+    report = JSON.parse(last);
+  } catch {
+    throw new Error(`runner gave no report (status ${run.status}): ${run.stderr.slice(-2000)}`);
+  }
+  if (report.error) throw new Error(report.error);
+}, 130_000);
+
+describe.skipIf(!isolated)("a session's media over real WebRTC", () => {
+  it.each(["technician", "host"])("connects, streams the screen and tears down when the %s ends", (ender) => {
+    const r = report[ender];
+    expect(r.live).toMatchObject({
+      hostChannels: ["control", "pointer", "file", "sound"],
+      techChannels: [
+        ["control", true, 65535, "open"],
+        ["pointer", false, 0, "open"],
+        ["file", true, 65535, "open"],
+        ["sound", false, 0, "open"],
+      ],
+      hasVideo: true,
+      firstFrame: true,
+      trackEvent: true,
+      screens: [{ id: "phone", name: "Phone", n: 1, w: 0, h: 0, x: 0, y: 0, primary: true }],
+      currentScreen: "phone",
+      mids: ["1", "3"],
+      localCandidateLogged: true,
+      signalErrors: [],
+    });
+    expect(r.live.frames).toBeGreaterThanOrEqual(10);
+    expect(r.live.pair).toHaveLength(2);
+    for (const address of r.live.pair) expect(address).toMatch(/^(127\.0\.0\.1|::1)$/);
+    expect(r.ended).toEqual({ capture: false, screens: 0, hasVideo: false, shown: false });
+    // Every timer and subscription of both engines is released again.
+    expect(r.after).toEqual(r.before);
+    expect(r.released).toBe(true);
+  });
+
+  it("ignores an early restart request and re-offers on a later one", () => {
+    expect(report.restart).toEqual({ ignored: true, signalErrors: [] });
+  });
+});
