@@ -197,6 +197,23 @@ describe("account API", () => {
     expect((await call("POST", "reset/confirm", body)).body.error).toBe("code");
   });
 
+  it("keeps the mailed reset code when the reset is refused for a missing TOTP code", async () => {
+    const a = await newAccount();
+    const t = a.session.access;
+    const setup = await call("POST", "totp/setup", { authKey: a.authKey }, t);
+    const secret = base32Decode(setup.body.secret as string);
+    const step = Math.floor(Date.now() / 30_000);
+    const backup = (await call("POST", "totp/enable", { code: totpCode(secret, step) }, t)).body
+      .backupCodes as string[];
+    await call("POST", "reset/send", { email: a.email, lang: "en" });
+    const code = await mailCode(a.email, "reset");
+    const next = { salt: b64(16), kdf, authKey: b64(32), wrappedKey: b64(77), recoveryWrapped: b64(77) };
+    const body = { email: a.email, code, ...next, recoveryAuth: b64(32), device };
+    expect((await call("POST", "reset/confirm", body)).body.error).toBe("totp");
+    expect((await call("POST", "reset/confirm", { ...body, totp: backup[0] })).status).toBe(200);
+    expect((await call("POST", "reset/confirm", { ...body, totp: backup[1] })).body.error).toBe("code");
+  });
+
   it("recovers with the recovery key", async () => {
     const a = await newAccount();
     expect((await call("POST", "recover/start", { email: a.email, recoveryAuth: b64(32) })).body.error).toBe(

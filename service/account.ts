@@ -557,15 +557,20 @@ export class AccountDesk {
     if (this.outbox.length > maxOutbox) this.outbox.splice(0, this.outbox.length - maxOutbox);
   }
 
-  /** Checks a mailed code; five wrong tries use it up. */
-  private checkCode(codes: Map<string, MailCode>, account: AccountRecord | undefined, code: string): void {
+  /** Checks a mailed code; five wrong tries use it up. A right one is used up unless `consume` is false. */
+  private checkCode(
+    codes: Map<string, MailCode>,
+    account: AccountRecord | undefined,
+    code: string,
+    consume = true,
+  ): void {
     const c = account ? codes.get(account.id) : undefined;
     if (!account || !c || c.expires <= this.now()) refuse(400, "code");
     if (!sameHash(sha(code.trim()), c.hash)) {
       if (++c.attempts >= maxFailures) codes.delete(account.id);
       refuse(400, "code");
     }
-    codes.delete(account.id);
+    if (consume) codes.delete(account.id);
   }
 
   private newKeys(body: Json): Pick<AccountRecord, "salt" | "kdf" | "authHash" | "wrappedKey"> {
@@ -797,16 +802,19 @@ export class AccountDesk {
     const limitKey = `reset:${email}`;
     this.guard(limitKey);
     try {
-      this.checkCode(this.resetCodes, a, text(body, "code", 64));
+      this.checkCode(this.resetCodes, a, text(body, "code", 64), false);
     } catch (e) {
       this.count(this.failures, limitKey);
       throw e;
     }
     const account = a!;
+    // The mailed code is used up only by a reset that goes through: a missing TOTP code or a bad
+    // field must not cost the user a new mail.
     this.checkTotp(account, body, "totp");
     const keys = this.newKeys(body);
     const recoveryWrapped = sealedKeyField(body, "recoveryWrapped");
     const recoveryAuthHash = sha(authKeyField(body, "recoveryAuth"));
+    this.resetCodes.delete(account.id);
     Object.assign(account, keys, { recoveryWrapped, recoveryAuthHash });
     // The sync document was sealed under the old data key, which nobody can reach any more: kept,
     // it would lock every device of the account at each sync round, for good.

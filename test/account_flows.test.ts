@@ -142,6 +142,22 @@ describe("registration", () => {
     expect(r.error).toBe("email_taken");
     expect(d.account.signedIn).toBe(false);
   });
+
+  it("changes nothing for a registration answer that opens no session", async () => {
+    const d = h.device({
+      bend: async (s, headers) => {
+        if (s.path !== "register") return withoutWrappedKey(s, headers);
+        const r = await realTransport("POST", `${h.svc.url}/api/account/register`, s.body, headers);
+        return new ApiResult(r.status, { ...r.body, refresh: 7 });
+      },
+    });
+    const email = freshEmail();
+    expect((await d.account.register(email, password, "en")).error).toBe("generic");
+    expect([d.account.signedIn, d.account.email]).toEqual([false, undefined]);
+    // The key made for that registration is not taken for the account's data key later on.
+    expect((await d.account.signIn(email, password)).ok).toBe(true);
+    expect([d.account.signedIn, d.account.locked]).toEqual([true, true]);
+  });
 });
 
 describe("password sign-in", () => {

@@ -297,6 +297,21 @@ describe("rounds", () => {
     expect(d.account.syncState).toBe("idle");
     expect([d.prefs.containsKey(mirrorKey), d.prefs.containsKey(metaKey)]).toEqual([false, false]);
   });
+
+  it("a sign-out while the merge is written back leaves no mirror behind", async () => {
+    const { d: a, email } = await firstDevice();
+    const b = await secondDevice(email);
+    await a.prefs.setString("theme", "dark");
+    expect(await a.account.sync()).toBe(true);
+    const original = b.prefs.setString.bind(b.prefs);
+    vi.spyOn(b.prefs, "setString").mockImplementation(async (k: string, v: string) => {
+      await original(k, v);
+      if (k === "theme") await b.account._wipe();
+    });
+    expect(await b.account.sync()).toBe(false);
+    expect(b.prefs.getString("theme")).toBe("dark");
+    expect([b.prefs.containsKey(mirrorKey), b.prefs.containsKey(metaKey)]).toEqual([false, false]);
+  });
 });
 
 describe("schedule", () => {
@@ -348,6 +363,23 @@ describe("schedule", () => {
     await vi.advanceTimersByTimeAsync(syncIntervalMs * 2);
     await sleep(20);
     expect(d.sent).toHaveLength(sent);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("dispose stops the timers and a pending debounce", async () => {
+    fakeTimers();
+    const { d } = await firstDevice();
+    await d.account.start();
+    await until(() => blobGets(d) === 2 && settled(d), "start round");
+    d.account.localChanged();
+    d.account.dispose();
+    await vi.advanceTimersByTimeAsync(syncIntervalMs * 2);
+    // Nor does a late start or change bring them back.
+    await d.account.start();
+    d.account.localChanged();
+    await vi.advanceTimersByTimeAsync(syncIntervalMs);
+    await sleep(20);
+    expect(blobGets(d)).toBe(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -344,12 +344,7 @@ export class AccountService extends ChangeNotifier {
     this._syncState = "idle";
     this._lastSync = undefined;
     this._blobVersion = 0;
-    if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
-    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
-    if (this._debounce !== undefined) clearTimeout(this._debounce);
-    this._syncTimer = undefined;
-    this._pollTimer = undefined;
-    this._debounce = undefined;
+    this._stopTimers();
     this._lastFingerprint = undefined;
     this._ticket = undefined;
     this._ticketKek = undefined;
@@ -465,6 +460,15 @@ export class AccountService extends ChangeNotifier {
     return (await this._keysFor(password, r.body))?.authKey;
   }
 
+  /**
+   * Whether a 2xx answer leaves the device signed in: it names a refresh token, or one is held.
+   * One that does not must change nothing (no data key, address or mirror of an account that is
+   * not signed in on this device).
+   */
+  private _opensSession(body: Json): boolean {
+    return typeof body.refresh === "string" || this.signedIn;
+  }
+
   /** Takes the session of an answer, notifies and starts the schedule. */
   private async _finishSession(body: Json): Promise<AccountResult> {
     await this._takeTokens(body);
@@ -476,6 +480,7 @@ export class AccountService extends ChangeNotifier {
 
   /** Sign-in finish: opens the answer's wrapped key with the kek, when both are there. */
   private async _signedIn(body: Json, kek: Uint8Array | undefined, email: string): Promise<AccountResult> {
+    if (!this._opensSession(body)) return AccountResult.failure("generic");
     if (kek !== undefined && typeof body.wrappedKey === "string") {
       let sealed: Uint8Array;
       try {
@@ -549,6 +554,7 @@ export class AccountService extends ChangeNotifier {
         lang,
       });
       if (!r.ok) return this._fail(r);
+      if (!this._opensSession(r.body)) return AccountResult.failure("generic");
       this._email = cleanEmail(email);
       this._dataKey = dataKey;
       await this._prefs.remove(mirrorKey).catch(() => {});
@@ -613,6 +619,7 @@ export class AccountService extends ChangeNotifier {
       while (!this._linkCancelled && this._now() < deadline) {
         const r = await this._api.post("link/poll", { link, poll });
         if (r.ok && r.body.status === "approved") {
+          if (!this._opensSession(r.body)) return AccountResult.failure("generic");
           // The browser gives tokens, never the data key: the device is signed in and locked.
           this._dataKey = undefined;
           this._blobVersion = 0;
@@ -722,6 +729,7 @@ export class AccountService extends ChangeNotifier {
       if (totp !== undefined) body.totp = totp;
       const r = await this._api.post("reset/confirm", body);
       if (!r.ok) return this._fail(r);
+      if (!this._opensSession(r.body)) return AccountResult.failure("generic");
       this._dataKey = dataKey;
       this._email = cleanEmail(email);
       this._blobVersion = 0;
@@ -764,6 +772,7 @@ export class AccountService extends ChangeNotifier {
       if (totp !== undefined) body.totp = totp;
       const r = await this._api.post("recover/finish", body);
       if (!r.ok) return this._fail(r);
+      if (!this._opensSession(r.body)) return AccountResult.failure("generic");
       this._dataKey = dataKey;
       this._email = cleanEmail(email);
       return this._finishSession(r.body);
@@ -862,13 +871,29 @@ export class AccountService extends ChangeNotifier {
     await this._wipe();
   }
 
+  /** Stops the schedule and any link wait; the object is not used afterwards. */
+  override dispose(): void {
+    this._stopTimers();
+    this._linkCancelled = true;
+    super.dispose();
+  }
+
+  private _stopTimers(): void {
+    if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    if (this._debounce !== undefined) clearTimeout(this._debounce);
+    this._syncTimer = undefined;
+    this._pollTimer = undefined;
+    this._debounce = undefined;
+  }
+
   // ---- sync schedule ----
 
   /** Checks availability and, while signed in, syncs now and keeps the periodic timers running. Safe to call again. */
   async start(): Promise<void> {
     void this.checkAvailability();
     await this.loaded;
-    if (!this.signedIn) return;
+    if (!this.signedIn || this.disposed) return;
     void this.sync();
     if (this._syncTimer === undefined) {
       this._syncTimer = setInterval(() => void this.sync(), syncIntervalMs);
@@ -884,7 +909,7 @@ export class AccountService extends ChangeNotifier {
 
   /** Local data changed: one round 3 s after the last of a burst of changes. A settings listener. */
   readonly localChanged = (): void => {
-    if (!this.signedIn || this.locked) return;
+    if (!this.signedIn || this.locked || this.disposed) return;
     if (this._debounce !== undefined) clearTimeout(this._debounce);
     this._debounce = setTimeout(() => {
       this._debounce = undefined;
@@ -970,7 +995,11 @@ export class AccountService extends ChangeNotifier {
       if (!alive()) return "gone";
       const changed = await applyDoc(this._prefs, merged, thumbs, this._thumbs);
       const mergedText = stableJson(merged);
-      if (this._prefs.getString(mirrorKey) !== mergedText) await this._prefs.setString(mirrorKey, mergedText);
+      // A sign-out while the data was written back has removed the mirror: it stays removed.
+      const live = alive();
+      if (live && this._prefs.getString(mirrorKey) !== mergedText) {
+        await this._prefs.setString(mirrorKey, mergedText);
+      }
       if (changed.size > 0) {
         try {
           this._onApplied(changed);
@@ -978,6 +1007,7 @@ export class AccountService extends ChangeNotifier {
           // A failing listener does not undo what was written.
         }
       }
+      if (!live) return "gone";
       if (existed && mergedText === stableJson(remote)) {
         this._blobVersion = base;
         return "ok";
