@@ -87,6 +87,16 @@ export class AppScope {
   }
 
   /** A sync wrote these settings into the store: take a new language, then let every view rebuild. */
+  /** The one secret store of this runtime (device key, nearby seed, account secrets). */
+  get secrets(): AccountServiceDeps["secrets"] {
+    return this._accountDeps().secrets;
+  }
+
+  /** The prepared thumbnail directory, when the platform has one. */
+  get thumbs(): AccountServiceDeps["thumbs"] {
+    return this._accountDeps().thumbs;
+  }
+
   settingsApplied(keys: ReadonlySet<string>): void {
     if (keys.has("lang")) this.l10n.lang = this.settings.store.getString("lang") ?? "ar";
     this.settings.notifyListeners();

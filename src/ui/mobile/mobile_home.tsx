@@ -1,0 +1,441 @@
+import type { CSSProperties, ReactNode } from "react";
+import { useTr } from "../../app/scope";
+import { css, digitsStyle } from "../../app/theme";
+import { formatDeviceId } from "../../core/device_identity";
+import type { RecentDevice, RecentDevices } from "../../core/recent_devices";
+import {
+  QinIcon,
+  QinPresence,
+  QinStateView,
+  QinToggle,
+  showQinToastOn,
+  useChevronForward,
+  useToastMessenger,
+} from "../qkit";
+import { textCss, useQinColors } from "../theme_view";
+import { MobileButton, MobileIconButton, MobileSectionHeader, RecentThumb } from "./mobile_kit";
+import { digitsOf, type MobileShellState, tabDevices } from "./mobile_shell_state";
+import { openNearbyMobile } from "./mobile_nearby";
+import { browserCopy, browserShare } from "./shell_parts";
+
+export const latinDigits = "IBM Plex Sans Arabic Latin";
+
+/** The availability line of the own-number card: its text key and dot colour role. */
+export function availability(
+  phase: string | undefined,
+  allowId: boolean,
+): { key: string; dot: "action" | "amber" | "textMuted" } {
+  if (phase === "ready" || phase === "consent" || phase === "active") {
+    return allowId
+      ? { key: "mobile.home.ready", dot: "action" }
+      : { key: "mobile.home.paused", dot: "amber" };
+  }
+  return { key: "mobile.home.connecting", dot: "textMuted" };
+}
+
+export function HomeTab({
+  state,
+  numberRef,
+}: {
+  state: MobileShellState;
+  numberRef: React.RefObject<HTMLInputElement | null>;
+}) {
+  const t = useTr();
+  const c = useQinColors();
+  const messenger = useToastMessenger();
+  const { parts } = state;
+  const host = state._host;
+  const nearby = state._nearby;
+  const recents = state.recents.all;
+  const number = state.myNumber;
+  const formatted = formatDeviceId(number);
+  const allowId = host?.allowId ?? true;
+  const status = availability(host?.phase, allowId);
+  const share = parts.share ?? browserShare;
+  const copy = parts.copy ?? browserCopy;
+  const enough = digitsOf(state.number).length >= 9;
+  const favourites = recents.filter((d) => d.fav);
+  const NoticeBannerSlot = parts.NoticeBannerSlot;
+  const NearbySection = parts.NearbySection;
+  return (
+    <div data-testid="m-home" style={{ padding: "8px 16px 120px" }}>
+      {NoticeBannerSlot && (
+        <div style={{ marginBottom: 12 }}>
+          <NoticeBannerSlot />
+        </div>
+      )}
+      {nearby && NearbySection && (
+        <div style={{ marginBottom: 12 }}>
+          <NearbySection
+            service={nearby}
+            hiddenIds={recents.map((d) => d.id).filter((id) => id !== "")}
+            onConnect={(peer) =>
+              void openNearbyMobile(
+                { t, messenger, state },
+                nearby,
+                peer,
+                (text) => state.connect(text),
+                state.recents,
+              )
+            }
+          />
+        </div>
+      )}
+      <div data-tip="tip-number" style={{ background: css(c.surface), borderRadius: 20, padding: 20 }}>
+        <div style={{ fontSize: 13, color: css(c.textMuted) }}>{t("mobile.home.myNumber")}</div>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 6 }}>
+          <div
+            data-testid="m-number"
+            dir="ltr"
+            style={{
+              ...textCss(digitsStyle(c.text, 1, 28)),
+              flex: 1,
+              minWidth: 0,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              fontSize: "min(28px, 7.5vw)",
+            }}
+          >
+            {formatted}
+          </div>
+          <MobileIconButton
+            testId="m-share"
+            icon="send"
+            label={t("mobile.share")}
+            filled
+            onPressed={() => share(t("mobile.onb.number.shareText", { number: formatted }))}
+          />
+          <MobileIconButton
+            testId="m-copy"
+            icon="copy"
+            label={t("mobile.copy")}
+            filled
+            onPressed={() => {
+              void Promise.resolve()
+                .then(() => copy(number))
+                .then(
+                  () => showQinToastOn(messenger, t("mobile.copied"), "success"),
+                  () => {},
+                );
+            }}
+          />
+        </div>
+        <div data-testid="m-status" style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 12 }}>
+          <QinPresence color={c[status.dot]} size={10} />
+          <span data-key={status.key} style={{ flex: 1, fontSize: 13, color: css(c.textSoft) }}>
+            {t(status.key)}
+          </span>
+          <QinToggle
+            value={allowId}
+            label={t("mobile.home.ready")}
+            onChanged={host ? (v) => void host.setAllowId(v) : undefined}
+          />
+        </div>
+      </div>
+      <div style={{ height: 24 }} />
+      <div style={{ fontSize: 15, fontWeight: 600, color: css(c.text) }}>{t("mobile.home.connect")}</div>
+      <div style={{ height: 10 }} />
+      <div data-tip="tip-connect" style={{ display: "flex", alignItems: "center" }}>
+        <label
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 52,
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            padding: "0 14px",
+            background: css(c.fill),
+            borderRadius: 14,
+          }}
+        >
+          <QinIcon name="hash" size={18} color={c.textMuted} />
+          <input
+            ref={numberRef}
+            data-testid="m-target"
+            type="text"
+            inputMode="numeric"
+            enterKeyHint="go"
+            autoComplete="off"
+            aria-label={t("mobile.home.targetHint")}
+            placeholder={t("mobile.home.targetHint")}
+            value={state.number}
+            onChange={(e) => {
+              state.number = e.currentTarget.value;
+            }}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") void state.connect(e.currentTarget.value);
+            }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: "none",
+              outline: "none",
+              background: "transparent",
+              fontFamily: `"${latinDigits}", "IBM Plex Sans Arabic", sans-serif`,
+              fontSize: 15,
+              color: css(c.text),
+            }}
+          />
+        </label>
+        <div style={{ width: 8 }} />
+        <div style={{ width: 96, flex: "none" }}>
+          <MobileButton
+            testId="m-connect"
+            label={t("mobile.home.connectBtn")}
+            kind={enough ? "primary" : "soft"}
+            onPressed={() => void state.connect(state.number)}
+          />
+        </div>
+      </div>
+      <div style={{ height: 24 }} />
+      <div data-tip="tip-recents">
+        <MobileSectionHeader
+          title={t("mobile.home.recent")}
+          action={recents.length > 0 ? t("mobile.home.all") : undefined}
+          onAction={recents.length > 0 ? () => state.setTab(tabDevices) : undefined}
+        />
+        <div style={{ height: 8 }} />
+        {recents.length > 0 ? (
+          <div
+            data-testid="m-recent-list"
+            style={{ display: "flex", gap: 12, height: 150, overflowX: "auto", overflowY: "hidden" }}
+          >
+            {recents.slice(0, 10).map((d) => (
+              <DeviceCard
+                key={d.key}
+                device={d}
+                width={187}
+                recents={state.recents}
+                onTap={() => void state.connect(d.id)}
+                onStar={() => state.toggleFav(d.key, !d.fav)}
+              />
+            ))}
+          </div>
+        ) : (
+          <div data-testid="m-recent-empty">
+            <QinStateView
+              kind="custom"
+              title={t("state.recent.empty.title")}
+              body={t("state.recent.empty.body")}
+              icon="monitor"
+              width={320}
+            />
+          </div>
+        )}
+      </div>
+      {favourites.length > 0 && (
+        <div data-testid="m-favorites">
+          <div style={{ height: 24 }} />
+          <MobileSectionHeader title={t("mobile.home.favorites")} />
+          <div style={{ height: 8 }} />
+          {favourites.map((d) => (
+            <DeviceRow key={d.key} device={d} onTap={() => void state.connect(d.id)} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const pressable = (on: boolean): CSSProperties => ({
+  border: "none",
+  font: "inherit",
+  textAlign: "start",
+  cursor: on ? "pointer" : "default",
+});
+
+function Tappable({
+  onTap,
+  style,
+  children,
+  testId,
+}: {
+  onTap: (() => void) | undefined;
+  style: CSSProperties;
+  children: ReactNode;
+  testId: string;
+}) {
+  if (!onTap) {
+    return (
+      <div data-testid={testId} style={style}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="q-ripple"
+      data-testid={testId}
+      onClick={onTap}
+      style={{ ...pressable(true), ...style }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** A recent device as a card: picture, star, name and number. */
+export function DeviceCard({
+  device,
+  onTap,
+  onStar,
+  width,
+  recents,
+}: {
+  recents?: RecentDevices;
+  device: RecentDevice;
+  onTap: () => void;
+  onStar: () => void;
+  width?: number;
+}) {
+  const c = useQinColors();
+  const t = useTr();
+  const formatted = formatDeviceId(device.id);
+  return (
+    <div
+      data-testid="m-device-card"
+      data-key={device.key}
+      style={{
+        position: "relative",
+        flex: "none",
+        width: width ?? "100%",
+        boxSizing: "border-box",
+        background: css(c.fill),
+        borderRadius: 16,
+        padding: 6,
+      }}
+    >
+      <Tappable
+        testId="m-device-open"
+        onTap={device.id !== "" ? onTap : undefined}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          width: "100%",
+          padding: 0,
+          background: "transparent",
+        }}
+      >
+        <div
+          style={{
+            height: 92,
+            width: "100%",
+            borderRadius: 11,
+            overflow: "hidden",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background:
+              "linear-gradient(to bottom right, #2C6878 0%, #234854 39%, #12161F 71%, #12161F 100%)",
+          }}
+        >
+          <RecentThumb
+            recent={recents}
+            deviceKey={device.key}
+            fallback={<QinIcon name="monitor" size={32} color={0xb3ffffff} />}
+          />
+        </div>
+        <div style={{ height: 8 }} />
+        <div
+          style={{
+            fontSize: 14,
+            fontWeight: 500,
+            color: css(c.text),
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            width: "100%",
+          }}
+        >
+          {device.name !== "" ? device.name : formatted}
+        </div>
+        <div
+          dir="ltr"
+          style={{ fontFamily: `"${latinDigits}", sans-serif`, fontSize: 11, color: css(c.textMuted) }}
+        >
+          {formatted}
+        </div>
+      </Tappable>
+      <button
+        type="button"
+        data-testid="m-device-star"
+        aria-pressed={device.fav}
+        aria-label={t("mobile.home.favorites")}
+        onClick={onStar}
+        style={{
+          ...pressable(true),
+          position: "absolute",
+          top: 12,
+          insetInlineEnd: 12,
+          padding: 0,
+          background: "transparent",
+          lineHeight: 0,
+        }}
+      >
+        {device.fav ? (
+          <QinIcon name="star-filled" size={16} keepColors />
+        ) : (
+          <QinIcon name="star" size={16} color={0xb3ffffff} />
+        )}
+      </button>
+    </div>
+  );
+}
+
+/** A favourite device as a row. */
+export function DeviceRow({ device, onTap }: { device: RecentDevice; onTap: () => void }) {
+  const c = useQinColors();
+  const chevron = useChevronForward();
+  const formatted = formatDeviceId(device.id);
+  return (
+    <Tappable
+      testId="m-device-row"
+      onTap={device.id !== "" ? onTap : undefined}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        width: "100%",
+        boxSizing: "border-box",
+        background: css(c.surface),
+        borderRadius: 16,
+        padding: "12px 14px",
+        marginBottom: 4,
+      }}
+    >
+      <span
+        style={{
+          width: 44,
+          height: 44,
+          flex: "none",
+          borderRadius: 12,
+          background: css(c.fill),
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <QinIcon name="monitor" size={22} color={c.textSoft} />
+      </span>
+      <span style={{ width: 12 }} />
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <span style={{ fontSize: 15, fontWeight: 500, color: css(c.text) }}>
+          {device.name !== "" ? device.name : formatted}
+        </span>
+        <span
+          dir="ltr"
+          style={{
+            fontFamily: `"${latinDigits}", sans-serif`,
+            fontSize: 13,
+            color: css(c.textMuted),
+            alignSelf: "flex-start",
+          }}
+        >
+          {formatted}
+        </span>
+      </span>
+      <QinIcon name={chevron} size={18} color={c.textMuted} />
+    </Tappable>
+  );
+}

@@ -1,0 +1,341 @@
+import { type ComponentType, useEffect, useRef, useState } from "react";
+import { type AppScope, useAppScope, useTr } from "../../app/scope";
+import { css } from "../../app/theme";
+import { formatDeviceId } from "../../core/device_identity";
+import type { HostController } from "../../core/host_controller";
+import type { RecentDevices } from "../../core/recent_devices";
+import type { TechSession } from "../../tech/tech_session";
+import { AppRoute, useNavigator } from "../navigator";
+import { QinStateView, showQinToastOn, useToastMessenger } from "../qkit";
+import { useQinColors, useTheme } from "../theme_view";
+import { useNotifier } from "../use_notifier";
+import { GlassNavBar, MobileIconButton, MobileRootHeader, OfflineBanner } from "./mobile_kit";
+import { HomeTab } from "./mobile_home";
+import { SettingsTab } from "./mobile_settings";
+import {
+  MobileShellState,
+  type ShellPlatform,
+  type ShellUi,
+  tabDevices,
+  tabHistory,
+  tabHome,
+  tabSettings,
+} from "./mobile_shell_state";
+import { DevicesTab, HistoryTab } from "./mobile_tabs";
+import { SessionStandIn } from "./session_stand_in";
+import { SheetFrame } from "./sheet_frame";
+import {
+  browserShare,
+  type CoachStepSpec,
+  type NoticeButtonLook,
+  type SessionPageProps,
+  useShellParts,
+} from "./shell_parts";
+
+const tipsDoneKey = "mobileTipsDone";
+const noticeBadge = 0xfff3ac2f;
+
+/** The secret store and thumbnails behind the scope's account service. */
+function platformOf(scope: AppScope): ShellPlatform {
+  // The shell's identity uses the same secret store as the account service.
+  return { secrets: scope.secrets, thumbs: scope.thumbs };
+}
+
+export const coachSteps: readonly CoachStepSpec[] = [
+  {
+    target: "tip-number",
+    title: "mobile.tips.1.title",
+    body: "mobile.tips.1.body",
+    preview: "TipNumberPreview",
+  },
+  {
+    target: "tip-connect",
+    title: "mobile.tips.2.title",
+    body: "mobile.tips.2.body",
+    preview: "TipFieldPreview",
+  },
+  {
+    target: undefined,
+    title: "mobile.tips.3.title",
+    body: "mobile.tips.3.body",
+    preview: "TipConsentPreview",
+  },
+  {
+    target: undefined,
+    title: "mobile.tips.4.title",
+    body: "mobile.tips.4.body",
+    preview: "TipEdgeHandlePreview",
+  },
+];
+
+const afterFrame = (f: () => void) => {
+  setTimeout(f, 0);
+};
+
+const noNoticeButton = (): NoticeButtonLook | undefined => undefined;
+
+/** The phone's main screen: header, four tabs and the floating tab bar; owns the host engine. */
+export function MobileShell({ onState }: { onState?: (state: MobileShellState) => void } = {}) {
+  const scope = useAppScope();
+  const parts = useShellParts();
+  const nav = useNavigator();
+  const messenger = useToastMessenger();
+  const numberRef = useRef<HTMLInputElement>(null);
+  const [state, setState] = useState<MobileShellState>();
+  const init = useRef({ scope, parts, nav, messenger, onState });
+  useEffect(() => {
+    const { scope, parts, nav, messenger, onState } = init.current;
+    const ui: ShellUi = {
+      showRequestSheet: (host) =>
+        nav.push(() => <RequestSheet host={host} />, { kind: "sheet", name: "m-request-sheet" }),
+      popSheets: () => {
+        while (nav.canPop() && nav.top?.kind === "sheet") nav.pop();
+      },
+      pushSession: (session, recents) => pushSessionPage(nav, parts.SessionPage, session, recents),
+      toast: (text, tone) => showQinToastOn(messenger, text, tone),
+      afterFrame,
+      blurNumber: () => numberRef.current?.blur(),
+      unfocus: () => {
+        const el = document.activeElement;
+        if (el instanceof HTMLElement) el.blur();
+      },
+      focusNumber: () => numberRef.current?.focus(),
+    };
+    const s = new MobileShellState(scope, platformOf(scope), parts, ui);
+    s.startUp();
+    setState(s);
+    onState?.(s);
+    return () => s.teardown();
+  }, []);
+  if (!state) return <div data-testid="mobile-shell" />;
+  return <ShellPage state={state} numberRef={numberRef} />;
+}
+
+function pushSessionPage(
+  nav: ReturnType<typeof useNavigator>,
+  Page: ComponentType<SessionPageProps> | undefined,
+  session: TechSession,
+  recents: RecentDevices | undefined,
+): Promise<unknown> {
+  const Shown = Page ?? SessionStandIn;
+  const route: AppRoute = new AppRoute(
+    () => <Shown session={session} recents={recents} onClose={() => nav.removeRoute(route)} />,
+    { fullscreenDialog: true, name: "mobile-session" },
+  );
+  return nav.pushRoute(route);
+}
+
+function ShellPage({
+  state,
+  numberRef,
+}: {
+  state: MobileShellState;
+  numberRef: React.RefObject<HTMLInputElement | null>;
+}) {
+  const scope = useAppScope();
+  const host = state._host;
+  useNotifier(state, host, scope.settings, scope.l10n);
+  const t = useTr();
+  const c = useQinColors();
+  const theme = useTheme();
+  const nav = useNavigator();
+  const { parts } = state;
+  const noticeLook = (parts.useNoticeButton ?? noNoticeButton)();
+  const phase = host?.phase;
+  const share = parts.share ?? browserShare;
+  const showTips = () => void runTips(state, nav);
+
+  useEffect(() => {
+    if (state._tipsQueued || scope.settings.store.getBool(tipsDoneKey) === true) return;
+    state._tipsQueued = true;
+    afterFrame(() => void runTips(state, nav));
+  });
+
+  const AccountButton = parts.AccountHeaderButton;
+  const ShareOverlay = parts.ShareOverlay;
+  const Toasts = parts.NoticeToastLayer;
+  const actions = [
+    AccountButton ? <AccountButton key="account" /> : null,
+    noticeLook ? (
+      <MobileIconButton
+        key="notices"
+        testId="m-notices"
+        icon={noticeLook.icon}
+        label={noticeLook.label}
+        badge={noticeLook.badge}
+        badgeColor={noticeBadge}
+        filled={false}
+        onPressed={noticeLook.onPressed}
+      />
+    ) : null,
+    <MobileIconButton
+      key="requests"
+      testId="m-requests"
+      icon="bell"
+      label={t("mobile.home.notifications")}
+      filled={false}
+      badge={host?.request !== undefined}
+      onPressed={() => {
+        if (state.openRequests() === "status" && host) {
+          void nav.push(() => <RequestsStatusSheet host={host} />, { kind: "sheet", name: "m-requests" });
+        }
+      }}
+    />,
+    <MobileIconButton
+      key="share"
+      icon="user-plus"
+      label={t("mobile.share")}
+      filled={false}
+      onPressed={() => share(t("mobile.onb.number.shareText", { number: formatDeviceId(state.myNumber) }))}
+    />,
+  ].filter((a) => a !== null);
+
+  const tabs = [
+    { icon: "home", label: t("mobile.tab.home") },
+    { icon: "monitor", label: t("mobile.tab.devices") },
+    { icon: "clock", label: t("mobile.tab.history") },
+    { icon: "settings", label: t("mobile.tab.settings") },
+  ];
+  let page: React.ReactNode;
+  switch (state.tab) {
+    case tabDevices:
+      page = <DevicesTab state={state} />;
+      break;
+    case tabHistory:
+      page = <HistoryTab />;
+      break;
+    case tabSettings:
+      page = <SettingsTab state={state} showTips={showTips} />;
+      break;
+    default:
+      page = <HomeTab state={state} numberRef={numberRef} />;
+  }
+  const offline = phase === "offline" && host?.serverNotice === "offline";
+  return (
+    <div
+      data-testid="mobile-shell"
+      data-tab={state.tab}
+      data-status-icons={theme.brightness === "dark" ? "light" : "dark"}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: css(c.background),
+        display: "flex",
+        flexDirection: "column",
+        paddingTop: "env(safe-area-inset-top, 0px)",
+        paddingLeft: "env(safe-area-inset-left, 0px)",
+        paddingRight: "env(safe-area-inset-right, 0px)",
+      }}
+    >
+      <h1
+        data-testid="brand-name"
+        style={{
+          position: "absolute",
+          width: 1,
+          height: 1,
+          overflow: "hidden",
+          clip: "rect(0 0 0 0)",
+          margin: 0,
+        }}
+      >
+        {scope.brand.displayName}
+      </h1>
+      <MobileRootHeader actions={actions} />
+      {offline && host && (
+        <div data-testid="m-offline">
+          <OfflineBanner
+            text={t("mobile.offline")}
+            retryLabel={t("mobile.retry")}
+            onRetry={() => void host.start().catch(() => {})}
+            inset={false}
+          />
+        </div>
+      )}
+      <div data-testid="m-tab-page" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {page}
+      </div>
+      {phase === "active" && host && ShareOverlay && (
+        <div style={{ position: "absolute", inset: 0, zIndex: 20 }}>
+          <ShareOverlay host={host} />
+        </div>
+      )}
+      {Toasts && (
+        <Toasts
+          suppressed={phase === "active" || phase === "consent"}
+          bottom={110}
+          onArrival={(_notice, title, body) => state.postNotice(title, body)}
+        />
+      )}
+      <GlassNavBar tabs={tabs} index={state.tab} onChanged={(i) => state.setTab(i)} />
+    </div>
+  );
+}
+
+/** The first-run coach marks over the home tab; the flag is stored once they close. */
+async function runTips(state: MobileShellState, nav: ReturnType<typeof useNavigator>): Promise<void> {
+  if (state.tab !== tabHome) {
+    state.setTab(tabHome);
+    await new Promise<void>((r) => afterFrame(r));
+    if (!state.mounted) return;
+  }
+  state.ui.blurNumber();
+  const show = state.parts.showCoachMarks;
+  if (!show) return;
+  await show(nav, coachSteps);
+  if (state.mounted) void state.scope.settings.store.setBool(tipsDoneKey, true).catch(() => {});
+}
+
+/** The incoming-request sheet; follows the host engine live. */
+function RequestSheet({ host }: { host: HostController }) {
+  useNotifier(host);
+  const parts = useShellParts();
+  const c = useQinColors();
+  const Incoming = parts.IncomingRequest;
+  return (
+    <SheetFrame testId="m-request-sheet">
+      {Incoming ? (
+        <Incoming host={host} />
+      ) : (
+        // Stand-in until the request sheet's own screen is placed here.
+        <div style={{ padding: 24, fontSize: 17, fontWeight: 600, color: css(c.text) }}>
+          {host.request?.name}
+        </div>
+      )}
+    </SheetFrame>
+  );
+}
+
+/** The requests button's sheet without a pending request: offline or empty, following the phase. */
+function RequestsStatusSheet({ host }: { host: HostController }) {
+  useNotifier(host);
+  const t = useTr();
+  const offline = host.phase === "offline";
+  return (
+    <SheetFrame testId="m-requests-sheet">
+      <div style={{ padding: "8px 0" }}>
+        {offline ? (
+          <div data-testid="m-requests-offline">
+            <QinStateView
+              kind="offline"
+              title={t("state.offline.title")}
+              body={t("state.offline.body")}
+              actionLabel={t("state.retry")}
+              onAction={() => void host.start().catch(() => {})}
+              width={320}
+            />
+          </div>
+        ) : (
+          <div data-testid="m-requests-empty">
+            <QinStateView
+              kind="custom"
+              title={t("state.requests.empty.title")}
+              body={t("state.requests.empty.body")}
+              icon="bell"
+              width={320}
+            />
+          </div>
+        )}
+      </div>
+    </SheetFrame>
+  );
+}
