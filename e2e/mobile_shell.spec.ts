@@ -39,7 +39,7 @@ test("a typed number reaches the connecting view and the host's request sheet", 
   await tech.getByTestId("m-target").fill("12345678");
   await expect(tech.getByTestId("m-connect")).toHaveAttribute("data-kind", "soft");
   await tech.getByTestId("m-connect").click();
-  await expect(tech.getByTestId("qin-toast")).toContainText("mobile.home.badNumber");
+  await expect(tech.getByTestId("qin-toast")).toContainText("Enter a 9- or 10-digit device number");
   await expect(tech.getByTestId("m-session")).toHaveCount(0);
 
   await tech.getByTestId("m-target").fill(grouped);
