@@ -223,6 +223,25 @@ describe("host registration", () => {
   });
 });
 
+describe("nearby key check", () => {
+  it("answers whether a number was registered with a nearby key, also after it left", async () => {
+    const { c, id } = await host({ nearbyKey: "nk_one" });
+    const t = await client();
+    t.send({ type: "device.nearbyKey", id, key: "nk_one" });
+    expect(await t.next()).toEqual({ type: "device.nearbyKey", id, match: true });
+    t.send({ type: "device.nearbyKey", id, key: "nk_two" });
+    expect(await t.next()).toEqual({ type: "device.nearbyKey", id, match: false });
+    await c.close();
+    t.send({ type: "device.nearbyKey", id, key: "nk_one" });
+    expect(await t.next()).toEqual({ type: "device.nearbyKey", id, match: true });
+    const unknown = newNumber();
+    t.send({ type: "device.nearbyKey", id: unknown, key: "nk_one" });
+    expect(await t.next()).toEqual({ type: "device.nearbyKey", id: unknown, match: false });
+    t.send({ type: "device.nearbyKey", id: 42, key: "nk_one" });
+    expect(await t.next()).toEqual({ type: "error", code: "bad_message" });
+  });
+});
+
 describe("requests", () => {
   it("tells the technician pending and the host the request, with cleaned names", async () => {
     const { h, pendingMsg, request, sessionId } = await pending();

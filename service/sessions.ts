@@ -155,6 +155,8 @@ export function iceServersFromEnv(text: string | undefined): Json[] {
 
 class Broker {
   readonly hosts = new Map<string, Host>();
+  /** The nearby key each number last announced in a verified hello; kept across disconnects. */
+  private readonly nearbyKeys = new Map<string, string>();
   readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
@@ -228,7 +230,23 @@ class Broker {
     if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
     this.hosts.set(deviceId, host);
     role.hostId = deviceId;
+    if (typeof msg.nearbyKey === "string" && msg.nearbyKey.length > 0 && msg.nearbyKey.length <= 128) {
+      this.nearbyKeys.delete(deviceId);
+      if (this.nearbyKeys.size >= maxHosts)
+        this.nearbyKeys.delete(this.nearbyKeys.keys().next().value as string);
+      this.nearbyKeys.set(deviceId, msg.nearbyKey);
+    }
     conn.send({ type: "host.device", ok: true, deviceId, allowId });
+  }
+
+  /** Whether a number is registered with this nearby key (the key is public; nothing secret is told). */
+  nearbyKey(conn: Conn, msg: Json): void {
+    const { id, key } = msg;
+    if (!DeviceRegistry.isDeviceNumber(id) || typeof key !== "string" || key.length > 128) {
+      conn.send({ type: "error", code: "bad_message" });
+      return;
+    }
+    conn.send({ type: "device.nearbyKey", id, match: this.nearbyKeys.get(id) === key });
   }
 
   private hostFor(conn: Conn): Host | undefined {
@@ -580,6 +598,7 @@ export function sessionsModule(opts: SessionsOptions = {}): ModuleFactory {
         "session.auth": (c, m) => b.auth(c, m),
         "session.end": (c, m) => b.endMsg(c, m),
         "rtc.signal": (c, m) => b.signal(c, m),
+        "device.nearbyKey": (c, m) => b.nearbyKey(c, m),
       },
       onClose: (c) => b.closed(c),
       close() {
