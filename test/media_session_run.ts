@@ -11,6 +11,7 @@ import { AppSettings } from "../src/app/settings";
 import { DeviceIdentity } from "../src/core/device_identity";
 import { SessionHistory } from "../src/core/history";
 import { HostController } from "../src/core/host_controller";
+import { attachHostMedia } from "../src/core/host_control";
 import { HostRtc } from "../src/core/host_media";
 import { NetProxy } from "../src/core/net_proxy";
 import { RequestPolicy } from "../src/core/request_policy";
@@ -180,6 +181,48 @@ async function restarted() {
   return { ignored, signalErrors: techLog.filter((l) => l.includes("rtc signal")) };
 }
 
+/** A live session whose host runs its whole media half: control messages both ways and the link's statistics. */
+async function controlRoundTrip() {
+  const hostLog: string[] = [];
+  const techLog: string[] = [];
+  const { hc } = makeHost(hostLog);
+  const { media: hm, control, stats } = attachHostMedia(hc, rtc, { log: (l) => hostLog.push(l) });
+  void hc.start();
+  await until(() => hc.phase === "ready", "host ready");
+  const { s, media: tm } = makeTech(techLog);
+  await s.join(hc.deviceId as string);
+  await until(() => hc.phase === "consent", "consent");
+  hc.accept(["view"]);
+  await until(() => s.phase === "live", "technician live");
+  await until(() => tm.controlChannel?.readyState === "open", "technician control");
+  await until(() => hm._channels.get("control")?.readyState === "open", "host control");
+  const ch = tm.controlChannel as NonNullable<typeof tm.controlChannel>;
+  const heard: Array<Record<string, unknown>> = [];
+  const own = ch.onmessage;
+  ch.onmessage = (e) => {
+    if (typeof e.data === "string") heard.push(JSON.parse(e.data));
+    own?.(e);
+  };
+  ch.send(JSON.stringify({ t: "chat", s: "hello host" }));
+  ch.send(JSON.stringify({ t: "quality", mode: "low" }));
+  await until(() => control.chat.length === 1, "chat line");
+  await until(() => heard.some((m) => m.t === "quality"), "quality answer");
+  await until(() => stats.link !== undefined, "statistics reading");
+  const quality = heard.find((m) => m.t === "quality") as Record<string, unknown>;
+  const out = {
+    hello: hostLog.includes("host: channel control open"),
+    chat: control.chat.map((c) => c.text),
+    // @roamhq/wrtc refuses every parameter change (InvalidStateError), so only the field is checked.
+    quality: { mode: quality.mode, ok: typeof quality.ok, fps: typeof quality.fps },
+    link: stats.link,
+    linkPath: hm.linkPath,
+    statsFailed: hostLog.filter((l) => l.includes("stats failed")),
+  };
+  s.end();
+  await until(() => tm.peer === undefined && hm._peer === undefined, "peers released");
+  return out;
+}
+
 async function main(): Promise<void> {
   NetProxy.opener = nodeWebSocketOpener;
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-media-"));
@@ -191,6 +234,7 @@ async function main(): Promise<void> {
     out.technician = await endedBy("technician");
     out.host = await endedBy("host");
     out.restart = await restarted();
+    out.control = await controlRoundTrip();
   } catch (e) {
     out.error = String((e as Error)?.stack ?? e);
   } finally {

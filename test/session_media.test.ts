@@ -70,4 +70,15 @@ describe.skipIf(!isolated)("a session's media over real WebRTC", () => {
   it("ignores an early restart request and re-offers on a later one", () => {
     expect(report.restart).toEqual({ ignored: true, signalErrors: [] });
   });
+
+  it("carries control messages both ways and reads the link's statistics", () => {
+    expect(report.control).toEqual({
+      hello: true,
+      chat: ["hello host"],
+      quality: { mode: "saver", ok: "boolean", fps: "number" },
+      link: { relay: false, localType: "host", remoteType: "host" },
+      linkPath: "direct",
+      statsFailed: [],
+    });
+  });
 });

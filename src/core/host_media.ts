@@ -108,6 +108,12 @@ export interface HostRtcHooks {
   readStats?(peer: RtcPeer): Promise<void>;
   /** The ink on the shared screen is to be cleared (a screen switch). */
   clearInk?(): void;
+  /** A granted set was put in force (also when it did not change). */
+  grantChanged?(granted: ReadonlySet<Permission>): void;
+  /** A fresh acceptance: the session's counters start again. */
+  sessionStart?(): void;
+  /** The session's media are going: before the peer closes. */
+  teardown?(): void;
   log?: (line: string) => void;
 }
 
@@ -206,14 +212,18 @@ export class HostRtc implements HostMedia {
     this._send("control", message);
   }
 
-  onGrantChanged(_granted: ReadonlySet<Permission>): void {}
+  onGrantChanged(granted: ReadonlySet<Permission>): void {
+    this.hooks.grantChanged?.(granted);
+  }
 
   onSessionStart(): void {
     this.linkPath = undefined;
     this.sessionFiles = [];
+    this.hooks.sessionStart?.();
   }
 
   async teardown(_generation: number): Promise<void> {
+    this.hooks.teardown?.();
     this.stopVoice();
     const screen2 = this._takeScreen2(false);
     // Tracks are stopped only once the peer is closed: some engines fail on the other order.

@@ -111,6 +111,13 @@ export interface RtcPeer {
   close(): void;
 }
 
+/** One media device as the platform lists it ("audioinput", "audiooutput", "videoinput"). */
+export interface RtcMediaDevice {
+  readonly kind: string;
+  readonly label: string;
+  readonly deviceId: string;
+}
+
 /** Shows a stream; the session screen reads `stream` (web) or the frame counts (tests). */
 export interface VideoRenderer {
   initialize(): Promise<void>;
@@ -133,4 +140,10 @@ export interface WebRtcPlatform {
   /** A new empty local stream, with `id` where the engine lets one be chosen. */
   newStream(id: string): RtcStream;
   createRenderer(): VideoRenderer;
+  /** The microphone with the given constraints; rejects when there is none or it is refused. */
+  captureMicrophone(constraints: Record<string, unknown>): Promise<RtcStream>;
+  /** The media devices in the platform's order; empty where the platform lists none. */
+  listDevices(): Promise<RtcMediaDevice[]>;
+  /** Plays a received audio track at `volume` (0 to 1). */
+  setPlaybackVolume(track: RtcTrack, volume: number): Promise<void>;
 }

@@ -15,7 +15,9 @@ import type {
   WebRtcPlatform,
 } from "../platform/webrtc";
 import { TrackedTimer, addBounded } from "./resources";
+import type { TechChannels } from "./tech_channels";
 import { type IncomingFileEnd, TechPhase, type TechSession, type TechSessionMedia } from "./tech_session";
+import { TechVoice } from "./tech_voice";
 
 const timerLabel = "tech.timer";
 const maxPendingCandidates = 200;
@@ -130,6 +132,20 @@ export interface TechMediaHooks {
   applyCallVolume?(track: RtcTrack): void;
   /** The resume message of a file being received, when one is. */
   fileResume?(): JsonObject | undefined;
+  /** The main renderer showed its first frame since the join (`firstFrame` is already set). */
+  onFirstFrame?(): void;
+  /** A new join: the per-session state starts over. */
+  resetSession?(): void;
+  /** The granted set changed from `before` (the session has already stored it). */
+  grantChanged?(granted: ReadonlySet<Permission>, before: ReadonlySet<Permission>): void;
+  statsMessage?(withQuality: boolean): JsonObject | undefined;
+  clearPermAsks?(): void;
+  releaseAll?(): void;
+  sessionEnded?(): void;
+  stopFeatures?(): void;
+  failIncoming?(state: IncomingFileEnd): void;
+  /** The data-channel side of the session (input, host state, statistics, asks), when installed. */
+  readonly channels?: TechChannels;
 }
 
 /**
@@ -157,6 +173,7 @@ export class TechRtc implements TechSessionMedia {
   firstFrame = false;
   readonly renderer: VideoRenderer;
   readonly screen2Renderer: VideoRenderer;
+  readonly voiceCall: TechVoice;
   screen2RendererReady = false;
   private _rendererReady = false;
   private _boundStream: RtcStream | undefined;
@@ -174,6 +191,9 @@ export class TechRtc implements TechSessionMedia {
   ) {
     this.renderer = rtc.createRenderer();
     this.screen2Renderer = rtc.createRenderer();
+    this.voiceCall = new TechVoice(this);
+    hooks.callTrack ??= () => this.voiceCall.callTrack();
+    hooks.applyCallVolume ??= (track) => void this.voiceCall._applyCallVolume(track);
   }
 
   /** The factory that `TechSession`'s options take. */
@@ -202,6 +222,7 @@ export class TechRtc implements TechSessionMedia {
     this.renderer.onFirstFrame = () => {
       if (this.firstFrame) return;
       this.firstFrame = true;
+      this.hooks.onFirstFrame?.();
       this.session._event("frame");
       this.session._notify();
     };
@@ -212,6 +233,8 @@ export class TechRtc implements TechSessionMedia {
     this.liveSince = undefined;
     this.hasVideo = false;
     this.firstFrame = false;
+    this.voiceCall.reset();
+    this.hooks.resetSession?.();
   }
 
   offer(): void {
@@ -222,14 +245,42 @@ export class TechRtc implements TechSessionMedia {
     void this._onRtc(data);
   }
 
-  grantChanged(_granted: ReadonlySet<Permission>): void {}
-  statsMessage(): JsonObject | undefined {
-    return undefined;
+  grantChanged(granted: ReadonlySet<Permission>, before: ReadonlySet<Permission> = new Set()): void {
+    this.hooks.grantChanged?.(granted, before);
   }
-  clearPermAsks(): void {}
-  releaseAll(): void {}
-  sessionEnded(): void {}
-  stopFeatures(): void {}
+  statsMessage(withQuality: boolean): JsonObject | undefined {
+    return this.hooks.statsMessage?.(withQuality);
+  }
+  clearPermAsks(): void {
+    this.hooks.clearPermAsks?.();
+  }
+  releaseAll(): void {
+    this.hooks.releaseAll?.();
+  }
+  sessionEnded(): void {
+    this.hooks.sessionEnded?.();
+  }
+  /** Voice first, then the technician's own screen, then what the data-channel side runs. */
+  stopFeatures(): void {
+    this.voiceCall.stop();
+    this._dropShareCapture();
+    this.hooks.stopFeatures?.();
+  }
+
+  /** Takes the technician's own screen off the share sender; this platform never captures it. */
+  _dropShareCapture(): void {
+    const sender = this.shareTransceiver?.sender;
+    if (!sender) return;
+    try {
+      void sender.replaceTrack(null).catch(() => {});
+    } catch {
+      // A sender of a closed peer may refuse at once.
+    }
+  }
+
+  get channels(): TechChannels | undefined {
+    return this.hooks.channels;
+  }
 
   cancelTimers(): void {
     this.reofferTimer?.cancel();
@@ -239,7 +290,9 @@ export class TechRtc implements TechSessionMedia {
     this.hooks.stopStats?.();
   }
 
-  failIncoming(_state: IncomingFileEnd): void {}
+  failIncoming(state: IncomingFileEnd): void {
+    this.hooks.failIncoming?.(state);
+  }
 
   closePeer(): void {
     void this._closePeer();

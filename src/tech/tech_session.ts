@@ -6,8 +6,11 @@ import { Permission } from "../core/permissions";
 import { ServiceEvent, ServiceWatch } from "../core/service_status";
 import { DeskFrameAssembler } from "../core/service_protocol";
 import { type JsonObject, SignalingClient, pingIntervalMs } from "../core/signaling";
+import type { RtcMediaDevice } from "../platform/webrtc";
 import type { SocketSubscription, WebSocketConnection } from "../platform/web_socket";
 import { ComputerSoundPlayer } from "./computer_sound";
+import type { Stroke } from "./ink";
+import type { TechChannels } from "./tech_channels";
 import { FreezeDetector } from "./freeze_detector";
 import { type KeyOs, keyOsOf } from "./key_mapping";
 import {
@@ -33,6 +36,26 @@ export function techPhaseText(p: TechPhase): string {
   return `TechPhase.${p}`;
 }
 
+/** State of a feature that the technician asks the host's owner for (voice, recording). */
+export const Feature = { off: "off", asking: "asking", on: "on" } as const;
+export type Feature = (typeof Feature)[keyof typeof Feature];
+
+export function featureText(f: Feature): string {
+  return `Feature.${f}`;
+}
+
+/** The voice call as the session drives it. */
+export interface TechVoiceCall {
+  readonly voice: Feature;
+  readonly noMic: boolean;
+  readonly audioOutputs: readonly RtcMediaDevice[];
+  askVoice(): void;
+  endVoice(): void;
+  _voiceOn(): Promise<void>;
+  _voiceOff(tell: boolean): void;
+  refreshAudioDevices(): Promise<void>;
+}
+
 /** A passing message for the session screen, named by its text key. */
 export class TechNotice {
   constructor(readonly key: string) {}
@@ -54,8 +77,8 @@ export interface TechSessionMedia {
   offer(): void;
   /** The "data" of an "rtc.signal" from the host. */
   onRtc(data: unknown): void;
-  /** The granted set changed (the session has already stored it). */
-  grantChanged(granted: ReadonlySet<Permission>): void;
+  /** The granted set changed from `before` (the session has already stored it). */
+  grantChanged(granted: ReadonlySet<Permission>, before: ReadonlySet<Permission>): void;
   /** The "session.stats" message, or undefined when there is nothing to report. */
   statsMessage(withQuality: boolean): JsonObject | undefined;
   /** Forgets every permission ask. */
@@ -76,6 +99,10 @@ export interface TechSessionMedia {
   clearPicture(): void;
   /** Releases the renderers and streams for good. */
   dispose(): void;
+  /** The data-channel side (input, host state, statistics, asks), where the media half has one. */
+  readonly channels?: TechChannels;
+  /** The voice call, where the media half has one. */
+  readonly voiceCall?: TechVoiceCall;
 }
 
 /** A media half that does nothing: the lifecycle on its own. */
@@ -739,9 +766,119 @@ export class TechSession extends ChangeNotifier {
   }
 
   _updateGrant(granted: Set<Permission>): void {
+    const before = this.granted;
+    if (before.size === granted.size && [...granted].every((p) => before.has(p))) return;
     this.granted = granted;
-    this.media.grantChanged(granted);
+    this.media.grantChanged(granted, before);
     this._notify();
+  }
+
+  // ---- Data-channel operations (the session screen calls these) -------------------------------
+
+  /** Input, host state, statistics and asks; undefined without a media half that has them. */
+  get channels(): TechChannels | undefined {
+    return this.media.channels;
+  }
+
+  can(p: Permission): boolean {
+    return this.granted.has(p);
+  }
+
+  move(x: number, y: number): void {
+    this.channels?.input.move(x, y);
+  }
+
+  button(button: number, down: boolean, x: number, y: number): void {
+    this.channels?.input.button(button, down, x, y);
+  }
+
+  wheel(dy: number): void {
+    this.channels?.input.wheel(dy);
+  }
+
+  combo(codes: readonly string[]): void {
+    this.channels?.input.combo(codes);
+  }
+
+  text(s: string): void {
+    this.channels?.input.text(s);
+  }
+
+  releaseAll(): void {
+    this.media.releaseAll();
+  }
+
+  sendStroke(points: readonly number[]): Stroke | undefined {
+    return this.channels?.input.sendStroke(points);
+  }
+
+  clearInk(): void {
+    this.channels?.input.clearInk();
+  }
+
+  undoInk(): void {
+    this.channels?.input.undoInk();
+  }
+
+  setQuality(mode: string): void {
+    this.channels?.input.setQuality(mode);
+  }
+
+  selectScreen(id: string): void {
+    this.channels?.input.selectScreen(id);
+  }
+
+  sendControl(message: JsonObject): void {
+    this.channels?.input.sendControl(message);
+  }
+
+  askPerm(): boolean {
+    return this.channels?.asks.askPerm() ?? false;
+  }
+
+  grabThumb(): Promise<Uint8Array | undefined> {
+    return this.channels?.picture.grabThumb() ?? Promise.resolve(undefined);
+  }
+
+  onHostMessage(message: Record<string, unknown>): void {
+    this.channels?.onHostMessage(message);
+  }
+
+  // ---- Voice call -------------------------------------------------------------------------------
+
+  get voice(): Feature {
+    return this.media.voiceCall?.voice ?? Feature.off;
+  }
+
+  get noMic(): boolean {
+    return this.media.voiceCall?.noMic ?? false;
+  }
+
+  get audioOutputs(): readonly RtcMediaDevice[] {
+    return this.media.voiceCall?.audioOutputs ?? [];
+  }
+
+  askVoice(): void {
+    this.media.voiceCall?.askVoice();
+  }
+
+  /** Ends the call or withdraws the ask. */
+  endVoice(): void {
+    this.media.voiceCall?.endVoice();
+  }
+
+  /** The host switched the call on. */
+  _voiceOn(): Promise<void> {
+    return this.media.voiceCall?._voiceOn() ?? Promise.resolve();
+  }
+
+  /** The call ends; `tell` is false when the host ended or refused it. */
+  _voiceOff(tell: boolean): void {
+    this.media.voiceCall?._voiceOff(tell);
+  }
+
+  refreshAudioDevices(): Promise<void> {
+    return this.media.voiceCall?.refreshAudioDevices() ?? Promise.resolve();
   }
 
   // ---- Phases and failure -----------------------------------------------------------------------

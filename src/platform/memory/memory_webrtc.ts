@@ -6,6 +6,7 @@ import type {
   RtcDataChannelInit,
   RtcDescription,
   RtcDirection,
+  RtcMediaDevice,
   RtcPeer,
   RtcSender,
   RtcStats,
@@ -237,6 +238,15 @@ export class FakeRtc implements WebRtcPlatform {
   readonly captures: Array<{ constraints: Record<string, unknown>; stream: FakeStream }> = [];
   readonly renderers: FakeRenderer[] = [];
   refuseCapture = false;
+  readonly micCaptures: Array<{ constraints: Record<string, unknown>; stream: FakeStream }> = [];
+  /** The microphone request rejects, as a refused permission does. */
+  refuseMicrophone = false;
+  /** The microphone stream comes without an audio track. */
+  silentMicrophone = false;
+  devices: RtcMediaDevice[] = [];
+  refuseDevices = false;
+  readonly volumes: Array<{ track: RtcTrack; volume: number }> = [];
+  refuseVolume = false;
   private _held: Array<() => void> | undefined;
 
   /** Holds the next waits until `release` is called. */
@@ -284,6 +294,24 @@ export class FakeRtc implements WebRtcPlatform {
     const r = new FakeRenderer();
     this.renderers.push(r);
     return r;
+  }
+
+  async captureMicrophone(constraints: Record<string, unknown>): Promise<RtcStream> {
+    await this._wait();
+    if (this.refuseMicrophone) throw new DOMException("denied", "NotAllowedError");
+    const stream = new FakeStream(undefined, this.silentMicrophone ? [] : [new FakeTrack("audio")]);
+    this.micCaptures.push({ constraints, stream });
+    return stream;
+  }
+
+  async listDevices(): Promise<RtcMediaDevice[]> {
+    if (this.refuseDevices) throw new DOMException("denied", "NotAllowedError");
+    return [...this.devices];
+  }
+
+  async setPlaybackVolume(track: RtcTrack, volume: number): Promise<void> {
+    if (this.refuseVolume) throw new Error("refused");
+    this.volumes.push({ track, volume });
   }
 
   get lastPeer(): FakePeer {

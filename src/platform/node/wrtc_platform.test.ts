@@ -71,3 +71,26 @@ describe("loopback-only candidates", () => {
     for (const t of stream.getTracks()) t.stop();
   });
 });
+
+describe("synthetic microphone", () => {
+  it("gives one live audio track whose samples reach a sink, until it is stopped", async () => {
+    const wrtc = (await import("@roamhq/wrtc")).default;
+    const stream = await new WrtcPlatform().captureMicrophone({ audio: {}, video: false });
+    const [track] = stream.getAudioTracks();
+    expect([stream.getTracks().length, track.kind]).toEqual([1, "audio"]);
+    const sink = new wrtc.nonstandard.RTCAudioSink(track as unknown as MediaStreamTrack);
+    const peak = await new Promise<number>((resolve) => {
+      sink.ondata = (e: { samples: Int16Array }) => resolve(Math.max(...e.samples.map(Math.abs)));
+    });
+    sink.stop();
+    expect(peak).toBeGreaterThan(0);
+    track.stop();
+    expect((track as unknown as { readyState: string }).readyState).toBe("ended");
+  });
+
+  it("fails as a machine without a microphone does when told to", async () => {
+    await expect(new WrtcPlatform({ microphone: false }).captureMicrophone({})).rejects.toMatchObject({
+      name: "NotFoundError",
+    });
+  });
+});

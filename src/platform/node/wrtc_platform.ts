@@ -2,6 +2,7 @@ import wrtc from "@roamhq/wrtc";
 import { type CandidateFilter, type NativePeer, RtcPeerAdapter } from "../rtc_peer_adapter";
 import type {
   RtcConfiguration,
+  RtcMediaDevice,
   RtcPeer,
   RtcStream,
   RtcTrack,
@@ -19,6 +20,8 @@ export interface WrtcPlatformOptions {
   loopbackOnly?: boolean;
   /** Size and rate of the synthetic screen. */
   screen?: { width: number; height: number; fps: number };
+  /** False makes the microphone request fail as on a machine without one; true by default. */
+  microphone?: boolean;
 }
 
 interface VideoSource {
@@ -51,6 +54,48 @@ export function syntheticScreen(width: number, height: number, fps: number): Rtc
     }
   };
   const timer = setInterval(write, Math.max(1, Math.round(1000 / fps)));
+  timer.unref?.();
+  write();
+  return new wrtc.MediaStream([track as unknown as MediaStreamTrack]) as unknown as RtcStream;
+}
+
+interface AudioSource {
+  createTrack(): RtcTrack;
+  onData(data: {
+    samples: Int16Array;
+    sampleRate: number;
+    bitsPerSample: number;
+    channelCount: number;
+  }): void;
+}
+
+const micRate = 48_000;
+const micBlockMs = 10;
+
+/**
+ * A quiet 440 Hz tone written into an audio source in 10 ms blocks, standing in for a microphone.
+ * The timer ends at the first tick after the track stops.
+ */
+export function syntheticMicrophone(): RtcStream {
+  const source = new wrtc.nonstandard.RTCAudioSource() as unknown as AudioSource;
+  const track = source.createTrack();
+  const frames = (micRate * micBlockMs) / 1000;
+  const samples = new Int16Array(frames);
+  let at = 0;
+  const write = () => {
+    if ((track as { readyState?: string }).readyState === "ended") {
+      clearInterval(timer);
+      return;
+    }
+    for (let i = 0; i < frames; i++, at++)
+      samples[i] = Math.round(800 * Math.sin((2 * Math.PI * 440 * at) / micRate));
+    try {
+      source.onData({ samples, sampleRate: micRate, bitsPerSample: 16, channelCount: 1 });
+    } catch {
+      // A block refused by a stopped source is simply lost.
+    }
+  };
+  const timer = setInterval(write, micBlockMs);
   timer.unref?.();
   write();
   return new wrtc.MediaStream([track as unknown as MediaStreamTrack]) as unknown as RtcStream;
@@ -137,4 +182,17 @@ export class WrtcPlatform implements WebRtcPlatform {
   createRenderer(): VideoRenderer {
     return new SinkRenderer();
   }
+
+  async captureMicrophone(_constraints: Record<string, unknown>): Promise<RtcStream> {
+    if (this.options.microphone === false) throw new DOMException("no microphone", "NotFoundError");
+    return syntheticMicrophone();
+  }
+
+  /** Node has no devices of its own to list. */
+  async listDevices(): Promise<RtcMediaDevice[]> {
+    return [];
+  }
+
+  /** Node plays nothing; a received track is only decoded. */
+  async setPlaybackVolume(_track: RtcTrack, _volume: number): Promise<void> {}
 }

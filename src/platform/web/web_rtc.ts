@@ -1,5 +1,13 @@
 import { type NativePeer, RtcPeerAdapter } from "../rtc_peer_adapter";
-import type { RtcConfiguration, RtcPeer, RtcStream, VideoRenderer, WebRtcPlatform } from "../webrtc";
+import type {
+  RtcConfiguration,
+  RtcMediaDevice,
+  RtcPeer,
+  RtcStream,
+  RtcTrack,
+  VideoRenderer,
+  WebRtcPlatform,
+} from "../webrtc";
 
 /** A renderer over a `<video>` element, which the session screen mounts where it wants it. */
 export class WebVideoRenderer implements VideoRenderer {
@@ -75,5 +83,54 @@ export class WebRtc implements WebRtcPlatform {
 
   createRenderer(): VideoRenderer {
     return new WebVideoRenderer();
+  }
+
+  async captureMicrophone(constraints: Record<string, unknown>): Promise<RtcStream> {
+    const devices = navigator.mediaDevices;
+    if (!devices?.getUserMedia) throw new DOMException("microphone unavailable", "NotSupportedError");
+    return (await devices.getUserMedia(constraints as MediaStreamConstraints)) as unknown as RtcStream;
+  }
+
+  async listDevices(): Promise<RtcMediaDevice[]> {
+    const devices = navigator.mediaDevices;
+    if (!devices?.enumerateDevices) return [];
+    return (await devices.enumerateDevices()).map((d) => ({
+      kind: d.kind,
+      label: d.label,
+      deviceId: d.deviceId,
+    }));
+  }
+
+  /** A received track is heard only through an element, so each audio track gets one until it ends. */
+  private readonly _players = new Map<string, HTMLAudioElement>();
+
+  async setPlaybackVolume(track: RtcTrack, volume: number): Promise<void> {
+    // Tracks of closed peers may end without telling; their players go here.
+    for (const [id, el] of this._players) {
+      const tracks = (el.srcObject as MediaStream | null)?.getTracks() ?? [];
+      if (id !== track.id && tracks.every((t) => t.readyState === "ended")) {
+        el.srcObject = null;
+        this._players.delete(id);
+      }
+    }
+    let player = this._players.get(track.id);
+    if (!player) {
+      const native = track as unknown as MediaStreamTrack;
+      const el = new Audio();
+      el.autoplay = true;
+      el.srcObject = new MediaStream([native]);
+      this._players.set(track.id, el);
+      native.addEventListener(
+        "ended",
+        () => {
+          el.srcObject = null;
+          this._players.delete(track.id);
+        },
+        { once: true },
+      );
+      player = el;
+    }
+    player.volume = Math.min(1, Math.max(0, volume));
+    await player.play();
   }
 }
