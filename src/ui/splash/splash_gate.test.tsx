@@ -4,19 +4,32 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LaunchInfo } from "../../app/launch_info";
 import { Navigator, NavigatorState } from "../navigator";
 import { Harness } from "../ui_test_scope";
+import { MobileBridge } from "../../platform/mobile_bridge";
+import { SplashChime } from "./splash_chime";
 import { SplashGate, splashCutMs, splashMs, splashReducedMs } from "./splash_gate";
 import { SplashPlan } from "./splash_plan";
 
 const show = SplashPlan.decide(new LaunchInfo([]), undefined, true);
 
+let chimes: string[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
   SplashGate.plan = show;
+  SplashChime.reset();
+  SplashChime.source = { loadBytes: async () => new Uint8Array(8) };
+  chimes = [];
+  vi.spyOn(MobileBridge, "playChime").mockImplementation(async (path) => {
+    chimes.push(path);
+    return true;
+  });
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   SplashGate.plan = SplashPlan.none;
+  SplashChime.source = undefined;
+  SplashChime.reset();
 });
 
 const phase = () => screen.queryByTestId("splash")?.dataset.phase ?? "done";
@@ -87,5 +100,56 @@ describe("SplashGate", () => {
     act(() => void document.dispatchEvent(new Event("visibilitychange")));
     vis.mockRestore();
     expect(phase()).toBe("done");
+  });
+
+  it("asks for the chime once, at 1300 ms", async () => {
+    gate();
+    await act(async () => {}); // the copy is ready
+    advance(1250);
+    expect(chimes).toEqual([]);
+    advance(100);
+    expect(chimes).toEqual(["assets/sounds/pemo_chime.wav"]);
+    advance(splashMs);
+    expect(chimes).toHaveLength(1);
+  });
+
+  it.each([
+    [500, 0],
+    [1500, 1],
+  ])("a tap at %i ms leaves %i chimes", async (at, count) => {
+    gate();
+    await act(async () => {});
+    advance(at);
+    fireEvent.click(screen.getByTestId("splash"));
+    advance(splashMs);
+    expect(chimes).toHaveLength(count);
+    expect(phase()).toBe("done");
+  });
+
+  it("plays no chime with the start-up sound off, or after the application went away", async () => {
+    SplashGate.plan = SplashPlan.decide(new LaunchInfo([]), undefined, false);
+    gate();
+    await act(async () => {});
+    advance(splashMs + 50);
+    expect(chimes).toEqual([]);
+    cleanup();
+    SplashGate.plan = show;
+    gate();
+    await act(async () => {});
+    advance(300);
+    act(() => void window.dispatchEvent(new Event("pagehide")));
+    expect(phase()).toBe("done");
+    advance(splashMs);
+    expect(chimes).toEqual([]);
+  });
+
+  it("under reduced motion shows the still frame without zoom and asks for the chime at the start", async () => {
+    SplashChime.prepare();
+    await act(async () => {});
+    gate(undefined, { reduceMotion: true });
+    expect(chimes).toHaveLength(1);
+    advance(100);
+    expect(screen.getByTestId("splash-wordmark").dataset.reveal).toBe("1");
+    expect(screen.getByTestId("splash-frame").firstElementChild?.getAttribute("style")).toContain("scale(1)");
   });
 });
