@@ -255,7 +255,7 @@ function ShellPage({
         {page}
       </div>
       {phase === "active" && host && ShareOverlay && (
-        <div style={{ position: "absolute", inset: 0, zIndex: 20 }}>
+        <div style={{ position: "absolute", inset: 0, zIndex: 20, pointerEvents: "none" }}>
           <ShareOverlay host={host} />
         </div>
       )}

@@ -148,6 +148,7 @@ export class MobileShellState extends ChangeNotifier {
       () => this.scope.requestPause.active,
       server,
     );
+    this.parts.hostMedia?.(host);
     host.allowId = identity.allowRequests;
     host.addListener(this._onHost);
     this._host = host;

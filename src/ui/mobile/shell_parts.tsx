@@ -62,6 +62,8 @@ export interface NoticeButtonLook {
  */
 export interface MobileShellParts {
   createNearby?: NearbyFactory;
+  /** Gives the host engine its media half (screen capture, data channels) once it is made. */
+  hostMedia?: (host: HostController) => void;
   /** Media and unattended access for outgoing sessions. */
   techOptions?: () => Pick<TechSessionOptions, "media" | "unattended">;
   SessionPage?: ComponentType<SessionPageProps>;
