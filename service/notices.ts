@@ -21,6 +21,7 @@ import {
   type ServiceContext,
   type ServiceModule,
 } from "./hub";
+import { readBody, sendJson } from "./http_util";
 
 export const noticesFileName = "notices.json";
 /** How many notices the operator may define at once. */
@@ -63,27 +64,6 @@ function definedJson(d: Defined): Json {
   const json = d.notice.toJson();
   if (d.devices) json.devices = [...d.devices];
   return json;
-}
-
-/** Answers with a JSON body; true, so that a route can end with it. */
-function sendJson(res: ServerResponse, status: number, body: unknown): true {
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  res.end(JSON.stringify(body));
-  return true;
-}
-
-/** The request body as text, or undefined when it is over the limit (the rest is read and dropped). */
-function readBody(req: IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size <= maxAdminBody) chunks.push(c);
-    });
-    req.on("end", () => resolve(size > maxAdminBody ? undefined : Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(undefined));
-  });
 }
 
 export class NoticeDesk {
@@ -271,7 +251,7 @@ export class NoticeDesk {
       sendJson(res, 200, { items: this.overview() });
     } else if (rest === "" && req.method === "POST") {
       if (!isJson) return sendJson(res, 415, { error: "json_required" });
-      const body = await readBody(req);
+      const body = await readBody(req, maxAdminBody);
       if (body === undefined) return sendJson(res, 413, { error: "too_large" });
       let value: unknown;
       try {

@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
 import { ed25519PublicKey, ed25519Sign } from "../src/core/ed25519";
 import type { Conn, Json, ModuleFactory, ServiceContext, ServiceModule } from "./hub";
+import { readBody, sendJson } from "./http_util";
 
 export const serviceKeyFileName = "service_key.json";
 const maxAdminBody = 16 * 1024;
@@ -129,25 +130,6 @@ export function statusSigner(ctx: ServiceContext): StatusSigner | undefined {
   return signers.get(ctx);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): true {
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  res.end(JSON.stringify(body));
-  return true;
-}
-
-function readBody(req: IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size <= maxAdminBody) chunks.push(c);
-    });
-    req.on("end", () => resolve(size > maxAdminBody ? undefined : Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(undefined));
-  });
-}
-
 interface StatusChange {
   state: "paused" | "running";
   message: StatusMessage;
@@ -201,7 +183,7 @@ export function statusModule(clock: () => number = Date.now): ModuleFactory {
           });
         }
         if (req.method !== "POST") return sendJson(res, 405, { error: "use GET or POST" });
-        const body = await readBody(req);
+        const body = await readBody(req, maxAdminBody);
         if (body === undefined) return sendJson(res, 413, { error: "body too large" });
         const change = parseStatusChange(body);
         if (typeof change === "string") return sendJson(res, 400, { error: change });
