@@ -4,9 +4,15 @@ const seed = (entries: Record<string, unknown>) => {
   for (const [k, v] of Object.entries(entries)) localStorage.setItem(`pemo.${k}`, JSON.stringify(v));
 };
 
+/** Uncaught errors of each page opened here. */
+const pageErrors = new WeakMap<Page, string[]>();
+
 async function openApp(browser: Browser, prefs: Record<string, unknown>): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on("pageerror", (e) => errors.push(e.message));
   await page.addInitScript(seed, {
     lang: { t: "s", v: "en" },
     mobileTipsDone: { t: "b", v: true },
@@ -19,20 +25,34 @@ async function openApp(browser: Browser, prefs: Record<string, unknown>): Promis
   return page;
 }
 
-test("a typed number reaches the connecting view and the host's request sheet", async ({ browser }) => {
-  // The host phone: already onboarded; it registers with the local service.
+/**
+ * Two phones: the host already onboarded and registered with the local service; the technician a
+ * fresh install that goes through the onboarding first.
+ */
+async function twoPhones(browser: Browser): Promise<{ host: Page; tech: Page; grouped: string }> {
   const host = await openApp(browser, { mobileOnboarded: { t: "b", v: true } });
   await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
     timeout: 20_000,
   });
   const grouped = (await host.getByTestId("m-number").textContent()) ?? "";
-  const number = grouped.replace(/\D/g, "");
-  expect(number).toMatch(/^[1-9]\d{9}$/);
-
-  // The technician phone: a fresh install goes through onboarding first.
   const tech = await openApp(browser, {});
-  await tech.getByTestId("onb-use-get").click();
-  await expect(tech.getByTestId("m-home")).toBeVisible();
+  await onboard(tech);
+  return { host, tech, grouped };
+}
+
+async function onboard(page: Page): Promise<void> {
+  await expect(page.getByTestId("mobile-onboarding")).toBeVisible();
+  await page.getByTestId("onb-skip").click();
+  await page.getByTestId("onb-perm-continue").click();
+  await page.getByTestId("onb-use-get").click();
+  await page.getByTestId("onb-use-continue").click();
+  await page.getByTestId("onb-done").click();
+  await expect(page.getByTestId("m-home")).toBeVisible();
+}
+
+test("a typed number reaches the connecting view and the host's request sheet", async ({ browser }) => {
+  const { host, tech, grouped } = await twoPhones(browser);
+  expect(grouped.replace(/\D/g, "")).toMatch(/^[1-9]\d{9}$/);
   await expect(tech.getByTestId("brand-name")).toHaveText("Pemo");
 
   // Too few digits: the toast, and no session.
@@ -51,8 +71,42 @@ test("a typed number reaches the connecting view and the host's request sheet", 
   await expect(host.getByTestId("m-request-sheet")).toBeVisible();
 
   // Leaving the session page ends the request; the host's sheet goes with it.
-  await tech.getByTestId("m-session-close").click();
+  await tech.getByTestId("m-waiting-cancel").click();
   await expect(tech.getByTestId("m-session")).toHaveCount(0);
   await expect(tech.getByTestId("m-target")).toHaveValue("");
   await expect(host.getByTestId("m-request-sheet")).toHaveCount(0, { timeout: 20_000 });
+});
+
+test("the host allows the request, the technician sees the live screen, and the owner's stop ends it", async ({
+  browser,
+}) => {
+  const { host, tech, grouped } = await twoPhones(browser);
+  await tech.getByTestId("m-target").fill(grouped);
+  await tech.getByTestId("m-connect").click();
+  const session = tech.getByTestId("m-session");
+  await expect(session).toHaveAttribute("data-phase", "pending", { timeout: 20_000 });
+  await expect(host.getByTestId("m-request-sheet")).toBeVisible();
+  // Chromium's fake media flags give getDisplayMedia a generated screen without a prompt.
+  await host.getByTestId("m-req-allow").click();
+  await expect(host.getByTestId("m-request-sheet")).toHaveCount(0, { timeout: 20_000 });
+  await expect(session).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
+  await expect(tech.getByTestId("m-stage")).toBeVisible();
+  await expect(host.getByTestId("m-share-active")).toBeVisible();
+  // The picture arrives: the video element in the stage gets the host's frames.
+  await expect
+    .poll(
+      () =>
+        tech.evaluate(
+          () => document.querySelector<HTMLVideoElement>('[data-testid="m-video"] video')?.videoWidth ?? 0,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
+
+  // The owner stops sharing: the technician's page shows the session as ended.
+  await host.getByTestId("m-share-stop").click();
+  await expect(host.getByTestId("m-share-active")).toHaveCount(0);
+  await expect(tech.getByTestId("m-session-ended")).toBeVisible({ timeout: 20_000 });
+  expect(pageErrors.get(host)).toEqual([]);
+  expect(pageErrors.get(tech)).toEqual([]);
 });

@@ -8,7 +8,6 @@
 // registrations with "service_paused". The pause itself is kept in memory.
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
 import { ed25519PublicKey, ed25519Sign } from "../src/core/ed25519";
 import type { Conn, Json, ModuleFactory, ServiceContext, ServiceModule } from "./hub";

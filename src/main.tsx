@@ -24,6 +24,18 @@ import { WebMethodChannel } from "./platform/web/web_method_channel";
 import { IdbSecretStore } from "./platform/web/idb_secret_store";
 import { OpfsFileSystem } from "./platform/web/opfs_file_system";
 import { installFrameGrabber } from "./tech/frame_grab";
+import { TechChannels } from "./tech/tech_channels";
+import { UaHelperFactory } from "./tech/unattended_helper";
+import { attachHostMedia } from "./core/host_control";
+import { createHostClipboard } from "./platform/clipboard";
+import { WebRtc } from "./platform/web/web_rtc";
+import { appShellParts } from "./ui/mobile/app_parts";
+import {
+  browserCopy,
+  browserShare,
+  type MobileShellParts,
+  MobileShellPartsScope,
+} from "./ui/mobile/shell_parts";
 import { WebFrameGrabber } from "./platform/web/web_frame_grabber";
 import { WebKdfRunner } from "./platform/web/web_kdf_runner";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
@@ -31,6 +43,10 @@ import { FetchAssetSource, pageServerUrl } from "./platform/web/web_host";
 import { RemoteApp } from "./ui/root_view";
 import { SplashGate } from "./ui/splash/splash_gate";
 import { type AppLifecycleState, SplashPlan } from "./ui/splash/splash_plan";
+
+// Origin-private folders: a page has no home folder or downloads folder of its own.
+const receivedFilesDir = "received";
+const recordingsDir = "recordings";
 
 /** The page's lifecycle state as far as it is known at this moment. */
 function lifecycleNow(): AppLifecycleState | undefined {
@@ -56,7 +72,8 @@ async function main(): Promise<void> {
   const kdf = new WebKdfRunner();
   installKdfRunner(kdf);
   MobileBridge.attach(new WebMethodChannel(mobileChannelName));
-  installFrameGrabber(new WebFrameGrabber());
+  const grabber = new WebFrameGrabber();
+  installFrameGrabber(grabber);
   installHttpClient(new FetchHttpClient());
   const assets = new CachingAssetSource(new FetchAssetSource());
   const brand = await Brand.load(assets);
@@ -72,11 +89,35 @@ async function main(): Promise<void> {
     injectorFactory: createInjector,
     accountDeps: () => ({ secrets, kdf, thumbs, files }),
   });
+  const rtc = new WebRtc();
+  const parts: MobileShellParts = {
+    ...appShellParts,
+    // A page cannot watch the clipboard without a prompt at every read, so the host shares none.
+    hostMedia: (host) =>
+      void attachHostMedia(host, rtc, {
+        files: { fs: files, env: () => ({}), privateFallback: receivedFilesDir },
+        clipboard: createHostClipboard(),
+      }),
+    techOptions: () => ({
+      media: TechChannels.factory(rtc, {
+        fs: files,
+        downloadsDir: recordingsDir,
+        writeClipboard: browserCopy,
+        grabber,
+      }),
+      // One per session, so a helper-key load that failed is tried again next time.
+      unattended: new UaHelperFactory(store, scope.secrets, { kdfRunner: kdf }),
+    }),
+    share: browserShare,
+    copy: browserCopy,
+  };
   document.title = brand.displayName;
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <AppScopeProvider scope={scope}>
-        <RemoteApp />
+        <MobileShellPartsScope parts={parts}>
+          <RemoteApp />
+        </MobileShellPartsScope>
       </AppScopeProvider>
     </StrictMode>,
   );
