@@ -24,7 +24,9 @@ import { UnattendedPrompt } from "../unattended_prompt";
 import { useNotifier } from "../use_notifier";
 import { BackgroundGuard, type GuardBridge, realGuardBridge } from "./background_guard";
 import { MobileButton, MobilePushedHeader, mobileHaptics, OfflineBanner } from "./mobile_kit";
+import { RadialMenu } from "./radial_menu";
 import { RemoteStage, type StageSession, touchModeOf } from "./remote_stage";
+import { SessionKeyField, SessionKeyInput } from "./session_keyboard";
 import type { SessionPageProps } from "./shell_parts";
 import { StageRecognizer, type StageGesture } from "./stage_gestures";
 
@@ -1045,5 +1047,12 @@ export function MobileSessionEnded({
 
 /** The shell's session page: the remote-session screen over the engine. */
 export function SessionPage({ session, recents, onClose }: SessionPageProps) {
-  return <MobileSessionPage session={session} recents={recents} onClose={onClose} />;
+  return (
+    <MobileSessionPage
+      session={session}
+      recents={recents}
+      onClose={onClose}
+      slots={{ RadialMenu, KeyInput: SessionKeyInput, KeyField: SessionKeyField }}
+    />
+  );
 }

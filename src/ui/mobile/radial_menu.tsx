@@ -1,0 +1,699 @@
+import {
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from "react";
+import { useTr } from "../../app/scope";
+import { ltr } from "../../app/l10n";
+import { type Argb, css, withOpacity } from "../../app/theme";
+import { MobileBridge } from "../../platform/mobile_bridge";
+import { TouchMode } from "./remote_stage";
+import { QinIcon } from "../qkit";
+import { useQinColors } from "../theme_view";
+import { GlassCircle, mobileHaptics, useReduceMotion } from "./mobile_kit";
+import type { SessionLayerProps } from "./mobile_session";
+import {
+  easeOutBack,
+  fitArc,
+  fmtLive,
+  type HandleLayout,
+  type HitTarget,
+  handleLayout,
+  itemAt,
+  type MenuBox,
+  mainAngle,
+  onCircle,
+  type Pt,
+  subRingGap,
+} from "./radial_geometry";
+import { keyboardFor } from "./session_keys";
+
+export interface MenuItem {
+  id: string;
+  icon: string;
+  label: string;
+  on: boolean;
+  danger: boolean;
+}
+
+/** What the menu uses of the technician engine beyond the page's own session members. */
+export interface MenuSession {
+  readonly voice: string;
+  askVoice?(): void;
+  endVoice(): void;
+  undoInk?(): void;
+  clearInk?(): void;
+  combo?(codes: readonly string[]): void;
+  selectScreen?(id: string): void;
+  setQuality?(mode: string): void;
+}
+
+interface MenuFacts {
+  screens: readonly { id: string; n: number }[];
+  screenId: string | undefined;
+  quality: string;
+  rttMs: number;
+  liveForMs: number;
+}
+
+/** Host state the menu shows, from the engine's own members or its data-channel half. */
+export function readMenuFacts(s: object): MenuFacts {
+  const loose = s as {
+    screens?: readonly { id: string; n: number }[];
+    screenId?: string;
+    quality?: string;
+    stats?: { rttMs?: number };
+    liveFor?: number;
+    channels?: {
+      screens?: readonly { id: string; n: number }[];
+      currentScreen?: string;
+      quality?: string;
+      picture?: { stats?: { rttMs?: number } };
+    };
+    media?: { liveForMs?: number };
+  };
+  return {
+    screens: loose.screens ?? loose.channels?.screens ?? [],
+    screenId: loose.screenId ?? loose.channels?.currentScreen,
+    quality: loose.quality ?? loose.channels?.quality ?? "auto",
+    rttMs: loose.stats?.rttMs ?? loose.channels?.picture?.stats?.rttMs ?? 0,
+    liveForMs: loose.liveFor ?? loose.media?.liveForMs ?? 0,
+  };
+}
+
+const parents = new Set(["mouse", "screens", "draw", "more"]);
+
+export function mainItems(
+  t: (k: string) => string,
+  s: { inputShown: boolean; drawing: boolean; voice: string },
+): MenuItem[] {
+  const item = (id: string, icon: string, label: string, on = false, danger = false): MenuItem => ({
+    id,
+    icon,
+    label,
+    on,
+    danger,
+  });
+  return [
+    item("keys", "keyboard", t("mobile.menu.keys"), s.inputShown),
+    item("mouse", "trackpad", t("mobile.menu.mouse")),
+    item("screens", "monitor-2", t("mobile.menu.screens")),
+    item("draw", "pen", t("mobile.menu.draw"), s.drawing),
+    item("voice", "mic", t("mobile.menu.voice"), s.voice === "on"),
+    item("more", "more", t("mobile.menu.more")),
+    item("end", "x", t("tech.end"), false, true),
+  ];
+}
+
+export function subItems(
+  parent: string,
+  t: (k: string) => string,
+  s: { mode: TouchMode; drawing: boolean; facts: MenuFacts },
+): MenuItem[] {
+  const item = (id: string, icon: string, label: string, on = false): MenuItem => ({
+    id,
+    icon,
+    label,
+    on,
+    danger: false,
+  });
+  switch (parent) {
+    case "mouse":
+      return [
+        item("mode.touch", "pointer", t("mobile.mode.touch"), s.mode === TouchMode.touch),
+        item("mode.trackpad", "trackpad", t("mobile.mode.trackpad"), s.mode === TouchMode.trackpad),
+        item("fit", "maximize", t("tech.fit")),
+      ];
+    case "screens":
+      return s.facts.screens
+        .slice(0, 5)
+        .map((sc) =>
+          item(`screen:${sc.id}`, "monitor", `${t("tech.screen")} ${sc.n}`, sc.id === s.facts.screenId),
+        );
+    case "draw":
+      return [
+        item("draw.pen", "pen", t("mobile.draw.pen"), s.drawing),
+        item("draw.undo", "refresh", t("mobile.draw.undo")),
+        item("draw.clear", "trash", t("mobile.draw.clear")),
+      ];
+    case "more": {
+      const next = s.facts.quality === "smooth" ? "clarity" : "smooth";
+      return [
+        item("cad", "shield", "Ctrl+Alt+Del"),
+        item("win", "home", t("mobile.more.win")),
+        item("alttab", "copy", "Alt+Tab"),
+        item("desktop", "monitor", t("mobile.more.desktop")),
+        item(`quality:${next}`, "signal", t(`tech.quality.${next}`)),
+      ];
+    }
+    default:
+      return [];
+  }
+}
+
+const handleFill: Argb = withOpacity(0xff12161f, 0.92);
+const highlightFill: Argb = 0xcc11301f;
+const plainFill: Argb = 0xbd0c0f17;
+const white: Argb = 0xffffffff;
+const outMs = 240;
+const hoverMs = 250;
+/** Movement before a press on the handle counts as a drag. */
+const panSlop = 4;
+
+function mediumImpact(): void {
+  try {
+    if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(20);
+  } catch {
+    // Feedback is optional.
+  }
+}
+
+/** The top safe-area inset, read through a probe element. */
+function safeTop(el: HTMLElement | null): number {
+  if (!el || typeof getComputedStyle !== "function") return 0;
+  const v = Number.parseFloat(getComputedStyle(el).paddingTop);
+  return Number.isFinite(v) ? v : 0;
+}
+
+interface MenuState {
+  subMenu: string | undefined;
+  hover: string | undefined;
+  menuDrag: boolean;
+  handleRight: boolean;
+  handleY: number;
+  reveal: number;
+  out: number;
+  hoverTimer: ReturnType<typeof setTimeout> | undefined;
+  targets: HitTarget[];
+  exclusion: string;
+  pan: { id: number; x: number; y: number; started: boolean } | undefined;
+  outFrame: number | undefined;
+}
+
+/** The edge handle and the radial menu over the live view. */
+export function RadialMenu(props: SessionLayerProps) {
+  const { session, stage, menuOpen, setMenuOpen, confirmEnd, bottomInset, inputShown, setInput } = props;
+  const t = useTr();
+  const c = useQinColors();
+  const reduce = useReduceMotion();
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+  const rebuild = useCallback(() => {
+    if (mounted.current) force();
+  }, []);
+  const root = useRef<HTMLDivElement>(null);
+  const st = useRef<MenuState>({
+    subMenu: undefined,
+    hover: undefined,
+    menuDrag: false,
+    handleRight: true,
+    handleY: 0.55,
+    reveal: 0,
+    out: 1,
+    hoverTimer: undefined,
+    targets: [],
+    exclusion: "",
+    pan: undefined,
+    outFrame: undefined,
+  }).current;
+  const openRef = useRef(menuOpen);
+  openRef.current = menuOpen;
+  const ms = session as unknown as MenuSession;
+  const kb = keyboardFor(stage, session, () => mobileHaptics.selectionClick());
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (st.hoverTimer !== undefined) clearTimeout(st.hoverTimer);
+      if (st.outFrame !== undefined && typeof cancelAnimationFrame === "function")
+        cancelAnimationFrame(st.outFrame);
+    };
+  }, [st]);
+
+  // A close from elsewhere (backdrop, back button, a confirmed end) resets the menu's own state.
+  useEffect(() => {
+    if (menuOpen) return;
+    if (st.hoverTimer !== undefined) clearTimeout(st.hoverTimer);
+    st.hoverTimer = undefined;
+    st.subMenu = undefined;
+    st.hover = undefined;
+    st.menuDrag = false;
+    st.reveal = 0;
+    rebuild();
+  }, [menuOpen, st, rebuild]);
+
+  // The live line ticks while the menu is open.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const tick = setInterval(rebuild, 1000);
+    return () => clearInterval(tick);
+  }, [menuOpen, rebuild]);
+
+  const size = useRef({ w: 0, h: 0, top: 0 });
+  const measure = () => {
+    const el = root.current;
+    const box = el?.getBoundingClientRect();
+    const w = box && box.width > 0 ? box.width : typeof window !== "undefined" ? window.innerWidth : 0;
+    const h = box && box.height > 0 ? box.height : typeof window !== "undefined" ? window.innerHeight : 0;
+    const top = safeTop(el?.firstElementChild as HTMLElement | null);
+    const last = size.current;
+    if (last.w !== w || last.h !== h || last.top !== top) {
+      size.current = { w, h, top };
+      return true;
+    }
+    return false;
+  };
+  useLayoutEffect(() => {
+    if (measure()) rebuild();
+    const el = root.current;
+    const ro =
+      el && typeof ResizeObserver === "function"
+        ? new ResizeObserver(() => {
+            if (measure()) rebuild();
+          })
+        : undefined;
+    if (el) ro?.observe(el);
+    return () => ro?.disconnect();
+  });
+
+  const box: MenuBox = { w: size.current.w, h: size.current.h, top: size.current.top, bottom: bottomInset };
+  const lay: HandleLayout = handleLayout(box, {
+    handleY: st.handleY,
+    handleRight: st.handleRight,
+    open: menuOpen,
+    reveal: st.reveal,
+  });
+
+  // Keeps the system's edge-swipe gesture off drags that start on the handle.
+  const zone = lay.exclusion;
+  const zoneKey = `${zone.left},${zone.top},${zone.right},${zone.bottom}`;
+  useEffect(() => {
+    if (zoneKey === st.exclusion || !mounted.current) return;
+    st.exclusion = zoneKey;
+    void MobileBridge.setGestureExclusion([zone]).catch(() => {});
+  });
+
+  const closeMenu = () => {
+    if (st.hoverTimer !== undefined) clearTimeout(st.hoverTimer);
+    st.hoverTimer = undefined;
+    st.subMenu = undefined;
+    st.reveal = 0;
+    st.hover = undefined;
+    st.menuDrag = false;
+    setMenuOpen(false);
+    rebuild();
+  };
+
+  const runOut = () => {
+    if (st.outFrame !== undefined && typeof cancelAnimationFrame === "function")
+      cancelAnimationFrame(st.outFrame);
+    st.outFrame = undefined;
+    if (reduce || typeof requestAnimationFrame !== "function") {
+      st.out = 1;
+      return;
+    }
+    st.out = 0;
+    const start = performance.now();
+    const step = (now: number) => {
+      if (!mounted.current) return;
+      st.out = Math.min(1, Math.max(0, (now - start) / outMs));
+      st.outFrame = st.out < 1 ? requestAnimationFrame(step) : undefined;
+      rebuild();
+    };
+    st.outFrame = requestAnimationFrame(step);
+  };
+
+  const openMenu = () => {
+    st.subMenu = undefined;
+    st.reveal = 1;
+    openRef.current = true;
+    setMenuOpen(true);
+    runOut();
+    mediumImpact();
+    rebuild();
+  };
+
+  const menuAction = (id: string) => {
+    const close = () => closeMenu();
+    if (parents.has(id)) {
+      st.subMenu = st.subMenu === id ? undefined : id;
+      rebuild();
+      return;
+    }
+    switch (id) {
+      case "keys":
+        close();
+        kb.toggle(inputShown, setInput);
+        return;
+      case "voice":
+        if (ms.voice === "off") ms.askVoice?.();
+        else ms.endVoice();
+        close();
+        return;
+      case "end":
+        void confirmEnd();
+        return;
+      case "mode.touch":
+        stage.mode = TouchMode.touch;
+        close();
+        return;
+      case "mode.trackpad":
+        stage.mode = TouchMode.trackpad;
+        close();
+        return;
+      case "fit":
+        stage.viewport.fit();
+        close();
+        return;
+      case "draw.pen":
+        stage.drawing = true;
+        close();
+        return;
+      case "draw.undo":
+        ms.undoInk?.();
+        rebuild();
+        return;
+      case "draw.clear":
+        ms.clearInk?.();
+        stage.drawing = false;
+        stage.stroke = [];
+        close();
+        return;
+      case "cad":
+        ms.combo?.(["ControlLeft", "AltLeft", "Delete"]);
+        close();
+        return;
+      case "win":
+        ms.combo?.(["MetaLeft"]);
+        close();
+        return;
+      case "alttab":
+        ms.combo?.(["AltLeft", "Tab"]);
+        close();
+        return;
+      case "desktop":
+        ms.combo?.(["MetaLeft", "KeyD"]);
+        close();
+        return;
+    }
+    if (id.startsWith("screen:")) {
+      ms.selectScreen?.(id.slice(7));
+      close();
+    } else if (id.startsWith("quality:")) {
+      ms.setQuality?.(id.slice(8));
+      close();
+    }
+  };
+
+  const toLocal = (x: number, y: number): Pt | undefined => {
+    const el = root.current;
+    if (!el) return undefined;
+    const r = el.getBoundingClientRect();
+    return { x: x - r.left, y: y - r.top };
+  };
+
+  const dragOver = (x: number, y: number) => {
+    const p = toLocal(x, y);
+    const id = p === undefined ? undefined : itemAt(st.targets, p);
+    if (id === st.hover) return;
+    if (st.hoverTimer !== undefined) clearTimeout(st.hoverTimer);
+    st.hoverTimer = undefined;
+    st.hover = id;
+    rebuild();
+    if (id === undefined) return;
+    mobileHaptics.selectionClick();
+    const target = st.targets.find((tg) => tg.id === id);
+    if (target?.parent && st.subMenu !== id) {
+      st.hoverTimer = setTimeout(() => {
+        st.hoverTimer = undefined;
+        if (!mounted.current || st.hover !== id || !openRef.current) return;
+        st.subMenu = id;
+        rebuild();
+      }, hoverMs);
+    }
+  };
+
+  const dragRelease = () => {
+    if (st.hoverTimer !== undefined) clearTimeout(st.hoverTimer);
+    st.hoverTimer = undefined;
+    const id = st.hover;
+    st.menuDrag = false;
+    st.hover = undefined;
+    rebuild();
+    if (id === undefined) return;
+    const target = st.targets.find((tg) => tg.id === id);
+    if (target?.parent) {
+      st.subMenu = id;
+      rebuild();
+      return;
+    }
+    mobileHaptics.light();
+    menuAction(id);
+  };
+
+  // ---- the handle's gestures ----
+
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (st.pan) return;
+    st.pan = { id: e.pointerId, x: e.clientX, y: e.clientY, started: false };
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Capture is a convenience; moves still arrive while the finger stays on the handle.
+    }
+  };
+
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const pan = st.pan;
+    if (!pan || pan.id !== e.pointerId) return;
+    const dx = e.clientX - pan.x;
+    const dy = e.clientY - pan.y;
+    if (!pan.started) {
+      if (Math.hypot(dx, dy) < panSlop) return;
+      pan.started = true;
+      if (openRef.current) st.menuDrag = true;
+    }
+    pan.x = e.clientX;
+    pan.y = e.clientY;
+    if (!openRef.current) {
+      const { w, h } = size.current;
+      const inward = st.handleRight ? -dx : dx;
+      const pulled = st.reveal + inward / 48;
+      // Steps that add up to a full pull open the menu despite rounding.
+      st.reveal = pulled >= 1 - 1e-9 ? 1 : Math.max(0, pulled);
+      if (h > 0) st.handleY = Math.min(0.92, Math.max(0.08, st.handleY + dy / h));
+      const local = toLocal(e.clientX, e.clientY);
+      if (local && w > 0) {
+        if (st.handleRight && local.x < 0.25 * w) {
+          st.handleRight = false;
+          st.reveal = 0;
+        } else if (!st.handleRight && local.x > 0.75 * w) {
+          st.handleRight = true;
+          st.reveal = 0;
+        }
+      }
+      rebuild();
+      if (st.reveal >= 1) {
+        openMenu();
+        st.menuDrag = true;
+      }
+    } else if (st.menuDrag) {
+      dragOver(e.clientX, e.clientY);
+    }
+  };
+
+  const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const pan = st.pan;
+    if (!pan || pan.id !== e.pointerId) return;
+    st.pan = undefined;
+    if (!pan.started) {
+      if (openRef.current) closeMenu();
+      return;
+    }
+    if (st.menuDrag) dragRelease();
+    else if (!openRef.current) {
+      st.reveal = 0;
+      rebuild();
+    }
+  };
+
+  const onCancel = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!st.pan || st.pan.id !== e.pointerId) return;
+    st.pan = undefined;
+    if (st.hoverTimer !== undefined) clearTimeout(st.hoverTimer);
+    st.hoverTimer = undefined;
+    st.menuDrag = false;
+    st.hover = undefined;
+    rebuild();
+  };
+
+  // ---- entries ----
+
+  const facts = readMenuFacts(session);
+  const mains = mainItems(t, { inputShown, drawing: stage.drawing, voice: ms.voice });
+  const targets: HitTarget[] = [];
+  const entries: { item: MenuItem; at: Pt; dim: boolean; highlighted: boolean }[] = [];
+  if (menuOpen) {
+    const subs =
+      st.subMenu === undefined
+        ? []
+        : subItems(st.subMenu, t, { mode: stage.mode, drawing: stage.drawing, facts });
+    mains.forEach((item, i) => {
+      const at = onCircle(lay.c, lay.r, mainAngle(i, st.handleRight));
+      const kids = subItems(item.id, t, { mode: stage.mode, drawing: stage.drawing, facts });
+      targets.push({ at, id: item.id, parent: kids.length > 0 });
+      const highlighted = st.subMenu === item.id || item.on || st.hover === item.id;
+      const dim = st.subMenu !== undefined && st.subMenu !== item.id && st.hover !== item.id;
+      entries.push({ item, at, dim, highlighted });
+    });
+    if (st.subMenu !== undefined) {
+      const ti = mains.findIndex((m) => m.id === st.subMenu);
+      const theta = mainAngle(Math.max(0, ti), st.handleRight);
+      const pts = fitArc(box, lay.c, lay.r + subRingGap, theta, subs.length, st.handleRight);
+      subs.forEach((item, k) => {
+        targets.push({ at: pts[k], id: item.id, parent: false });
+        entries.push({ item, at: pts[k], dim: false, highlighted: item.on || st.hover === item.id });
+      });
+    }
+  }
+  st.targets = targets;
+
+  const v = st.out;
+  const e = reduce ? 1 : easeOutBack(v);
+  const hoverStyle = reduce ? "none" : "transform 110ms linear";
+
+  return (
+    <div
+      ref={root}
+      data-testid="m-menu-layer"
+      style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
+    >
+      <div
+        aria-hidden="true"
+        style={{ position: "absolute", visibility: "hidden", paddingTop: "env(safe-area-inset-top, 0px)" }}
+      />
+      {menuOpen && (
+        <div
+          style={{
+            position: "absolute",
+            top: box.top + 16,
+            left: 16,
+            right: 16,
+            textAlign: "center",
+            pointerEvents: "none",
+          }}
+        >
+          <div data-testid="m-menu-device" style={{ fontSize: 17, fontWeight: 600, color: css(white) }}>
+            {session.peerName !== "" ? session.peerName : session.code}
+          </div>
+          <div data-testid="m-menu-live" style={{ fontSize: 11, color: css(c.textMuted) }}>
+            {t("mobile.session.live", { ms: ltr(facts.rttMs), time: ltr(fmtLive(facts.liveForMs)) })}
+          </div>
+        </div>
+      )}
+      {entries.map(({ item, at, dim, highlighted }) => {
+        const hovered = st.hover === item.id;
+        const fill = item.danger ? c.dangerSoft : highlighted ? highlightFill : plainFill;
+        const border = item.danger ? (hovered ? c.danger : undefined) : highlighted ? c.action : undefined;
+        const tone = item.danger ? c.danger : highlighted ? c.primary : white;
+        const label = item.danger ? c.danger : highlighted ? c.primary : c.text;
+        const shiftX = (lay.c.x - at.x) * (1 - e);
+        const shiftY = (lay.c.y - at.y) * (1 - e);
+        const opacity = Math.min(1, Math.max(0, (dim ? 0.35 : 1) * v));
+        return (
+          <div
+            key={item.id}
+            data-testid={`m-entry-${item.id}`}
+            style={{
+              position: "absolute",
+              left: at.x - 52,
+              top: at.y - 26,
+              width: 104,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              opacity,
+              transform: shiftX === 0 && shiftY === 0 ? undefined : `translate(${shiftX}px, ${shiftY}px)`,
+              pointerEvents: "auto",
+            }}
+          >
+            <div style={{ transform: hovered ? "scale(1.14)" : "scale(1)", transition: hoverStyle }}>
+              <GlassCircle
+                size={52}
+                fill={fill}
+                border={border}
+                label={item.label}
+                testId={`m-item-${item.id}`}
+                onTap={() => menuAction(item.id)}
+                child={<QinIcon name={item.icon} size={22} color={tone} />}
+              />
+            </div>
+            <span
+              style={{
+                marginTop: 4,
+                maxWidth: 104,
+                padding: "1px 6px",
+                borderRadius: 8,
+                background: css(c.fill),
+                color: css(label),
+                fontSize: 11,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                pointerEvents: "none",
+              }}
+            >
+              {item.label}
+            </span>
+          </div>
+        );
+      })}
+      <div
+        key="m-handle-slot"
+        data-testid="m-handle-slot"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onCancel}
+        style={{
+          position: "absolute",
+          top: lay.y0,
+          width: 56,
+          height: 56,
+          ...(st.handleRight ? { right: lay.g } : { left: lay.g }),
+          opacity: menuOpen || st.reveal > 0 ? 1 : 0.6,
+          pointerEvents: "auto",
+          touchAction: "none",
+        }}
+      >
+        <GlassCircle
+          size={56}
+          fill={handleFill}
+          border={menuOpen ? c.action : undefined}
+          testId="m-handle"
+          child={
+            menuOpen ? (
+              <QinIcon name="x" size={24} color={white} />
+            ) : (
+              <span
+                style={{
+                  display: "block",
+                  width: 3,
+                  height: 18,
+                  borderRadius: 2,
+                  background: css(withOpacity(white, 0.7)),
+                  // 62 % of the radius toward the screen's inside.
+                  transform: `translateX(${(st.handleRight ? -1 : 1) * 0.62 * 28}px)`,
+                }}
+              />
+            )
+          }
+        />
+      </div>
+    </div>
+  );
+}
