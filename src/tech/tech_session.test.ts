@@ -387,6 +387,33 @@ describe("join", () => {
     expect(s.phase).toBe("joining");
   });
 
+  it("reads a retryAfterMs too large for a number as absent and still ends the join", async () => {
+    const s = make();
+    await s.join("1234567890");
+    await until(() => svc.got.length > 0);
+    svc.raw('{"type":"error","code":"busy","retryAfterMs":1e400}');
+    await until(() => s.phase === "idle");
+    expect(s.error).toBe("busy");
+    expect(s.retryAfterMs).toBeUndefined();
+  });
+
+  it("a helper that throws on session.auth is contained", async () => {
+    const unattended = {
+      create: (args: TechUaArgs): TechUaHelper => ({
+        sessionId: args.sessionId,
+        handle: () => {
+          throw new TypeError("bad payload");
+        },
+        submitPassword() {},
+      }),
+    };
+    const s = make({ unattended });
+    await pending(s);
+    svc.send({ type: "session.auth", sessionId: "s1", data: {} });
+    await until(() => logs.includes("tech: unattended message failed (TypeError)"));
+    expect(s.phase).toBe("pending");
+  });
+
   it("hands session.auth to the helper only for the pending session", async () => {
     const handled: unknown[] = [];
     const made: TechUaArgs[] = [];
@@ -684,6 +711,20 @@ describe("end and disposal", () => {
     await settle();
     expect(svc.attempts).toBe(0);
     expect(media.calls.filter((c) => c === "dispose").length).toBeGreaterThanOrEqual(1);
+  });
+  it("an end while the renderer is being prepared stays ended and opens nothing", async () => {
+    let release: () => void = () => {};
+    const media = new RecordingMedia();
+    media.prepare = () => new Promise<void>((r) => (release = r));
+    const s = make({ media: () => media });
+    const joined = s.join("1234567890");
+    s.end();
+    release();
+    await joined;
+    await settle();
+    expect(s.phase).toBe("ended");
+    expect(s.reason).toBe("tech_ended");
+    expect(svc.attempts).toBe(0);
   });
 });
 

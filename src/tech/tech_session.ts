@@ -274,11 +274,8 @@ function malformed(m: JsonObject): boolean {
   const wrongText = (v: unknown) => v !== undefined && typeof v !== "string";
   if (wrongText(m.sessionId) || wrongText(m.resumeToken)) return true;
   if (m.iceServers !== undefined && !Array.isArray(m.iceServers)) return true;
-  if (
-    m.retryAfterMs !== undefined &&
-    (typeof m.retryAfterMs !== "number" || !Number.isFinite(m.retryAfterMs))
-  )
-    return true;
+  // A number too large for a double (1e400) still is a number: it counts as absent, like a negative one.
+  if (m.retryAfterMs !== undefined && typeof m.retryAfterMs !== "number") return true;
   return false;
 }
 
@@ -414,8 +411,8 @@ export class TechSession extends ChangeNotifier {
         return;
       }
       this.rendererReady = true;
-      // A later join may have started while this one waited.
-      if (joinGen !== this._joinGen) return;
+      // A later join may have started, or the session been ended, while this one waited.
+      if (joinGen !== this._joinGen || this.finished) return;
     }
     const message: JsonObject = {
       type: "tech.join",
@@ -701,7 +698,7 @@ export class TechSession extends ChangeNotifier {
       }
       // A negative wait is refused rather than clamped.
       const wait = typeof m.retryAfterMs === "number" ? Math.trunc(m.retryAfterMs) : undefined;
-      const retryAfterMs = wait !== undefined && wait >= 0 ? wait : undefined;
+      const retryAfterMs = wait !== undefined && wait >= 0 && Number.isFinite(wait) ? wait : undefined;
       this._fail(code, { retryAfterMs });
       if (code === "service_paused" && !this.serviceWatch.pausedStatus) this._scheduleServiceRetry();
       return;
@@ -1091,6 +1088,11 @@ export class TechSession extends ChangeNotifier {
       if (this.ua?.sessionId !== sessionId || this.sessionId !== sessionId || this.disposed) return;
       this.ua = helper;
     }
-    helper.handle(payload);
+    // Runs outside the socket listener's guard: a failing helper must not become an unhandled rejection.
+    try {
+      helper.handle(payload);
+    } catch (e) {
+      this._log(`unattended message failed (${typeName(e)})`);
+    }
   }
 }
