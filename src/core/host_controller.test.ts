@@ -370,6 +370,7 @@ describe("requests", () => {
   it.each([
     ["no session id", { sessionId: 5 }],
     ["no expiry", { expiresAt: "soon" }],
+    ["an expiry past any date", { expiresAt: 1e300 }],
   ])("ignores a request with %s", async (_, bad) => {
     const { s, r } = await registered();
     await deliver(s, r.hc, requestMsg("s1", bad));
@@ -677,6 +678,27 @@ describe("ends", () => {
     await deliver(s, r.hc, { type: "session.ended", sessionId: "s1", reason: "rejected" });
     expect(r.hc.phase).toBe("consent");
     expect(r.hc.request?.sessionId).toBe("s2");
+  });
+
+  it("keeps a newer active session when the end of a declined one arrives late", async () => {
+    const { s, r } = await registered();
+    await deliver(s, r.hc, requestMsg("s0"));
+    r.hc.reject();
+    await s.next();
+    await deliver(s, r.hc, requestMsg("s1"));
+    r.hc.accept(new Set(["view"]));
+    await s.next();
+    await deliver(s, r.hc, {
+      type: "session.accepted",
+      sessionId: "s1",
+      resumeToken: "t",
+      granted: ["view"],
+    });
+    expect(r.hc.phase).toBe("active");
+    await deliver(s, r.hc, { type: "session.ended", sessionId: "s0", reason: "rejected" });
+    expect(r.hc.phase).toBe("active");
+    expect(r.hc._declinedId).toBeUndefined();
+    expect(r.history.all).toHaveLength(0);
   });
 
   it("ignores session.ended for an unknown session", async () => {

@@ -614,7 +614,8 @@ export class HostController extends ChangeNotifier {
       this._decline(sid);
       return;
     }
-    if (typeof sid !== "string" || typeof m.expiresAt !== "number" || !Number.isFinite(m.expiresAt)) return;
+    // A time outside the range of dates is as malformed as one that is not a number.
+    if (typeof sid !== "string" || typeof m.expiresAt !== "number" || !isDateMs(m.expiresAt)) return;
     const from = typeof m.from === "string" && deviceNumberPattern.test(m.from) ? m.from : undefined;
     const via = m.via;
     if (via === "id" && !this._policy.allows(this._knownIds(), this.deviceId, from)) {
@@ -786,6 +787,7 @@ export class HostController extends ChangeNotifier {
         this._declinedId = undefined;
         // The end of a request the owner already declined must not end a newer one.
         if (this.request && this.request.sessionId !== sid) return;
+        if (this.sessionId !== undefined && this.sessionId !== sid) return;
       }
     }
     this._onEnded(reason);
@@ -915,6 +917,10 @@ export class HostController extends ChangeNotifier {
     this._lastOwnUi = now;
     this.media.sendControl({ t: "ownui" });
   }
+}
+
+function isDateMs(ms: number): boolean {
+  return Number.isFinite(new Date(Math.trunc(ms)).getTime());
 }
 
 function typeName(e: unknown): string {
