@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { type RunningService, startService } from "../service/server";
 import { AppSettings } from "../src/app/settings";
 import { DeviceIdentity } from "../src/core/device_identity";
@@ -12,71 +11,18 @@ import { RequestPolicy } from "../src/core/request_policy";
 import { SecretBox } from "../src/core/secret_box";
 import { NetProxy } from "../src/core/net_proxy";
 import { serviceKeyFromText } from "../src/core/service_status";
-import type { JsonObject } from "../src/core/signaling";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { RecordingInjector } from "../src/platform/injector_factory";
 import { TechSession, type TechSessionMedia, noTechMedia } from "../src/tech/tech_session";
+import { ScriptedHost, until } from "./scripted_host";
 
 let svc: RunningService;
 let dir: string;
 let serviceKey: Uint8Array;
 const savedOpener = NetProxy.opener;
 const open: Array<{ close(): void }> = [];
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** A host that speaks the host messages by hand. */
-class ScriptedHost {
-  readonly got: JsonObject[] = [];
-  private constructor(readonly ws: WebSocket) {
-    ws.on("message", (d) => this.got.push(JSON.parse(d.toString()) as JsonObject));
-  }
-
-  static async register(deviceId: string, capabilities: Record<string, boolean>): Promise<ScriptedHost> {
-    const ws = new WebSocket(svc.wsUrl);
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const host = new ScriptedHost(ws);
-    open.push({ close: () => ws.terminate() });
-    host.send({
-      type: "host.hello",
-      v: 1,
-      deviceName: "Host\u202e  PC",
-      platform: "android",
-      appVersion: "1.1.2",
-      capabilities,
-      noCode: true,
-      deviceId,
-      deviceKey: `hostkey-${deviceId}-abcdefghijkl`,
-      allowId: true,
-    });
-    await host.next("host.device");
-    return host;
-  }
-
-  send(m: JsonObject): void {
-    this.ws.send(JSON.stringify(m));
-  }
-
-  of(type: string): JsonObject[] {
-    return this.got.filter((m) => m.type === type);
-  }
-
-  async next(type: string, count = 1): Promise<JsonObject> {
-    await until(() => this.of(type).length >= count, type);
-    return this.of(type)[count - 1];
-  }
-}
 
 /** A media half that sends a stand-in offer and records the host's signals. */
 function relayMedia(seen: unknown[]): (s: TechSession) => TechSessionMedia {
@@ -128,7 +74,12 @@ afterAll(async () => {
 
 describe("technician session against the service", () => {
   it("joins, is accepted, relays signals and grants, survives a lost socket and ends", async () => {
-    const host = await ScriptedHost.register("1000000001", { screen: true, input: true });
+    const host = await ScriptedHost.register(
+      svc.wsUrl,
+      "1000000001",
+      { deviceName: "Host\u202e  PC", capabilities: { screen: true, input: true } },
+      open,
+    );
     const signals: unknown[] = [];
     const s = tech({ media: relayMedia(signals) });
     await s.join("1000000001");
@@ -184,7 +135,12 @@ describe("technician session against the service", () => {
   });
 
   it("ends when the host ends", async () => {
-    const host = await ScriptedHost.register("1000000002", { screen: true });
+    const host = await ScriptedHost.register(
+      svc.wsUrl,
+      "1000000002",
+      { deviceName: "Host\u202e  PC", capabilities: { screen: true } },
+      open,
+    );
     const s = tech();
     await s.join("1000000002");
     const request = await host.next("session.request");
@@ -203,7 +159,12 @@ describe("technician session against the service", () => {
   });
 
   it("sends a request again once when its socket drops while pending", async () => {
-    const host = await ScriptedHost.register("1000000003", { screen: true });
+    const host = await ScriptedHost.register(
+      svc.wsUrl,
+      "1000000003",
+      { deviceName: "Host\u202e  PC", capabilities: { screen: true } },
+      open,
+    );
     const s = tech();
     await s.join("1000000003");
     const first = await host.next("session.request");
@@ -218,7 +179,12 @@ describe("technician session against the service", () => {
   });
 
   it("waits out a service pause on the status socket and joins when the service resumes", async () => {
-    const host = await ScriptedHost.register("1000000004", { screen: true });
+    const host = await ScriptedHost.register(
+      svc.wsUrl,
+      "1000000004",
+      { deviceName: "Host\u202e  PC", capabilities: { screen: true } },
+      open,
+    );
     await admin("paused");
     try {
       const s = tech();

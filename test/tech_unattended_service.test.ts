@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { type RunningService, startService } from "../service/server";
 import { b64u, Kdf, masterKey } from "../src/account/account_crypto";
 import { AppSettings } from "../src/app/settings";
@@ -23,69 +22,13 @@ import {
   UaHelperState,
 } from "../src/tech/unattended_helper";
 import { TestHost, type TestPw } from "./ua_test_host";
+import { ScriptedHost, until } from "./scripted_host";
 
 let svc: RunningService;
 let dir: string;
 let serviceKey: Uint8Array;
 const savedOpener = NetProxy.opener;
 const open: Array<{ close(): void }> = [];
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 4000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** A host socket that registers by hand and plays the unattended responder through the service. */
-class ScriptedHost {
-  readonly got: JsonObject[] = [];
-  private constructor(readonly ws: WebSocket) {
-    ws.on("message", (d) => this.got.push(JSON.parse(d.toString()) as JsonObject));
-  }
-
-  static async register(deviceId: string): Promise<ScriptedHost> {
-    const ws = new WebSocket(svc.wsUrl);
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const host = new ScriptedHost(ws);
-    open.push({ close: () => ws.terminate() });
-    host.send({
-      type: "host.hello",
-      v: 1,
-      deviceName: "Office PC",
-      platform: "android",
-      appVersion: "1.1.2",
-      capabilities: { screen: true },
-      noCode: true,
-      deviceId,
-      deviceKey: `hostkey-${deviceId}-abcdefghijkl`,
-      allowId: true,
-    });
-    await host.next("host.device");
-    return host;
-  }
-
-  send(m: JsonObject): void {
-    this.ws.send(JSON.stringify(m));
-  }
-
-  of(type: string): JsonObject[] {
-    return this.got.filter((m) => m.type === type);
-  }
-
-  async next(type: string, count = 1): Promise<JsonObject> {
-    await until(() => this.of(type).length >= count, type);
-    return this.of(type)[count - 1];
-  }
-
-  auth(sessionId: string, data: JsonObject): void {
-    this.send({ type: "session.auth", sessionId, data });
-  }
-}
 
 beforeAll(async () => {
   NetProxy.opener = nodeWebSocketOpener;
@@ -129,7 +72,12 @@ describe("unattended access through the service", () => {
     const salt = new Uint8Array(16).fill(3);
     const w = uaScalarFromKey(masterKey("unattended pässword", salt, kdf));
 
-    const host = await ScriptedHost.register("1000000011");
+    const host = await ScriptedHost.register(
+      svc.wsUrl,
+      "1000000011",
+      { deviceName: "Office PC", capabilities: { screen: true } },
+      open,
+    );
     const s = session();
     await s.join("1000000011");
     const request = await host.next("session.request");
@@ -204,7 +152,12 @@ describe("unattended access through the service", () => {
       log: () => {},
     });
     open.push({ close: () => s.dispose() });
-    const host = await ScriptedHost.register("1000000012");
+    const host = await ScriptedHost.register(
+      svc.wsUrl,
+      "1000000012",
+      { deviceName: "Office PC", capabilities: { screen: true } },
+      open,
+    );
     await s.join("1000000012");
     const sid = (await host.next("session.request")).sessionId as string;
     await until(() => s.phase === "pending", "pending");

@@ -845,7 +845,7 @@ export function DrawnCheck({ size = 56, color }: { size?: number; color: Argb })
 // ---- lockup ----
 
 /** A picture asset tinted with one colour. */
-function TintedPicture({
+export function TintedPicture({
   name,
   width,
   height,

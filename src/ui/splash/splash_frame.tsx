@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { useMaybeAppScope } from "../../app/scope";
-import { type Argb, css } from "../../app/theme";
-import { assetUrl } from "../qkit";
+import { css } from "../../app/theme";
+import { TintedPicture } from "../qkit";
 import { QinovaWordmark } from "../qinova_wordmark";
 import { useMaybeTheme } from "../theme_view";
 import { SplashPainter } from "./splash_painter";
@@ -25,35 +25,6 @@ function useWindowSize(): { width: number; height: number } {
     return () => window.removeEventListener("resize", onResize);
   }, []);
   return size;
-}
-
-function Tinted({
-  name,
-  width,
-  height,
-  color,
-}: {
-  name: string;
-  width: number;
-  height: number;
-  color: Argb;
-}) {
-  const mask = `url("${assetUrl(`assets/icons/${name}.svg`)}") center / 100% 100% no-repeat`;
-  return (
-    <span
-      aria-hidden="true"
-      data-picture={name}
-      style={{
-        display: "block",
-        flex: "none",
-        width,
-        height,
-        backgroundColor: css(color),
-        WebkitMask: mask,
-        mask,
-      }}
-    />
-  );
 }
 
 /**
@@ -99,7 +70,7 @@ export function SplashFrame({ ms: t, scale }: { ms: number; scale: number }) {
               clipPath: `inset(0 ${(1 - r) * 100}% 0 0)`,
             }}
           >
-            <Tinted name="brand-wordmark" width={98 * s} height={42.7 * s} color={brandInk} />
+            <TintedPicture name="brand-wordmark" width={98 * s} height={42.7 * s} color={brandInk} />
           </div>
         )}
         {b > 0 && (
@@ -115,7 +86,7 @@ export function SplashFrame({ ms: t, scale }: { ms: number; scale: number }) {
               gap: 4 * s,
             }}
           >
-            <Tinted name="brand-by" width={11.2 * s} height={10 * s} color={muted} />
+            <TintedPicture name="brand-by" width={11.2 * s} height={10 * s} color={muted} />
             <QinovaWordmark height={12 * s} color={css(brandInk)} />
           </div>
         )}
