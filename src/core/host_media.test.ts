@@ -1,3 +1,4 @@
+import { candidateFrom } from "../platform/rtc_peer_adapter";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FakeChannel,
@@ -8,14 +9,7 @@ import {
 } from "../platform/memory/memory_webrtc";
 import { SessionResources } from "../tech/resources";
 import type { HostController } from "./host_controller";
-import {
-  HostRtc,
-  ScreenInfo,
-  candidateFrom,
-  candidateType,
-  displayMediaConstraints,
-  healDelayMs,
-} from "./host_media";
+import { HostRtc, ScreenInfo, candidateType, displayMediaConstraints, healDelayMs } from "./host_media";
 import type { JsonObject } from "./signaling";
 
 const offerSdp = "v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=rtpmap:96 VP8/90000\r\n";

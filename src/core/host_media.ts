@@ -1,3 +1,4 @@
+import { candidateFrom } from "../platform/rtc_peer_adapter";
 import type {
   RtcCandidate,
   RtcDataChannel,
@@ -61,23 +62,6 @@ export function displayMediaConstraints(id: string | undefined): Record<string, 
     audio: false,
     video: { deviceId: { exact: id }, mandatory: { frameRate: 30.0 }, cursor: "never" },
   };
-}
-
-/** A remote candidate from "rtc.signal" data; throws on a field of the wrong type. */
-export function candidateFrom(c: Record<string, unknown>): RtcCandidate {
-  const text = (v: unknown, key: string): string | null => {
-    if (v === undefined || v === null) return null;
-    if (typeof v !== "string") throw new TypeError(`${key} is not a text`);
-    return v;
-  };
-  const index = c.sdpMLineIndex;
-  let line: number | null = null;
-  if (index !== undefined && index !== null) {
-    if (typeof index !== "number" || !Number.isFinite(index))
-      throw new TypeError("sdpMLineIndex is not a number");
-    line = Math.trunc(index);
-  }
-  return { candidate: text(c.candidate, "candidate"), sdpMid: text(c.sdpMid, "sdpMid"), sdpMLineIndex: line };
 }
 
 /** How long a broken ICE link may try to heal before the technician is asked to re-offer. */

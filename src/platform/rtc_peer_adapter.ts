@@ -162,3 +162,20 @@ export class RtcPeerAdapter implements RtcPeer {
     n.close();
   }
 }
+
+/** A peer's candidate from "rtc.signal" data; throws on a field of the wrong type. */
+export function candidateFrom(c: Record<string, unknown>): RtcCandidate {
+  const text = (v: unknown, key: string): string | null => {
+    if (v === undefined || v === null) return null;
+    if (typeof v !== "string") throw new TypeError(`${key} is not a text`);
+    return v;
+  };
+  const index = c.sdpMLineIndex;
+  let line: number | null = null;
+  if (index !== undefined && index !== null) {
+    if (typeof index !== "number" || !Number.isFinite(index))
+      throw new TypeError("sdpMLineIndex is not a number");
+    line = Math.trunc(index);
+  }
+  return { candidate: text(c.candidate, "candidate"), sdpMid: text(c.sdpMid, "sdpMid"), sdpMLineIndex: line };
+}

@@ -1,3 +1,4 @@
+import { candidateFrom } from "../platform/rtc_peer_adapter";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../core/signaling";
 import {
@@ -9,15 +10,7 @@ import {
   FakeTrack,
 } from "../platform/memory/memory_webrtc";
 import { SessionResources } from "./resources";
-import {
-  TechRtc,
-  candidateFrom,
-  channelPlan,
-  iceStep,
-  restartAllowed,
-  transceiverPlan,
-  tuneOpus,
-} from "./tech_media";
+import { TechRtc, channelPlan, iceStep, restartAllowed, transceiverPlan, tuneOpus } from "./tech_media";
 import type { TechSession } from "./tech_session";
 
 function setup() {

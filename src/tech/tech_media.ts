@@ -1,3 +1,4 @@
+import { candidateFrom } from "../platform/rtc_peer_adapter";
 import { releasePeer } from "../core/peer_release";
 import type { Permission } from "../core/permissions";
 import type { JsonObject } from "../core/signaling";
@@ -86,23 +87,6 @@ export function iceStep(state: string): { live: true } | { reofferMs: number } |
   if (state === "disconnected") return { reofferMs: 4000 };
   if (state === "failed") return { reofferMs: 0 };
   return undefined;
-}
-
-/** A host candidate from "rtc.signal" data; throws on a field of the wrong type. */
-export function candidateFrom(c: Record<string, unknown>): RtcCandidate {
-  const text = (v: unknown, key: string): string | null => {
-    if (v === undefined || v === null) return null;
-    if (typeof v !== "string") throw new TypeError(`${key} is not a text`);
-    return v;
-  };
-  const index = c.sdpMLineIndex;
-  let line: number | null = null;
-  if (index !== undefined && index !== null) {
-    if (typeof index !== "number" || !Number.isFinite(index))
-      throw new TypeError("sdpMLineIndex is not a number");
-    line = Math.trunc(index);
-  }
-  return { candidate: text(c.candidate, "candidate"), sdpMid: text(c.sdpMid, "sdpMid"), sdpMLineIndex: line };
 }
 
 /** Binds a stream to a renderer, showing the track with `track`'s id. */

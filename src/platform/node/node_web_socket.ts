@@ -9,7 +9,8 @@ import {
   type WebSocketOpener,
 } from "../web_socket";
 
-class NodeWebSocketConnection implements WebSocketConnection {
+/** A `ws` socket, opened here or accepted by a server, as the platform's connection. */
+export class NodeWebSocketConnection implements WebSocketConnection {
   constructor(
     private readonly ws: WebSocket,
     private readonly events: BufferedSocketEvents,
@@ -41,7 +42,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 }
 
-function toBytes(data: WebSocket.RawData): Uint8Array {
+export function toBytes(data: WebSocket.RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
