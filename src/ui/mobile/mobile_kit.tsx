@@ -829,3 +829,22 @@ export function RecentThumb({
     </>
   );
 }
+
+/** The product name as the page's heading, for screen readers only. */
+export function HiddenBrandName({ name }: { name: string }) {
+  return (
+    <h1
+      data-testid="brand-name"
+      style={{
+        position: "absolute",
+        width: 1,
+        height: 1,
+        overflow: "hidden",
+        clip: "rect(0 0 0 0)",
+        margin: 0,
+      }}
+    >
+      {name}
+    </h1>
+  );
+}

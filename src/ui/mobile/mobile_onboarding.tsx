@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { HiddenBrandName } from "./mobile_kit";
 import { useAppScope, useTr } from "../../app/scope";
 import { css } from "../../app/theme";
 import { DeviceIdentity, formatDeviceId } from "../../core/device_identity";
@@ -92,19 +93,7 @@ export function MobileOnboarding({ onDone }: { onDone: (use: MobileUse) => void 
         boxSizing: "border-box",
       }}
     >
-      <h1
-        data-testid="brand-name"
-        style={{
-          position: "absolute",
-          width: 1,
-          height: 1,
-          overflow: "hidden",
-          clip: "rect(0 0 0 0)",
-          margin: 0,
-        }}
-      >
-        {scope.brand.displayName}
-      </h1>
+      <HiddenBrandName name={scope.brand.displayName} />
       <MobileRootHeader actions={skip ? [skip] : []} />
       <div
         key={key}

@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useRef, useState } from "react";
+import { HiddenBrandName } from "./mobile_kit";
 import { type AppScope, useAppScope, useTr } from "../../app/scope";
 import { css } from "../../app/theme";
 import { formatDeviceId } from "../../core/device_identity";
@@ -227,19 +228,7 @@ function ShellPage({
         paddingRight: "env(safe-area-inset-right, 0px)",
       }}
     >
-      <h1
-        data-testid="brand-name"
-        style={{
-          position: "absolute",
-          width: 1,
-          height: 1,
-          overflow: "hidden",
-          clip: "rect(0 0 0 0)",
-          margin: 0,
-        }}
-      >
-        {scope.brand.displayName}
-      </h1>
+      <HiddenBrandName name={scope.brand.displayName} />
       <MobileRootHeader actions={actions} />
       {offline && host && (
         <div data-testid="m-offline">
