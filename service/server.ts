@@ -10,6 +10,7 @@ import { accountModule } from "./account";
 import { statusModule } from "./status";
 import { sessionsModule } from "./sessions";
 import { isLoopbackHost } from "../src/app/settings";
+import type { Companion } from "./companion";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
 const realSetTimeout = setTimeout;
@@ -30,6 +31,8 @@ export interface ServiceOptions {
   distDir?: string;
   /** Extra modules beyond the built-in ones (tests). */
   modules?: ModuleFactory[];
+  /** The local companion for the page this process serves; none when nearby is off. */
+  companion?: Companion;
 }
 
 export interface RunningService {
@@ -80,6 +83,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           return;
         }
         for (const route of hub.httpRoutes) if (await route(req, res, url)) return;
+        if (opts.companion && (await opts.companion.servePage(req, res, url))) return;
         if (opts.distDir) await serveStatic(opts.distDir, req, res);
         else res.writeHead(404).end();
       } catch {
@@ -92,6 +96,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req, socket, head) => {
     const url = new URL(req.url ?? "/", "http://x");
+    if (opts.companion?.handleUpgrade(req, socket, head)) return;
     if (url.pathname !== "/ws") {
       socket.destroy();
       return;
@@ -161,6 +166,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       // Modules say goodbye first (sessions send "server_shutdown"), then sockets close
       // gracefully so those frames go out; stragglers are cut after a moment.
       await hub.close();
+      await opts.companion?.close();
       const closing = [...wss.clients].map((c) => {
         const done = new Promise<void>((r) => c.once("close", () => r()));
         c.close(1001, "server_shutdown");

@@ -41,6 +41,9 @@ import { WebKdfRunner } from "./platform/web/web_kdf_runner";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
 import { FetchAssetSource, pageServerUrl } from "./platform/web/web_host";
 import { RemoteApp } from "./ui/root_view";
+import { createNearbyService } from "./nearby/app_nearby";
+import { InPageSockets } from "./platform/in_page_sockets";
+import { CompanionLink, companionToken } from "./platform/web/companion_link";
 import { SplashGate } from "./ui/splash/splash_gate";
 import { type AppLifecycleState, SplashPlan } from "./ui/splash/splash_plan";
 
@@ -52,6 +55,17 @@ const recordingsDir = "recordings";
 function lifecycleNow(): AppLifecycleState | undefined {
   if (typeof document === "undefined") return undefined;
   return document.visibilityState === "hidden" ? "hidden" : "resumed";
+}
+
+/** The local companion that served this page, when there is one and it answers. */
+async function findCompanion(): Promise<CompanionLink | undefined> {
+  const token = companionToken(document);
+  if (token === undefined) return undefined;
+  try {
+    return await CompanionLink.connect(window.location.origin, token, browserWebSocketOpener);
+  } catch {
+    return undefined;
+  }
 }
 
 // The web composition root: builds the browser platform and the services, then the view.
@@ -67,7 +81,10 @@ async function main(): Promise<void> {
   });
   // Read afresh at every connection, so a changed proxy setting applies without a restart.
   NetProxy.current = () => settings.proxy;
-  NetProxy.opener = browserWebSocketOpener;
+  // The technician bridge's loopback server lives in the page; its address is reached there.
+  const inPage = new InPageSockets();
+  NetProxy.opener = inPage.opener(browserWebSocketOpener);
+  const companion = await findCompanion();
   // scrypt runs on a worker so the interface keeps moving while a password is derived.
   const kdf = new WebKdfRunner();
   installKdfRunner(kdf);
@@ -110,6 +127,20 @@ async function main(): Promise<void> {
     }),
     share: browserShare,
     copy: browserCopy,
+    createNearby: companion
+      ? (capabilities, deviceId, prefs, server) =>
+          createNearbyService(capabilities, deviceId, prefs, server, {
+            dnsSd: companion.dnsSd,
+            secretBox: secrets,
+            // The service key check goes to the signaling service like any page connection.
+            open: browserWebSocketOpener,
+            bind: companion.bind,
+            interfaces: companion.interfaces,
+            privacy: companion.privacy,
+            // A nearby host refuses browser connections, so the companion dials it.
+            bridge: { open: companion.open, bind: inPage.bind },
+          })
+      : undefined,
   };
   document.title = brand.displayName;
   createRoot(document.getElementById("root")!).render(

@@ -11,6 +11,7 @@ import { LocalHost, privateInterfaceAddresses } from "./local_host";
 import { NearbyService, serverNearbyKeyCheck } from "./nearby_service";
 import type { NetworkPrivacy } from "./network_privacy";
 import { NsdDiscovery } from "./nsd_discovery";
+import type { BridgeNet } from "./tech_bridge";
 
 /** The facilities the nearby layer needs of a platform that has them. */
 export interface NearbyPlatform {
@@ -21,6 +22,8 @@ export interface NearbyPlatform {
   bind: HttpServerBinder;
   interfaces: NetworkInterfaceLister;
   privacy?: NetworkPrivacy;
+  /** The technician bridge's client and loopback server, where they differ from `open` and `bind`. */
+  bridge?: BridgeNet;
   log?: (line: string) => void;
 }
 
@@ -60,7 +63,7 @@ export function createNearbyService(
           platform.bind,
           log ? { log } : {},
         ),
-      bridgeNet: { open: platform.open, bind: platform.bind },
+      bridgeNet: platform.bridge ?? { open: platform.open, bind: platform.bind },
       log,
     },
   );

@@ -297,6 +297,17 @@ function NearbyNameField({ service }: { service: NearbyView }) {
   );
 }
 
+/** In place of the section where this page has no nearby service: what it takes to get one. */
+export function NearbyNeedsApp() {
+  const t = useTr();
+  const c = useQinColors();
+  return (
+    <div data-testid="nearby-needs-app" style={{ fontSize: 13, color: css(c.textMuted) }}>
+      {t("nearby.needsApp")}
+    </div>
+  );
+}
+
 /** The home tab's entry: the shell's nearby service, which shows nothing when it lacks these members. */
 export function ShellNearbySection({
   service,

@@ -1,6 +1,6 @@
 import { useAppScope, useTr } from "../../app/scope";
 import { AccountHeaderButton } from "../account_panel";
-import { ShellNearbySection, ShellNearbyVisibilityRow } from "../nearby_section";
+import { NearbyNeedsApp, ShellNearbySection, ShellNearbyVisibilityRow } from "../nearby_section";
 import { useMaybeNavigator } from "../navigator";
 import { closeNoticeSheet, NoticeBannerSlot, NoticeToastLayer, showNoticeSheet } from "../notice_widgets";
 import { useNotifier } from "../use_notifier";
@@ -36,6 +36,7 @@ export const appShellParts: MobileShellParts = {
   SessionPage,
   NearbySection: ShellNearbySection,
   NearbyVisibilityRow: ShellNearbyVisibilityRow,
+  NearbyUnavailable: NearbyNeedsApp,
   AccountHeaderButton,
   useNoticeButton,
   NoticeToastLayer,

@@ -57,6 +57,7 @@ export function HomeTab({
   const favourites = recents.filter((d) => d.fav);
   const NoticeBannerSlot = parts.NoticeBannerSlot;
   const NearbySection = parts.NearbySection;
+  const NearbyUnavailable = parts.NearbyUnavailable;
   return (
     <div data-testid="m-home" style={{ padding: "8px 16px 120px" }}>
       {NoticeBannerSlot && (
@@ -79,6 +80,11 @@ export function HomeTab({
               )
             }
           />
+        </div>
+      )}
+      {!nearby && NearbyUnavailable && (
+        <div style={{ marginBottom: 12 }}>
+          <NearbyUnavailable />
         </div>
       )}
       <div data-tip="tip-number" style={{ background: css(c.surface), borderRadius: 20, padding: 20 }}>

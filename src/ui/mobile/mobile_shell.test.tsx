@@ -645,6 +645,15 @@ describe("shell", () => {
     expect(attach.mock.calls).toEqual([[local], [undefined]]);
   });
 
+  it("says nearby needs the app on this machine only where the platform gives no nearby service", async () => {
+    const Missing = () => <div data-testid="needs-app" />;
+    await mountShell({ parts: { NearbyUnavailable: Missing } });
+    expect(screen.getByTestId("needs-app")).toBeTruthy();
+    cleanup();
+    await mountShell({ parts: { NearbyUnavailable: Missing, createNearby: () => new FakeNearby() } });
+    expect(screen.queryByTestId("needs-app")).toBeNull();
+  });
+
   it("cuts a notice body after 120 UTF-16 code units", () => {
     expect(MobileShellState.clipBody("a".repeat(120))).toBe("a".repeat(120));
     expect(MobileShellState.clipBody("a".repeat(121))).toBe(`${"a".repeat(120)}…`);

@@ -86,6 +86,8 @@ export interface MobileShellParts {
     onConnect: (peer: NearbyPeer) => void;
   }>;
   NearbyVisibilityRow?: ComponentType<{ service: ShellNearby }>;
+  /** Shown in the nearby section's place when this platform has no nearby service. */
+  NearbyUnavailable?: ComponentType;
   showCoachMarks?: (nav: NavigatorState, steps: readonly CoachStepSpec[]) => Promise<void>;
   /** The system share sheet; the browser's share, else nothing. */
   share?: (text: string) => unknown;
