@@ -7,7 +7,7 @@
 // its own resume token. A side whose socket drops during an accepted session may come back with
 // "host.resume"/"tech.resume" within the grace period; the other side is told meanwhile.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { cleanDisplayName } from "../src/core/display_name";
+import { cleanNameOr } from "../src/core/display_name";
 import { Permission } from "../src/core/permissions";
 import { requesterHash } from "../src/core/request_policy";
 import {
@@ -108,12 +108,6 @@ function sameToken(a: string, b: unknown): boolean {
 }
 
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
-
-function shortText(v: unknown, fallback: string): string {
-  if (typeof v !== "string") return fallback;
-  const t = cleanDisplayName(v);
-  return t === "" ? fallback : t;
-}
 
 function parseCapabilities(v: unknown): Record<string, boolean> {
   const out: Record<string, boolean> = {};
@@ -217,7 +211,7 @@ class Broker {
     const host: Host = {
       deviceId,
       conn,
-      deviceName: shortText(msg.deviceName, "?"),
+      deviceName: cleanNameOr(msg.deviceName, "?"),
       platform: typeof msg.platform === "string" ? msg.platform.slice(0, 32) : "",
       capabilities: parseCapabilities(msg.capabilities),
       allowId,
@@ -363,7 +357,7 @@ class Broker {
       hostConn: host.conn,
       techConn: conn,
       requested,
-      techName: shortText(msg.name, "?"),
+      techName: cleanNameOr(msg.name, "?"),
       forceRelay: msg.forceRelay === true,
       expiresAt: now + this.requestTimeoutMs,
       accepted: false,
@@ -386,7 +380,7 @@ class Broker {
       type: "session.request",
       sessionId: s.id,
       expiresAt: s.expiresAt,
-      tech: { name: s.techName, client: shortText(msg.client, "web") },
+      tech: { name: s.techName, client: cleanNameOr(msg.client, "web") },
       via: "id",
       requested: Permission.toWire(requested),
     };

@@ -11,7 +11,7 @@ import { HostController, type HostMedia } from "../src/core/host_controller";
 import { RequestPolicy } from "../src/core/request_policy";
 import { SecretBox } from "../src/core/secret_box";
 import type { JsonObject } from "../src/core/signaling";
-import { LocalHost } from "../src/nearby/local_host";
+import { LocalHost, type LocalHostOptions } from "../src/nearby/local_host";
 import {
   HandshakeError,
   type HandshakeSigner,
@@ -22,6 +22,7 @@ import { RecordingInjector } from "../src/platform/injector_factory";
 import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import { nodeHttpServerBinder } from "../src/platform/node/node_http_server";
+import { acceptedWebSocket } from "../src/platform/node/accepted_web_socket";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 
 function keySigner(fill: number): HandshakeSigner & { key: Uint8Array } {
@@ -55,7 +56,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setUp() {
+async function setUp(options: LocalHostOptions = {}) {
   const prefs = new MemoryPreferenceStore();
   const history = new SessionHistory(prefs);
   const media = new Media();
@@ -82,7 +83,7 @@ async function setUp() {
     "Kitchen tablet",
     hostSigner,
     nodeHttpServerBinder,
-    { log: (l) => logs.push(l) },
+    { log: (l) => logs.push(l), ...options },
   );
   const port = await endpoint.start();
   expect(port).toBeTypeOf("number");
@@ -312,6 +313,7 @@ describe("a local session against the host engine", () => {
     const { sessionId } = await tech.next("session.pending");
     await until(hc, () => hc.phase === "consent");
     expect(hc.request).toMatchObject({ name: "?", client: "Pemo" });
+
     expect([...(hc.request?.requested ?? [])]).toEqual(["view"]);
     tech.send({ type: "rtc.signal", sessionId, data: { kind: "offer" } });
     tech.send({ type: "session.end", sessionId: 42 });
@@ -322,6 +324,15 @@ describe("a local session against the host engine", () => {
     hc.accept(["view"]);
     await tech.next("session.accepted");
     await until(hc, () => hc.phase === "active");
+  });
+
+  it("cleans the client text before the owner reads it, as the service does", async () => {
+    const { hc, port } = await setUp();
+    const tech = await Tech.open(port);
+    tech.send({ ...join(), client: `Pemo\u202e\u2066${"x".repeat(100_000)}\u2069` });
+    await tech.next("session.pending");
+    await until(hc, () => hc.phase === "consent");
+    expect(hc.request?.client).toBe(`Pemo${"x".repeat(36)}`);
   });
 
   it("drops a channel whose frame does not open, ending its session", async () => {
@@ -376,5 +387,78 @@ describe("the endpoint's door", () => {
     ws.send("x".repeat(400 * 1024));
     expect(await code).toBe(1009);
     await poll(() => (endpoint.limiter.failures.get("127.0.0.1")?.length ?? 0) === 1);
+  });
+});
+
+describe("the endpoint's limits", () => {
+  /** A raw socket to the endpoint, from `localAddress` when given; the status when refused. */
+  function rawSocket(
+    port: number,
+    options: { origin?: string; localAddress?: string } = {},
+  ): Promise<WebSocket | number> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/pemo-local`, options);
+    cleanups.push(() => ws.terminate());
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(ws));
+      ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once("error", reject);
+    });
+  }
+
+  /** A technician's channel from `localAddress`, or the status that refused it. */
+  async function channelFrom(port: number, localAddress: string, fill: number): Promise<Tech | number> {
+    const ws = await rawSocket(port, { localAddress });
+    if (typeof ws === "number") return ws;
+    const pipe = new WebSocketPipe(acceptedWebSocket(ws));
+    return new Tech(await SecureChannel.connect(pipe, hostSigner.key, keySigner(fill)));
+  }
+
+  it("refuses an upgrade that carries an Origin, as every web page's does", async () => {
+    const { hc, endpoint, port } = await setUp();
+    expect(await rawSocket(port, { origin: `http://127.0.0.1:${port}` })).toBe(403);
+    expect(await rawSocket(port, { origin: "null" })).toBe(403);
+    expect(endpoint.pending).toBe(0);
+    expect(hc.phase).not.toBe("consent");
+    // Our own clients send none and are served.
+    const tech = await Tech.open(port);
+    tech.send(join());
+    await tech.next("session.pending");
+  });
+
+  it("closes a connection silent through its handshake, and a channel that never asks to join", async () => {
+    const { endpoint, port } = await setUp({ handshakeMs: 150, joinMs: 300 });
+    const joined = await Tech.open(port);
+    joined.send(join());
+    await joined.next("session.pending");
+
+    const mute = (await rawSocket(port)) as WebSocket;
+    const muteClosed = new Promise<void>((r) => mute.once("close", () => r()));
+    const idle = await Tech.open(port, keySigner(3));
+    await muteClosed;
+    await poll(() => (endpoint.limiter.failures.get("127.0.0.1")?.length ?? 0) === 1);
+    await idle.closed();
+    // The channel that joined was opened first, so its own time had run out before: it stays.
+    await poll(() => endpoint.channels.size === 1);
+    expect(joined.ended).toBe(false);
+    expect(endpoint.session).toBeDefined();
+  });
+
+  it("holds at most 8 open channels per address and 64 in all", async () => {
+    const { endpoint, port } = await setUp();
+    const open: Tech[] = [];
+    for (let a = 2; a <= 9; a++) {
+      for (let i = 0; i < 8; i++) {
+        const tech = await channelFrom(port, `127.0.0.${a}`, 10 + open.length);
+        if (typeof tech === "number") throw new Error(`refused with ${tech}`);
+        open.push(tech);
+      }
+      if (a === 2) expect(await channelFrom(port, "127.0.0.2", 99)).toBe(403);
+    }
+    await poll(() => endpoint.channels.size === 64);
+    expect(await channelFrom(port, "127.0.0.10", 99)).toBe(403);
+    // A place freed is a place taken again.
+    await open[0].channel.close();
+    await poll(() => endpoint.channels.size === 63);
+    expect(await channelFrom(port, "127.0.0.2", 100)).toBeInstanceOf(Tech);
   });
 });

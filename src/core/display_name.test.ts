@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanChatText, cleanDisplayName, cutUtf16 } from "./display_name";
+import { cleanChatText, cleanDisplayName, cleanNameOr, cutUtf16 } from "./display_name";
 
 describe("cleanDisplayName", () => {
   const emoji = "\u{1F600}";
@@ -18,6 +18,17 @@ describe("cleanDisplayName", () => {
     ["tabs are controls and vanish", "a\t\tb", "ab"],
   ])("%s", (_name, input, expected) => {
     expect(cleanDisplayName(input)).toBe(expected);
+  });
+});
+
+describe("cleanNameOr", () => {
+  it.each<[unknown, string]>([
+    [42, "?"],
+    [undefined, "?"],
+    ["\u202e\u200b \t", "?"],
+    [" Pemo\u202e  Web ", "Pemo Web"],
+  ])("%j gives %j", (value, expected) => {
+    expect(cleanNameOr(value, "?")).toBe(expected);
   });
 });
 

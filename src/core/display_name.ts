@@ -45,6 +45,13 @@ export function cleanDisplayName(text: string): string {
   return cps.slice(0, maxNameCodePoints).join("").trim();
 }
 
+/** A name from another device as shown: cleaned, or `fallback` when it is no text or cleans to nothing. */
+export function cleanNameOr(value: unknown, fallback: string): string {
+  if (typeof value !== "string") return fallback;
+  const cleaned = cleanDisplayName(value);
+  return cleaned === "" ? fallback : cleaned;
+}
+
 export function cleanChatText(text: string): string {
   _hiddenInChat ??= classOf(chatRanges);
   return text.replace(_hiddenInChat, "");

@@ -5,7 +5,7 @@ import { ComputerSound } from "../tech/computer_sound";
 import { TrackedTimer } from "../tech/resources";
 import { ChangeNotifier } from "./change_notifier";
 import type { DeviceIdentity } from "./device_identity";
-import { cleanDisplayName } from "./display_name";
+import { cleanDisplayName, cleanNameOr } from "./display_name";
 import {
   type FileRecord,
   LocalDateTime,
@@ -593,8 +593,7 @@ export class HostController extends ChangeNotifier {
   // ---- requests and consent ----
 
   _name(value: unknown): string {
-    const cleaned = typeof value === "string" ? cleanDisplayName(value) : "";
-    return cleaned === "" ? "?" : cleaned;
+    return cleanNameOr(value, "?");
   }
 
   private _decline(sessionId: unknown, paused = false): void {
@@ -631,7 +630,7 @@ export class HostController extends ChangeNotifier {
     this.request = new SessionRequest(
       sid,
       this._name(tech.name),
-      typeof tech.client === "string" ? tech.client : "web",
+      cleanNameOr(tech.client, "web"),
       Permission.parseList(m.requested),
       LocalDateTime.fromEpochMs(Math.trunc(m.expiresAt)),
       via === "id",

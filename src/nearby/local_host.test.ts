@@ -12,7 +12,13 @@ import {
   localTimerLabel,
   privateInterfaceAddresses,
 } from "./local_host";
-import { ChannelMessages, type HandshakeSigner, type JsonObject, type SecureChannel } from "./secure_channel";
+import {
+  ChannelMessages,
+  type HandshakeSigner,
+  type JsonObject,
+  type SecureChannel,
+  channelLimits,
+} from "./secure_channel";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -188,6 +194,7 @@ class FakeRequest implements HttpUpgradeRequest {
     readonly remoteAddress: string | undefined,
     readonly target = "/pemo-local",
     readonly wantsUpgrade = true,
+    readonly origin: string | undefined = undefined,
   ) {}
   refuse(status: number) {
     this.status = status;
@@ -239,9 +246,11 @@ describe("LocalHost binding", () => {
   it("binds every address on 47121, the later ones on the first one's port", async () => {
     const { host, platform } = makeHost(["192.168.1.5", "fd00::5"]);
     expect(await host.start()).toBe(47121);
+    // Each server takes messages no longer than the channel allows.
+    const cap = channelLimits.messageBytes;
     expect(platform.tries).toEqual([
-      { address: "192.168.1.5", port: 47121 },
-      { address: "fd00::5", port: 47121 },
+      { address: "192.168.1.5", port: 47121, maxMessageBytes: cap },
+      { address: "fd00::5", port: 47121, maxMessageBytes: cap },
     ]);
     expect(host.running).toBe(true);
     expect(host.boundAddresses).toEqual(["192.168.1.5", "fd00::5"]);
@@ -290,6 +299,8 @@ describe("LocalHost requests", () => {
     ["another path", new FakeRequest("10.0.0.9", "/")],
     ["a query on the path", new FakeRequest("10.0.0.9", "/pemo-local?x=1")],
     ["no upgrade", new FakeRequest("10.0.0.9", "/pemo-local", false)],
+    ["a web page's upgrade", new FakeRequest("10.0.0.9", "/pemo-local", true, "http://192.168.1.7")],
+    ["an upgrade with an empty Origin", new FakeRequest("10.0.0.9", "/pemo-local", true, "")],
   ])("refuses %s with 403 before any upgrade", async (_name, req) => {
     const { host, platform } = makeHost(["10.0.0.1"]);
     await host.start();
@@ -487,7 +498,9 @@ describe("LocalHost sessions", () => {
     [{ name: "\u0000\u0007\u200f" }, "?", "Pemo"],
     [{ name: 42, client: 7 }, "?", "Pemo"],
     [{ name: "A  B", client: "Web" }, "A B", "Web"],
-  ])("cleans the name and client of %j", async (fields, name, client) => {
+    [{ client: "\u202e\u2066" }, "?", "Pemo"],
+    [{ client: `Pemo\u202e${"x".repeat(100_000)}` }, "?", `Pemo${"x".repeat(36)}`],
+  ])("cleans the name and client of %#", async (fields, name, client) => {
     const { host, toHost, channel } = await served();
     tech(channel(), host, { type: "tech.join", ...fields });
     await settle();

@@ -2,13 +2,19 @@
 // plays the signaling service's part for one local session at a time.
 
 import { randomBytes } from "../account/account_crypto";
-import { cleanDisplayName } from "../core/display_name";
+import { cleanNameOr } from "../core/display_name";
 import { Permission } from "../core/permissions";
 import type { HttpServerBinder, HttpUpgradeRequest, HttpUpgradeServer } from "../platform/http_server";
 import type { NetworkInterfaceLister } from "../platform/network_interfaces";
 import { TrackedTimer } from "../tech/resources";
 import { b64 } from "./identity";
-import { type HandshakeSigner, type JsonObject, SecureChannel, WebSocketPipe } from "./secure_channel";
+import {
+  type HandshakeSigner,
+  type JsonObject,
+  SecureChannel,
+  WebSocketPipe,
+  channelLimits,
+} from "./secure_channel";
 
 /** The path technicians connect to. */
 export const localPath = "/pemo-local";
@@ -19,6 +25,9 @@ export const localTimerLabel = "nearby.timer";
 
 const maxPending = 8;
 const closeDelayMs = 300;
+/** Open channels (handshaking or served) of one address, and of all addresses. */
+const maxChannelsPerAddress = 8;
+const maxChannels = 64;
 
 // ---- addresses ----
 
@@ -223,6 +232,10 @@ export interface LocalHostOptions {
   /** The limiter's clock and the request expiry's (milliseconds since the epoch). */
   now?: () => number;
   log?: (line: string) => void;
+  /** A connection whose handshake has not completed by then is closed; 10 s. */
+  handshakeMs?: number;
+  /** A channel that has not opened a session by then is closed; 60 s. */
+  joinMs?: number;
 }
 
 /** Serves local sessions on "/pemo-local" of each private address, in place of the service. */
@@ -248,6 +261,13 @@ export class LocalHost {
   private readonly _toHostQueue: JsonObject[] = [];
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
+  private readonly _handshakeMs: number;
+  private readonly _joinMs: number;
+  /** Open connections per remote address, from the upgrade until the socket goes. */
+  private readonly _open = new Map<string, number>();
+  private _openInAll = 0;
+  /** Served channels that have not asked for a session yet, with the time that closes them. */
+  private readonly _joinTimers = new Map<SecureChannel, ReturnType<typeof setTimeout>>();
 
   constructor(
     readonly interfaceAddresses: () => Promise<string[]>,
@@ -261,6 +281,8 @@ export class LocalHost {
     this._now = options.now ?? Date.now;
     this.limiter = new LocalLimiter(this._now);
     this._log = options.log ?? ((line) => console.debug(line));
+    this._handshakeMs = options.handshakeMs ?? 10_000;
+    this._joinMs = options.joinMs ?? 60_000;
   }
 
   get running(): boolean {
@@ -321,9 +343,12 @@ export class LocalHost {
       let port = first;
       try {
         for (const address of addresses) {
-          const server = await this._bind({ address, port }, (r) => {
-            this._onRequest(r).catch((e) => this._log(`nearby: request failed (${typeName(e)})`));
-          });
+          const server = await this._bind(
+            { address, port, maxMessageBytes: channelLimits.messageBytes },
+            (r) => {
+              this._onRequest(r).catch((e) => this._log(`nearby: request failed (${typeName(e)})`));
+            },
+          );
           this.servers.push(server);
           port = server.port;
         }
@@ -349,6 +374,8 @@ export class LocalHost {
     for (const server of servers) await server.close().catch(() => {});
     for (const t of this.timers) t.cancel();
     this.timers.clear();
+    for (const t of this._joinTimers.values()) clearTimeout(t);
+    this._joinTimers.clear();
     const closing: Promise<void>[] = [];
     for (const c of this.channels) closing.push(c.close());
     this.channels.clear();
@@ -365,64 +392,116 @@ export class LocalHost {
       remote !== undefined &&
       (isPrivateAddress(remote) ||
         (isLoopbackAddress(remote) && this.boundAddresses.some(isLoopbackAddress)));
+    // Browsers always send an Origin and our clients never do: no web page speaks to us.
     if (
       !addressOk ||
+      request.origin !== undefined ||
       request.target !== localPath ||
       !request.wantsUpgrade ||
       !this.limiter.connection(remote) ||
-      this.pending >= maxPending
+      this.pending >= maxPending ||
+      !this._admit(remote)
     ) {
       request.refuse(403);
       return;
     }
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this._leave(remote);
+    };
     let pipe: WebSocketPipe;
     try {
       pipe = new WebSocketPipe(await request.upgrade());
     } catch {
+      release();
       return;
     }
     const generation = this._generation;
     if (this.servers.length === 0) {
+      release();
       void pipe.close();
       return;
     }
     this.pending++;
     this._handshakes.add(pipe);
+    // A handshake dripped out message by message would hold its place for ever otherwise.
+    const deadline = setTimeout(() => void pipe.close(), this._handshakeMs);
     let channel: SecureChannel;
     try {
       channel = await SecureChannel.accept(pipe, this.signer);
     } catch {
+      clearTimeout(deadline);
       this.pending--;
       this._handshakes.delete(pipe);
+      release();
       // A handshake that a stop cut short is not the technician's fault.
       if (generation === this._generation) this.limiter.failure(remote);
       return;
     }
+    clearTimeout(deadline);
     this.pending--;
     this._handshakes.delete(pipe);
     if (this.servers.length === 0 || generation !== this._generation) {
+      release();
       void channel.close();
       return;
     }
     if (this.limiter.locked(channel.peerId)) {
       channel.send({ type: "error", code: "rate_limited" });
+      release();
       void channel.close();
       return;
     }
-    this._serve(channel);
+    this._serve(channel, release);
   }
 
-  _serve(channel: SecureChannel): void {
+  /** Takes a place for a new connection of `address`; false when it or the endpoint is full. */
+  private _admit(address: string): boolean {
+    const here = this._open.get(address) ?? 0;
+    if (here >= maxChannelsPerAddress || this._openInAll >= maxChannels) return false;
+    this._open.set(address, here + 1);
+    this._openInAll++;
+    return true;
+  }
+
+  private _leave(address: string): void {
+    const here = (this._open.get(address) ?? 1) - 1;
+    if (here > 0) this._open.set(address, here);
+    else this._open.delete(address);
+    this._openInAll = Math.max(0, this._openInAll - 1);
+  }
+
+  /** Serves a channel until it closes; `onClosed` runs then, once. */
+  _serve(channel: SecureChannel, onClosed?: () => void): void {
     this.channels.add(channel);
+    this._joinTimers.set(
+      channel,
+      setTimeout(() => {
+        this._joinTimers.delete(channel);
+        void channel.close();
+      }, this._joinMs),
+    );
     channel.messages.listen({
       message: (m) => this._fromTech(channel, m),
       done: () => {
         this.channels.delete(channel);
+        this._joined(channel);
+        onClosed?.();
         const s = this.session;
         if (s && s.channel === channel)
           this._endLocal(s, s.accepted ? "peer_lost" : "tech_ended", true, false);
       },
     });
+  }
+
+  /** The channel asked for a session, or went: it no longer waits to be closed for silence. */
+  private _joined(channel: SecureChannel): void {
+    const t = this._joinTimers.get(channel);
+    if (t === undefined) return;
+    clearTimeout(t);
+    this._joinTimers.delete(channel);
   }
 
   // ---- the technician's messages ----
@@ -432,7 +511,7 @@ export class LocalHost {
     switch (message.type) {
       case "tech.join":
         if (s) channel.send({ type: "error", code: "busy" });
-        else this._open(channel, message);
+        else this._openSession(channel, message);
         return;
       case "rtc.signal":
         if (s && s.channel === channel && s.accepted && message.sessionId === s.sessionId) {
@@ -455,11 +534,11 @@ export class LocalHost {
     }
   }
 
-  private _open(channel: SecureChannel, message: JsonObject): void {
+  private _openSession(channel: SecureChannel, message: JsonObject): void {
+    this._joined(channel);
     const requested = Permission.parseList(message.requested);
     if (!isFilesOnly(requested)) requested.add("view");
-    const cleaned = typeof message.name === "string" ? cleanDisplayName(message.name) : "";
-    const name = cleaned === "" ? "?" : cleaned;
+    const name = cleanNameOr(message.name, "?");
     const session = new _LocalSession(this._rand(), channel, requested, name);
     this.session = session;
     const expiresAt = this._now() + this.requestTimeout;
@@ -478,7 +557,7 @@ export class LocalHost {
       localKey: channel.peerId,
       tech: {
         name,
-        client: typeof message.client === "string" ? message.client : "Pemo",
+        client: cleanNameOr(message.client, "Pemo"),
         ipHint: "local-network",
       },
       requested: Permission.toWire(requested),

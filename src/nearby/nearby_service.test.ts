@@ -6,6 +6,7 @@ import { MemorySecretStore } from "../platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../platform/memory/memory_store";
 import { nodeHttpServerBinder } from "../platform/node/node_http_server";
 import { nodeWebSocketOpener } from "../platform/node/node_web_socket";
+import { ed25519PublicKey, ed25519Sign } from "../core/ed25519";
 import type { WebSocketConnection } from "../platform/web_socket";
 import { NearbyAdvert, b64, installIdFor } from "./identity";
 import {
@@ -17,7 +18,9 @@ import {
   serverNearbyKeyCheck,
 } from "./nearby_service";
 import { NsdDiscovery } from "./nsd_discovery";
-import { LocalHostInfo } from "./tech_bridge";
+import { NearbyPeer } from "./registry";
+import { HandshakeError, type HandshakeSigner, SecureChannel, WebSocketPipe } from "./secure_channel";
+import { type BridgeNet, LocalHostInfo } from "./tech_bridge";
 
 class FakeEndpoint implements NearbyEndpoint {
   onHostMessage = undefined;
@@ -55,7 +58,8 @@ function device(
     ip = "192.168.1.10",
     port = 47121,
     keyCheck,
-  }: { ip?: string; port?: number; keyCheck?: NearbyKeyCheck } = {},
+    bridgeNet,
+  }: { ip?: string; port?: number; keyCheck?: NearbyKeyCheck; bridgeNet?: BridgeNet } = {},
 ) {
   const prefs = new MemoryPreferenceStore();
   const dns = onBus.device({ addresses: [ip] });
@@ -80,6 +84,7 @@ function device(
         endpoints.push(e);
         return e;
       },
+      bridgeNet,
       log: (l) => logs.push(l),
     },
   );
@@ -282,6 +287,84 @@ describe("pinning after the handshake", () => {
     await service._pinAfterHandshake(info(""));
     expect(keyCheck).not.toHaveBeenCalled();
     expect(service.registry.pinFor(installIdFor(hostKey))).toMatchObject({ deviceId: "", verified: false });
+  });
+});
+
+describe("connecting to a host", () => {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+  afterEach(async () => {
+    for (const c of cleanups.splice(0)) await c();
+  });
+
+  function signer(fill: number): HandshakeSigner & { key: Uint8Array } {
+    const seed = new Uint8Array(32).fill(fill);
+    const key = ed25519PublicKey(seed);
+    return { key, publicKey: async () => key, sign: async (b) => ed25519Sign(b, key, seed) };
+  }
+
+  /** An endpoint on 127.0.0.1 that proves `who`'s key and hands over its channels. */
+  async function endpointOf(who: HandshakeSigner, onChannel: (c: SecureChannel) => void = () => {}) {
+    const server = await nodeHttpServerBinder({ address: "127.0.0.1", port: 0 }, (r) => {
+      r.upgrade()
+        .then((socket) => SecureChannel.accept(new WebSocketPipe(socket), who))
+        .then((c) => {
+          cleanups.push(() => c.close());
+          onChannel(c);
+        })
+        .catch(() => {});
+    });
+    cleanups.push(() => server.close());
+    return `127.0.0.1:${server.port}`;
+  }
+
+  const real = signer(1);
+  const peerAt = (...endpoints: string[]) =>
+    new NearbyPeer(
+      new NearbyAdvert(installIdFor(real.key), "Host", "android", "127.0.0.1", real.key, 1),
+      new Set(endpoints),
+      new Date(),
+    );
+  const net: BridgeNet = { open: nodeWebSocketOpener, bind: nodeHttpServerBinder };
+
+  it("checks the host's key and pins it once, however many pendings the host sends", async () => {
+    let checks = 0;
+    const { service, prefs } = device(bus(), {
+      bridgeNet: net,
+      keyCheck: async () => {
+        checks++;
+        return true;
+      },
+    });
+    const writes = vi.spyOn(prefs, "setString");
+    let hostEnd: SecureChannel | undefined;
+    const endpoint = await endpointOf(real, (c) => (hostEnd = c));
+    const bridge = await service.connect(peerAt(endpoint));
+    cleanups.push(async () => bridge?.close());
+    await vi.waitFor(() => expect(hostEnd).toBeDefined());
+    const host = { deviceId: "1234567890", deviceName: "Host", platform: "android" };
+    for (let i = 0; i < 2000; i++) hostEnd?.send({ type: "session.pending", sessionId: `s${i}`, host });
+    await vi.waitFor(() => expect(bridge?.queue).toHaveLength(2000));
+    await vi.waitFor(() => expect(service.registry.pinFor(installIdFor(real.key))?.verified).toBe(true));
+    expect(checks).toBe(1);
+    expect(writes.mock.calls.filter(([key]) => key === "nearby_pins_v1")).toHaveLength(1);
+  });
+
+  it("passes an endpoint with another key by, and stops at wrong_key only when no way is left", async () => {
+    const { service } = device(bus(), { bridgeNet: net });
+    const impostors = [await endpointOf(signer(3)), await endpointOf(signer(4))];
+    const bridge = await service.connect(peerAt(impostors[0], await endpointOf(real)));
+    cleanups.push(async () => bridge?.close());
+    expect(bridge?.channel.peerKey).toEqual(real.key);
+
+    const failure = await service.connect(peerAt(...impostors)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HandshakeError);
+    expect((failure as HandshakeError).code).toBe("wrong_key");
+    // With a pinned number, the service is the way left: none here, and the caller falls back.
+    await service.registry.pin("1234567890", installIdFor(real.key), b64(real.key), "Host", "android", true);
+    expect(await service.connect(peerAt(...impostors))).toBeUndefined();
   });
 });
 

@@ -194,8 +194,9 @@ export class NearbyService extends ChangeNotifier {
   }
 
   /**
-   * A bridge to the peer's endpoint, or undefined when none could be opened. A host that proves
-   * a key other than its advert's raises the "wrong_key" `HandshakeError`.
+   * A bridge to the peer's endpoint, or undefined when none could be opened. When every endpoint
+   * proves a key other than the advert's, the "wrong_key" `HandshakeError` is raised, unless the
+   * peer's pin holds a device number: the caller then falls back to the service with it.
    */
   async connect(peer: NearbyPeer): Promise<TechBridge | undefined> {
     const net = this._bridgeNet;
@@ -209,7 +210,8 @@ export class NearbyService extends ChangeNotifier {
         net,
       );
     } catch (e) {
-      if (e instanceof HandshakeError && e.code === "wrong_key") throw e;
+      const pinned = this.registry.pinFor(peer.advert.id)?.deviceId ?? "";
+      if (e instanceof HandshakeError && e.code === "wrong_key" && pinned === "") throw e;
       this._log(`nearby: connect failed (${typeName(e)})`);
       return undefined;
     }

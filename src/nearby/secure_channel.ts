@@ -15,6 +15,11 @@ export const channelLimits = {
   handshakeChars: 4096,
   /** Characters of one frame after the handshake. */
   frameChars: 262144,
+  /**
+   * Bytes of one WebSocket message under a channel, either side: a frame with room to spare.
+   * A longer message closes the socket before it is buffered.
+   */
+  messageBytes: 300 * 1024,
   /** The server waits this long for c1, from the start of `accept`. */
   acceptC1Ms: 6000,
   /** The client waits this long for the answer to c1. */

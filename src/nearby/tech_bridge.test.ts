@@ -1,13 +1,21 @@
 import { request as httpRequest } from "node:http";
+import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { ed25519PublicKey, ed25519Sign } from "../core/ed25519";
 import type { HttpUpgradeServer } from "../platform/http_server";
+import { acceptedWebSocket } from "../platform/node/accepted_web_socket";
 import { nodeHttpServerBinder } from "../platform/node/node_http_server";
 import { nodeWebSocketOpener } from "../platform/node/node_web_socket";
 import type { WebSocketOpener } from "../platform/web_socket";
 import { installIdFor } from "./identity";
-import { type HandshakeSigner, type JsonObject, SecureChannel, WebSocketPipe } from "./secure_channel";
+import {
+  HandshakeError,
+  type HandshakeSigner,
+  type JsonObject,
+  SecureChannel,
+  WebSocketPipe,
+} from "./secure_channel";
 import { type BridgeNet, LocalHostInfo, TechBridge, endpointUrl } from "./tech_bridge";
 
 function keySigner(fill: number): HandshakeSigner & { key: Uint8Array } {
@@ -180,14 +188,23 @@ describe("opening", () => {
     expect(bridge.channel.peerKey).toEqual(hostSigner.key);
   });
 
-  it("raises wrong_key at once, without trying the other endpoints", async () => {
+  it("takes an endpoint that proves another key for one bad address, and tries the next", async () => {
     const impostor = await scriptedHost(keySigner(3));
     const host = await scriptedHost();
-    await expect(openBridge([impostor.endpoint, host.endpoint])).rejects.toMatchObject({
+    const bridge = await openBridge([impostor.endpoint, host.endpoint]);
+    expect(bridge.channel.peerKey).toEqual(hostSigner.key);
+    expect(impostor.requests).toBe(1);
+  });
+
+  it("raises wrong_key only when every endpoint proves another key", async () => {
+    const [a, b] = [await scriptedHost(keySigner(3)), await scriptedHost(keySigner(4))];
+    await expect(openBridge([a.endpoint, b.endpoint])).rejects.toMatchObject({
       name: "HandshakeError",
       code: "wrong_key",
     });
-    expect(host.requests).toBe(0);
+    // With an endpoint that failed otherwise, the host may still be reached some other way.
+    const failure = await openBridge([a.endpoint, `127.0.0.1:${await freePort()}`]).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(HandshakeError);
   });
 
   it("raises the last failure when nothing answers, and 'no address' for no endpoint", async () => {
@@ -240,11 +257,31 @@ describe("relaying", () => {
       { type: "rtc.signal", data: { sdp: "x" } },
     ]);
 
-    // A pending without a host object says nothing about the host.
+    // A pending without a host object says nothing about the host, and the host is told of
+    // once however many more it sends: one key check and one pin per session.
     hostEnd.send({ type: "session.pending", sessionId: "s1", host: "x" });
-    await client.next();
+    for (let i = 0; i < 2000; i++) hostEnd.send({ ...pending, sessionId: `s${i}` });
+    for (let i = 0; i < 2001; i++) await client.next();
     expect(seen).toHaveLength(1);
   });
+
+  it.each([
+    [{ deviceId: "12345", platform: "and\u202eroid" }, "", "android"],
+    [{ deviceId: "0123456789", platform: 7 }, "", ""],
+    [{ deviceId: "1234 567 890", deviceName: "\u2066" }, "", ""],
+    [{ deviceId: "9876543210", platform: `ios${"\u200f".repeat(9000)}` }, "9876543210", "ios"],
+  ])(
+    "reports the host's number only when it is one, and its texts cleaned: %j",
+    async (fields, id, platform) => {
+      const host = await scriptedHost();
+      const bridge = await openBridge([host.endpoint]);
+      const seen: LocalHostInfo[] = [];
+      bridge.onHost = (info) => seen.push(info);
+      (await host.channel()).send({ type: "session.pending", sessionId: "s", host: fields });
+      await poll(() => seen.length === 1);
+      expect([seen[0].deviceId, seen[0].platform, seen[0].deviceName]).toEqual([id, platform, ""]);
+    },
+  );
 
   it("takes one client at a time on its own path only, and a new one after the first left", async () => {
     const host = await scriptedHost();
@@ -282,6 +319,36 @@ describe("relaying", () => {
     await client.ended();
     expect(client.got).toEqual([{ type: "session.ended", sessionId: "s", reason: "host_ended" }]);
     expect(bridge.endedSeen).toBe(true);
+  });
+
+  it("closes at a host message past the host side's own limit, before reading the message", async () => {
+    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    cleanups.push(() => new Promise<void>((r) => wss.close(() => r())));
+    await new Promise<void>((r) => wss.once("listening", () => r()));
+    const arrived = new Promise<WebSocket>((resolve) =>
+      wss.on("connection", (ws) => {
+        void SecureChannel.accept(new WebSocketPipe(acceptedWebSocket(ws)), hostSigner).then(() =>
+          resolve(ws),
+        );
+      }),
+    );
+    const { port } = wss.address() as { port: number };
+    const bridge = await openBridge([`127.0.0.1:${port}`]);
+    const client = await Client.open(bridge.url);
+    const hostWs = await arrived;
+    const code = new Promise<number>((r) => hostWs.once("close", (c) => r(c)));
+    // The header of a 20 MiB text frame and its first 64 KiB; the rest is never sent, so only a
+    // socket that judges the announced length can end here.
+    const header = Buffer.alloc(10);
+    header[0] = 0x81;
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(20 * 1024 * 1024), 2);
+    const raw = (hostWs as unknown as { _socket: Socket })._socket;
+    raw.write(Buffer.concat([header, Buffer.alloc(64 * 1024, 0x41)]));
+    expect(await code).toBe(1009);
+    expect(await client.next()).toEqual({ type: "session.ended", reason: "peer_lost" });
+    await client.ended();
+    expect(bridge.closed).toBe(true);
   });
 
   it("closes once, ending the channel and the loopback socket", async () => {

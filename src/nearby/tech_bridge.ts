@@ -2,7 +2,8 @@
 // to the technician engine as a loopback WebSocket that looks like its signaling server.
 
 import { randomBytes } from "../account/account_crypto";
-import { cleanDisplayName } from "../core/display_name";
+import { parseDeviceId } from "../core/device_identity";
+import { cleanNameOr } from "../core/display_name";
 import type { HttpServerBinder, HttpUpgradeRequest, HttpUpgradeServer } from "../platform/http_server";
 import type { SocketSubscription, WebSocketConnection, WebSocketOpener } from "../platform/web_socket";
 import { b64, installIdFor } from "./identity";
@@ -12,6 +13,7 @@ import {
   type JsonObject,
   SecureChannel,
   WebSocketPipe,
+  channelLimits,
 } from "./secure_channel";
 
 /** Waits of the bridge. */
@@ -92,6 +94,8 @@ export class TechBridge {
   private _client: _Client | undefined;
   private _closing: Promise<void> | undefined;
   private _listening = false;
+  /** The host is reported once: its key is checked and pinned once per bridge. */
+  private _hostTold = false;
 
   private constructor(
     readonly channel: SecureChannel,
@@ -100,9 +104,10 @@ export class TechBridge {
   ) {}
 
   /**
-   * Opens a channel to the first endpoint that answers and proves `expectedKey`. A host that
-   * proves another key raises "wrong_key" at once; otherwise the last failure is raised when
-   * no endpoint worked.
+   * Opens a channel to the first endpoint that answers and proves `expectedKey`. Anyone can
+   * re-announce a host's record from another address, so an endpoint that proves another key
+   * is one bad address: "wrong_key" is raised only when every endpoint proved another key;
+   * otherwise the last other failure is raised when no endpoint worked.
    */
   static async open(
     endpoints: Iterable<string>,
@@ -110,16 +115,17 @@ export class TechBridge {
     signer: HandshakeSigner,
     net: BridgeNet,
   ): Promise<TechBridge> {
-    let last: unknown = new Error("no address");
+    let last: unknown;
+    let wrongKey: HandshakeError | undefined;
     for (const endpoint of endpoints) {
       try {
         return await TechBridge._openOne(endpoint, expectedKey, signer, net);
       } catch (e) {
-        if (e instanceof HandshakeError && e.code === "wrong_key") throw e;
-        last = e;
+        if (e instanceof HandshakeError && e.code === "wrong_key") wrongKey = e;
+        else last = e;
       }
     }
-    throw last;
+    throw last ?? wrongKey ?? new Error("no address");
   }
 
   private static async _openOne(
@@ -130,13 +136,18 @@ export class TechBridge {
   ): Promise<TechBridge> {
     const url = endpointUrl(endpoint);
     if (url === undefined) throw new Error(`bad endpoint: ${endpoint}`);
-    const socket = await net.open(url, { timeoutMs: bridgeLimits.openMs });
+    // The host's messages are held to the limit the host holds ours to.
+    const socket = await net.open(url, {
+      timeoutMs: bridgeLimits.openMs,
+      maxMessageBytes: channelLimits.messageBytes,
+    });
     const channel = await SecureChannel.connect(new WebSocketPipe(socket), expectedKey, signer);
     try {
       const token = b64(randomBytes(16));
       // The bridge's requests arrive before it exists only in theory; they are refused until then.
       let bridge: TechBridge | undefined;
-      const server = await net.bind({ address: "127.0.0.1", port: 0 }, (r) => {
+      const loopback = { address: "127.0.0.1", port: 0, maxMessageBytes: channelLimits.messageBytes };
+      const server = await net.bind(loopback, (r) => {
         if (bridge) bridge._onRequest(r);
         else r.refuse(403);
       });
@@ -248,15 +259,18 @@ export class TechBridge {
   }
 
   private _fromHost(m: JsonObject): void {
-    if (m.type === "session.pending" && isObject(m.host) && this.onHost) {
+    if (m.type === "session.pending" && isObject(m.host) && this.onHost && !this._hostTold) {
+      this._hostTold = true;
       const host = m.host;
       const key = this.channel.peerKey;
+      const deviceId = textOr(host.deviceId);
       const info = new LocalHostInfo(
         installIdFor(key),
         key,
-        textOr(host.deviceId),
-        typeof host.deviceName === "string" ? cleanDisplayName(host.deviceName) : "",
-        textOr(host.platform),
+        // Only a device number is asked about and pinned, never whatever text the host sent.
+        parseDeviceId(deviceId) === deviceId ? deviceId : "",
+        cleanNameOr(host.deviceName, ""),
+        cleanNameOr(host.platform, ""),
       );
       try {
         this.onHost(info);

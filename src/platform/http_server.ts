@@ -9,6 +9,8 @@ export interface HttpUpgradeRequest {
   readonly target: string;
   /** The peer's numeric address as the platform reports it, when known. */
   readonly remoteAddress: string | undefined;
+  /** The Origin header as sent; browsers always send one, other clients need not. */
+  readonly origin: string | undefined;
   /** Whether the request asks for a WebSocket upgrade. */
   readonly wantsUpgrade: boolean;
   /** Answers with this status and no body, then closes the connection. */
@@ -33,6 +35,8 @@ export interface HttpBindOptions {
   address: string;
   /** 0 for any free port. */
   port: number;
+  /** Largest incoming WebSocket message in bytes; a longer one closes the socket unread. */
+  maxMessageBytes?: number;
 }
 
 /**

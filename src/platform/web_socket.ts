@@ -30,6 +30,8 @@ export interface WebSocketOpenOptions {
   proxy?: string;
   /** The whole opening, handshake included, must finish within this time. */
   timeoutMs: number;
+  /** Largest incoming message in bytes; a longer one closes the socket instead of being delivered. */
+  maxMessageBytes?: number;
 }
 
 /** Opens a WebSocket and resolves once it is open; failures and time-outs reject. */

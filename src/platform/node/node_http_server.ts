@@ -11,8 +11,8 @@ import type { WebSocketConnection } from "../web_socket";
 import { acceptedWebSocket } from "./accepted_web_socket";
 
 /**
- * Largest incoming WebSocket message. The local channel's frames are at most 256 KiB of
- * text; `ws` would otherwise buffer up to 100 MiB for a single message.
+ * Largest incoming WebSocket message when the caller names none; `ws` would otherwise buffer
+ * up to 100 MiB for a single message.
  */
 export const maxIncomingMessageBytes = 300 * 1024;
 
@@ -29,7 +29,7 @@ export const nodeHttpServerBinder: HttpServerBinder = async (options: HttpBindOp
     noServer: true,
     clientTracking: false,
     perMessageDeflate: false,
-    maxPayload: maxIncomingMessageBytes,
+    maxPayload: options.maxMessageBytes ?? maxIncomingMessageBytes,
   });
   const server = createServer(serverOptions);
   // Upgrade requests that have not been answered yet; closing drops them.
@@ -55,6 +55,7 @@ export const nodeHttpServerBinder: HttpServerBinder = async (options: HttpBindOp
     deliver({
       target: req.url ?? "",
       remoteAddress: req.socket.remoteAddress,
+      origin: req.headers.origin,
       wantsUpgrade: false,
       refuse,
       upgrade: () => {
@@ -77,6 +78,7 @@ export const nodeHttpServerBinder: HttpServerBinder = async (options: HttpBindOp
     deliver({
       target: req.url ?? "",
       remoteAddress: req.socket.remoteAddress,
+      origin: req.headers.origin,
       wantsUpgrade: typeof upgradeHeader === "string" && upgradeHeader.toLowerCase() === "websocket",
       refuse: (status) => {
         if (answered) return;

@@ -62,7 +62,13 @@ export const nodeWebSocketOpener: WebSocketOpener = (url: string, options: WebSo
       const agent = options.proxy
         ? new HttpsProxyAgent(`http://${options.proxy}`, { signal: abort.signal })
         : undefined;
-      ws = new WebSocket(url, { agent, handshakeTimeout: options.timeoutMs, perMessageDeflate: false });
+      ws = new WebSocket(url, {
+        agent,
+        handshakeTimeout: options.timeoutMs,
+        perMessageDeflate: false,
+        // `ws` checks the length in a frame's header, so a longer message is never buffered.
+        ...(options.maxMessageBytes !== undefined ? { maxPayload: options.maxMessageBytes } : {}),
+      });
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;

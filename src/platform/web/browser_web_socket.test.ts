@@ -54,6 +54,22 @@ describe("browserWebSocketOpener", () => {
     conn.send("after the end");
   });
 
+  it("closes instead of delivering a message longer than the limit", async () => {
+    const conn = await browserWebSocketOpener(url, { timeoutMs: 8000, maxMessageBytes: 4 });
+    const got: unknown[] = [];
+    let ended = false;
+    conn.listen({
+      message: (d) => got.push(d),
+      error: () => {},
+      closed: () => {
+        ended = true;
+      },
+    });
+    for (let i = 0; i < 400 && !ended; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(ended).toBe(true);
+    expect(got).toEqual([]);
+  });
+
   it("rejects when nothing listens", async () => {
     const dead = createServer();
     await new Promise<void>((r) => dead.listen(0, "127.0.0.1", r));

@@ -67,8 +67,19 @@ export const browserWebSocketOpener: WebSocketOpener = (url: string, options: We
       reject(error);
     };
     const timer = setTimeout(() => fail(new Error("WebSocket opening timed out")), options.timeoutMs);
+    const max = options.maxMessageBytes;
+    let overLimit = false;
     ws.onmessage = (ev: MessageEvent) => {
       const data: unknown = ev.data;
+      if (overLimit) return;
+      // The browser has read the message already; one over the limit still goes no further, nor
+      // anything after it. A text's length in UTF-16 units never exceeds its UTF-8 size.
+      const size = typeof data === "string" ? data.length : data instanceof ArrayBuffer ? data.byteLength : 0;
+      if (max !== undefined && size > max) {
+        overLimit = true;
+        ws.close();
+        return;
+      }
       if (typeof data === "string") events.message(data);
       else if (data instanceof ArrayBuffer) events.message(new Uint8Array(data));
       else events.message(new Uint8Array(0));
