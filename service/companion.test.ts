@@ -239,6 +239,8 @@ describe("the page's nearby service over the companion", () => {
     await until(() => nearby.host?.port !== undefined && bus.registered.length === 1, "the advert");
     const port = nearby.host?.port as number;
     expect(await listening(port)).toBe(true);
+    // The endpoint behind the companion turns web pages away as its own does.
+    expect(await upgradeStatus(port, "/pemo-local", { Origin: origin })).toBe(403);
     await until(() => tech.registry.live.length === 1, "the technician to see the host");
 
     // The whole road: the technician's handshake reaches the page's endpoint through the companion.

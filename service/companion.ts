@@ -77,6 +77,13 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The page's limit for a socket's incoming messages, never above what the page's own link takes. */
+function messageCap(v: unknown): number {
+  return typeof v === "number" && Number.isInteger(v) && v > 0
+    ? Math.min(v, companionMaxMessageBytes)
+    : companionMaxMessageBytes;
+}
+
 function typeName(e: unknown): string {
   return e instanceof Error ? e.constructor.name : typeof e;
 }
@@ -377,7 +384,10 @@ class CompanionPage {
     const server = await this._make(
       this._servers,
       companionLimits.servers,
-      () => this._opts.bind({ address, port }, (r) => this._accepted(key, r)),
+      () =>
+        this._opts.bind({ address, port, maxMessageBytes: messageCap(m.maxMessageBytes) }, (r) =>
+          this._accepted(key, r),
+        ),
       (s) => s.close(),
     );
     key = server;
@@ -419,6 +429,7 @@ class CompanionPage {
       req,
       target: request.target,
       remoteAddress: request.remoteAddress ?? null,
+      origin: request.origin ?? null,
       wantsUpgrade: request.wantsUpgrade,
     });
   }
@@ -450,7 +461,10 @@ class CompanionPage {
     this._making++;
     let socket: WebSocketConnection;
     try {
-      socket = await this._opts.open(url, { timeoutMs: Math.min(wait, companionLimits.connectMs) });
+      socket = await this._opts.open(url, {
+        timeoutMs: Math.min(wait, companionLimits.connectMs),
+        maxMessageBytes: messageCap(m.maxMessageBytes),
+      });
     } finally {
       this._making--;
     }

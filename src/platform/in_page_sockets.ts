@@ -91,6 +91,7 @@ export class InPageSockets {
         const request: HttpUpgradeRequest = {
           target: target.path,
           remoteAddress: "127.0.0.1",
+          origin: undefined,
           wantsUpgrade: true,
           refuse: (status) => {
             if (answered) return;

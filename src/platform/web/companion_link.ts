@@ -175,6 +175,7 @@ export class CompanionLink {
     const request: HttpUpgradeRequest = {
       target: typeof m.target === "string" ? m.target : "",
       remoteAddress: typeof m.remoteAddress === "string" ? m.remoteAddress : undefined,
+      origin: typeof m.origin === "string" ? m.origin : undefined,
       wantsUpgrade: m.wantsUpgrade === true,
       refuse: (status) => {
         if (answered) return;
@@ -238,7 +239,13 @@ export class CompanionLink {
 
   /** A listening socket on one of this machine's addresses, its requests answered here. */
   readonly bind: HttpServerBinder = async (options, onRequest): Promise<HttpUpgradeServer> => {
-    const a = await this._ask({ t: "listen", address: options.address, port: options.port }, (answer) => {
+    const listen = {
+      t: "listen",
+      address: options.address,
+      port: options.port,
+      maxMessageBytes: options.maxMessageBytes,
+    };
+    const a = await this._ask(listen, (answer) => {
       this._servers.set(answer.server as number, onRequest);
       return answer;
     });
@@ -258,7 +265,10 @@ export class CompanionLink {
 
   /** A plain WebSocket to a nearby endpoint, dialled by the companion. */
   readonly open: WebSocketOpener = (url, options) =>
-    this._ask({ t: "connect", url, timeoutMs: options.timeoutMs }, (a) => this._socketFor(a));
+    this._ask(
+      { t: "connect", url, timeoutMs: options.timeoutMs, maxMessageBytes: options.maxMessageBytes },
+      (a) => this._socketFor(a),
+    );
 
   readonly interfaces: NetworkInterfaceLister = async () => {
     const a = await this._ask({ t: "interfaces" });
