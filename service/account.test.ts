@@ -1,13 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
+import * as http from "node:http";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { totpCode } from "./account";
+import { type AccountModuleOptions, totpCode } from "./account";
 import { type RunningService, startService } from "./server";
 
 let svc: RunningService;
 let dir: string;
+const extra: RunningService[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-acct-"));
@@ -15,54 +17,105 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await svc.close();
+  await Promise.all([svc, ...extra].map((s) => s.close()));
   await rm(dir, { recursive: true, force: true });
 });
 
-type J = Record<string, unknown>;
+/** A service of its own, for tests that move its clock or need fresh limits. */
+async function ownService(account: AccountModuleOptions): Promise<RunningService> {
+  const s = await startService({ port: 0, dataDir: path.join(dir, `data${extra.length}`), account });
+  extra.push(s);
+  return s;
+}
 
-async function call(
+type J = Record<string, unknown>;
+type Answer = { status: number; body: J };
+
+/** Loopback addresses stand in for distinct clients: every 127.x.y.z reaches the service. */
+let nextAddress = 1;
+const otherAddress = () => `127.0.${Math.floor(++nextAddress / 250)}.${(nextAddress % 250) + 2}`;
+
+/** One request to the account API, from a chosen loopback address, with an optional Host header. */
+function request(
+  s: RunningService,
   method: string,
   p: string,
-  body?: unknown,
-  access?: string,
-): Promise<{ status: number; body: J }> {
+  opts: { body?: unknown; access?: string; from?: string; host?: string } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = {};
-  if (access) headers.authorization = `Bearer ${access}`;
-  if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
-  const r = await fetch(`${svc.url}/api/account/${p}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+  if (opts.access) headers.authorization = `Bearer ${opts.access}`;
+  if (opts.host) headers.host = opts.host;
+  const payload =
+    opts.body === undefined
+      ? undefined
+      : typeof opts.body === "string"
+        ? opts.body
+        : JSON.stringify(opts.body);
+  if (payload !== undefined) headers["content-type"] = "application/json; charset=utf-8";
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: s.port,
+        method,
+        path: `/api/account/${p}`,
+        headers,
+        localAddress: opts.from ?? "127.0.0.1",
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as J }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
   });
-  return { status: r.status, body: (await r.json()) as J };
 }
+
+const call = (method: string, p: string, body?: unknown, access?: string, from?: string) =>
+  request(svc, method, p, { body, access, from });
 
 const b64 = (n: number) => randomBytes(n).toString("base64url");
 const kdf = { alg: "scrypt", n: 32768, r: 8, p: 3 };
 const device = { label: "Android · Pemo 1.1.2", platform: "android" };
 let counter = 0;
 
-/** A new account; the service only ever sees derived keys, so random ones serve. */
-async function newAccount() {
+/** A new account, each from an address of its own; the service only sees derived keys, so random ones serve. */
+async function newAccount(s = svc) {
   const email = `User${++counter}@Example.org`;
   const keys = { authKey: b64(32), recoveryAuth: b64(32), wrappedKey: b64(77), recoveryWrapped: b64(77) };
-  const r = await call("POST", "register", {
-    email: `  ${email} `,
-    salt: b64(16),
-    kdf,
-    ...keys,
-    device,
-    lang: "en",
+  const r = await request(s, "POST", "register", {
+    body: { email: `  ${email} `, salt: b64(16), kdf, ...keys, device, lang: "en" },
+    from: otherAddress(),
   });
   expect(r.status).toBe(200);
   return { email, ...keys, session: r.body as J & { access: string; refresh: string } };
 }
 
-async function mailCode(email: string, kind: string): Promise<string> {
-  const r = await fetch(`${svc.url}/admin/account/mail?to=${encodeURIComponent(email)}`);
-  const items = ((await r.json()) as { items: Array<{ kind: string; code: string }> }).items;
-  return items.filter((m) => m.kind === kind).at(-1)!.code;
+async function outbox(s: RunningService, email: string): Promise<Array<{ kind: string; code: string }>> {
+  const r = await fetch(`${s.url}/admin/account/mail?to=${encodeURIComponent(email)}`);
+  return ((await r.json()) as { items: Array<{ kind: string; code: string }> }).items;
+}
+
+async function mailCode(email: string, kind: string, s = svc): Promise<string> {
+  return (await outbox(s, email)).filter((m) => m.kind === kind).at(-1)!.code;
+}
+
+/** Turns TOTP on for an account; answers the secret and the backup codes. */
+async function withTotp(s: RunningService, a: { authKey: string; session: { access: string } }, now: number) {
+  const t = a.session.access;
+  const setup = await request(s, "POST", "totp/setup", { body: { authKey: a.authKey }, access: t });
+  const secret = base32Decode(setup.body.secret as string);
+  const enable = await request(s, "POST", "totp/enable", {
+    body: { code: totpCode(secret, Math.floor(now / 30_000)) },
+    access: t,
+  });
+  expect(enable.status).toBe(200);
+  return { secret, backup: enable.body.backupCodes as string[] };
 }
 
 describe("account API", () => {
@@ -104,10 +157,11 @@ describe("account API", () => {
     const renewed = await call("POST", "refresh", { refresh: login.body.refresh });
     expect(renewed.status).toBe(200);
     expect(renewed.body.access).not.toBe(login.body.access);
-    expect(renewed.body.refresh).toBeUndefined();
+    expect(typeof renewed.body.refresh).toBe("string");
+    expect(renewed.body.refresh).not.toBe(login.body.refresh);
 
     expect((await call("POST", "logout", {}, renewed.body.access as string)).status).toBe(200);
-    expect((await call("POST", "refresh", { refresh: login.body.refresh })).status).toBe(401);
+    expect((await call("POST", "refresh", { refresh: renewed.body.refresh })).status).toBe(401);
     expect((await call("GET", "me", undefined, renewed.body.access as string)).body).toEqual({
       error: "auth",
     });
@@ -115,28 +169,20 @@ describe("account API", () => {
     expect((await call("GET", "me", undefined, a.session.access)).status).toBe(200);
   });
 
-  it("refuses bad requests with codes and limits wrong passwords", async () => {
-    const a = await newAccount();
+  it("refuses bad requests with codes", async () => {
     expect(await call("GET", "nothing")).toEqual({ status: 404, body: { error: "not_found" } });
     expect((await call("POST", "info", {})).status).toBe(405);
     expect((await call("GET", "me")).status).toBe(401);
     expect((await call("POST", "login", "{not json")).body.error).toBe("bad_request");
     expect((await call("POST", "login", "[1]")).body.error).toBe("bad_request");
     expect((await call("POST", "register", { email: "no-at-sign" })).body.error).toBe("email");
-    for (let i = 0; i < 5; i++) {
-      expect((await call("POST", "login", { email: a.email, authKey: b64(32), device })).body.error).toBe(
-        "invalid",
-      );
-    }
-    const limited = await call("POST", "login", { email: a.email, authKey: a.authKey, device });
-    expect(limited.status).toBe(429);
-    expect(limited.body.error).toBe("rate_limited");
-    expect(limited.body.retryAfterMs).toBeGreaterThan(0);
   });
 
-  it("verifies the address with a mailed code", async () => {
+  it("mails the verification code at registration and verifies the address with it", async () => {
     const a = await newAccount();
     const t = a.session.access;
+    const first = await mailCode(a.email, "verify");
+    expect(first).toMatch(/^[0-9]{6}$/);
     expect((await call("POST", "verify/send", { lang: "en" }, t)).status).toBe(200);
     const code = await mailCode(a.email, "verify");
     expect(
@@ -174,8 +220,10 @@ describe("account API", () => {
   });
 
   it("resets the password by mailed code, ends every old session and drops the document sealed under the old key", async () => {
-    const a = await newAccount();
-    await call("PUT", "blob", { baseVersion: 0, data: b64(100) }, a.session.access);
+    const a = await verified(await newAccount());
+    expect((await call("PUT", "blob", { baseVersion: 0, data: b64(100) }, a.session.access)).status).toBe(
+      200,
+    );
     expect((await call("POST", "reset/send", { email: "unknown@example.org", lang: "en" })).status).toBe(200);
     await call("POST", "reset/send", { email: a.email, lang: "en" });
     const code = await mailCode(a.email, "reset");
@@ -209,7 +257,7 @@ describe("account API", () => {
     const code = await mailCode(a.email, "reset");
     const next = { salt: b64(16), kdf, authKey: b64(32), wrappedKey: b64(77), recoveryWrapped: b64(77) };
     const body = { email: a.email, code, ...next, recoveryAuth: b64(32), device };
-    expect((await call("POST", "reset/confirm", body)).body.error).toBe("totp");
+    expect((await call("POST", "reset/confirm", body)).body.error).toBe("totp_required");
     expect((await call("POST", "reset/confirm", { ...body, totp: backup[0] })).status).toBe(200);
     expect((await call("POST", "reset/confirm", { ...body, totp: backup[1] })).body.error).toBe("code");
   });
@@ -252,10 +300,15 @@ describe("account API", () => {
     expect((await call("POST", "link/poll", { link, poll })).status).toBe(404);
   });
 
-  it("stores the sealed document by version", async () => {
+  it("stores the sealed document by version, once the address is verified", async () => {
     const a = await newAccount();
     const t = a.session.access;
     expect((await call("GET", "blob", undefined, t)).status).toBe(404);
+    expect(await call("PUT", "blob", { baseVersion: 0, data: "AAAA" }, t)).toEqual({
+      status: 403,
+      body: { error: "verify_required" },
+    });
+    await verified(a);
     expect((await call("PUT", "blob", { baseVersion: 0, data: "AAAA" }, t)).body).toEqual({ version: 1 });
     expect(await call("PUT", "blob", { baseVersion: 0, data: "BBBB" }, t)).toEqual({
       status: 409,
@@ -269,15 +322,21 @@ describe("account API", () => {
     expect(JSON.stringify(exported.body)).not.toContain(a.authKey);
   });
 
-  it("changes the password, revokes devices and deletes the account", async () => {
+  it("changes the password, signing every other device out, revokes devices and deletes the account", async () => {
     const a = await newAccount();
     const t = a.session.access;
-    const other = await call("POST", "login", { email: a.email, authKey: a.authKey, device });
+    const old = await call("POST", "login", { email: a.email, authKey: a.authKey, device });
     const newAuthKey = b64(32);
     const change = { salt: b64(16), kdf, newAuthKey, wrappedKey: b64(77) };
     expect((await call("POST", "password", { ...change, authKey: b64(32) }, t)).status).toBe(403);
+    expect((await call("GET", "me", undefined, old.body.access as string)).status).toBe(200);
     expect((await call("POST", "password", { ...change, authKey: a.authKey }, t)).status).toBe(200);
-    expect((await call("POST", "login", { email: a.email, authKey: newAuthKey, device })).status).toBe(200);
+    // The device that held the old password is out; this one stays.
+    expect((await call("GET", "me", undefined, old.body.access as string)).status).toBe(401);
+    expect((await call("POST", "refresh", { refresh: old.body.refresh })).status).toBe(401);
+    expect(((await call("GET", "me", undefined, t)).body.devices as J[]).length).toBe(1);
+    const other = await call("POST", "login", { email: a.email, authKey: newAuthKey, device });
+    expect(other.status).toBe(200);
 
     const me = await call("GET", "me", undefined, t);
     const otherId = (me.body.devices as J[]).find((d) => !d.current)!.id;
@@ -296,6 +355,268 @@ describe("account API", () => {
     expect((await fetch(`${svc.url}/index.html`)).status).toBe(404);
   });
 });
+
+describe("account API under attack", () => {
+  it("slows only the address that guessed a password, and budgets an address across accounts", async () => {
+    let clock = Date.UTC(2030, 0, 1);
+    const s = await ownService({ now: () => clock });
+    const a = await newAccount(s);
+    const attacker = otherAddress();
+    const login = (authKey: string, from: string, email = a.email) =>
+      request(s, "POST", "login", { body: { email, authKey, device }, from });
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await login(b64(32), attacker)).status);
+    expect(answers).toEqual([401, 401, 401, 401, 429]);
+    const slowed = await login(a.authKey, attacker);
+    expect(slowed.body).toMatchObject({ error: "rate_limited" });
+    expect(slowed.body.retryAfterMs).toBeGreaterThan(0);
+    expect(slowed.body.retryAfterMs).toBeLessThanOrEqual(15 * 60_000);
+    // The owner, elsewhere, is not held up; nor is the refused attempt a new device.
+    const owner = await login(a.authKey, otherAddress());
+    expect(owner.status).toBe(200);
+    const me = await request(s, "GET", "me", { access: owner.body.access as string });
+    expect((me.body.devices as J[]).length).toBe(2);
+
+    // Delays grow, but never past 15 minutes after the last failure.
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      clock += slowed.body.retryAfterMs as number;
+      const r = await login(b64(32), attacker);
+      if (r.status === 429) {
+        clock += r.body.retryAfterMs as number;
+        expect((await login(b64(32), attacker)).status).toBe(401);
+      }
+      waits.push(((await login(b64(32), attacker)).body.retryAfterMs as number) ?? 0);
+    }
+    expect(Math.max(...waits)).toBe(15 * 60_000);
+
+    // One address guessing one password across many accounts runs out of its budget for all of them.
+    clock += 2 * 60 * 60_000;
+    const spray = otherAddress();
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++)
+      statuses.push((await login(b64(32), spray, `victim${i}@example.org`)).status);
+    expect(statuses.filter((x) => x === 401).length).toBe(30);
+    expect(statuses.slice(30).every((x) => x === 429)).toBe(true);
+    expect((await login(a.authKey, spray)).status).toBe(429);
+    expect((await login(a.authKey, otherAddress())).status).toBe(200);
+  });
+
+  it("checks at most ten second-step codes an hour from one address, while the owner still signs in", async () => {
+    let clock = Date.UTC(2030, 0, 1);
+    const s = await ownService({ now: () => clock });
+    const a = await newAccount(s);
+    const { secret } = await withTotp(s, a, clock);
+    const attacker = otherAddress();
+    const ticket = async (from: string) => {
+      const r = await request(s, "POST", "login", {
+        body: { email: a.email, authKey: a.authKey, device },
+        from,
+      });
+      expect(r.body.error).toBe("totp_required");
+      return r.body.ticket as string;
+    };
+    const right = () => totpCode(secret, Math.floor(clock / 30_000));
+    const wrong = () => String((Number(right()) + 1) % 1_000_000).padStart(6, "0");
+    let checked = 0;
+    // A new ticket for every try, one try a minute for most of an hour.
+    for (let i = 0; i < 59; i++) {
+      const r = await request(s, "POST", "login/totp", {
+        body: { ticket: await ticket(attacker), code: wrong() },
+        from: attacker,
+      });
+      if (r.body.error === "totp") checked++;
+      else expect(r.body.error).toBe("rate_limited");
+      clock += 60_000;
+    }
+    expect(checked).toBe(10);
+    const blocked = await request(s, "POST", "login/totp", {
+      body: { ticket: await ticket(attacker), code: right() },
+      from: attacker,
+    });
+    expect(blocked.body.error).toBe("rate_limited");
+    const owner = otherAddress();
+    const ok = await request(s, "POST", "login/totp", {
+      body: { ticket: await ticket(owner), code: right() },
+      from: owner,
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.wrappedKey).toBe(a.wrappedKey);
+  });
+
+  it("holds every failing address and tells the owner after thirty wrong codes in an hour", async () => {
+    let clock = Date.UTC(2030, 0, 1);
+    const s = await ownService({ now: () => clock });
+    const a = await newAccount(s);
+    const { secret } = await withTotp(s, a, clock);
+    const right = () => totpCode(secret, Math.floor(clock / 30_000));
+    const wrong = () => String((Number(right()) + 1) % 1_000_000).padStart(6, "0");
+    const attempt = async (from: string, code: string) => {
+      const l = await request(s, "POST", "login", {
+        body: { email: a.email, authKey: a.authKey, device },
+        from,
+      });
+      return request(s, "POST", "login/totp", { body: { ticket: l.body.ticket, code }, from });
+    };
+    const guessers = [otherAddress(), otherAddress(), otherAddress(), otherAddress()];
+    expect((await attempt(guessers[3], wrong())).body.error).toBe("totp");
+    for (const g of guessers.slice(0, 3)) for (let i = 0; i < 10; i++) await attempt(g, wrong());
+    expect((await outbox(s, a.email)).filter((m) => m.kind === "alert")).toHaveLength(1);
+    clock += 60_000;
+    // The fourth address failed only once, but it waits too, even with the right code.
+    expect((await attempt(guessers[3], right())).body.error).toBe("rate_limited");
+    expect((await attempt(guessers[0], right())).body.error).toBe("rate_limited");
+    expect((await attempt(otherAddress(), right())).status).toBe(200);
+    clock += 16 * 60_000;
+    expect((await attempt(guessers[3], right())).status).toBe(200);
+  });
+
+  it("answers alike for an address with an account and one without, limits included", async () => {
+    const clock = Date.UTC(2030, 0, 1);
+    const s = await ownService({ now: () => clock });
+    const a = await newAccount(s);
+    const run = async (email: string) => {
+      const from = otherAddress();
+      const out: Answer[] = [];
+      const post = async (p: string, body: J) => out.push(await request(s, "POST", p, { body, from }));
+      await post("prelogin", { email: "x@example.org" });
+      for (let i = 0; i < 5; i++) await post("reset/send", { email, lang: "en" });
+      for (let i = 0; i < 6; i++) {
+        await post("reset/confirm", {
+          email,
+          code: "000000",
+          salt: b64(16),
+          kdf,
+          authKey: b64(32),
+          wrappedKey: b64(77),
+          recoveryWrapped: b64(77),
+          recoveryAuth: b64(32),
+          device,
+        });
+      }
+      for (let i = 0; i < 6; i++) await post("recover/start", { email, recoveryAuth: b64(32) });
+      for (let i = 0; i < 6; i++) await post("login", { email, authKey: b64(32), device });
+      return out;
+    };
+    const known = await run(a.email);
+    const unknown = await run("nobody-here@example.org");
+    expect(known.map((r) => r.status)).toContain(429);
+    expect(unknown).toEqual(known);
+    const pre = (email: string) => request(s, "POST", "prelogin", { body: { email } });
+    expect(Object.keys((await pre("nobody-here@example.org")).body)).toEqual(
+      Object.keys((await pre(a.email)).body),
+    );
+  });
+
+  it("changes nothing on a refused registration, and limits registrations per address", async () => {
+    const s = await ownService({ registrationsPerHour: 3 });
+    const from = otherAddress();
+    const reg = (email: string, at = from) =>
+      request(s, "POST", "register", {
+        body: {
+          email,
+          salt: b64(16),
+          kdf,
+          authKey: b64(32),
+          recoveryAuth: b64(32),
+          wrappedKey: b64(77),
+          recoveryWrapped: b64(77),
+          device,
+          lang: "en",
+        },
+        from: at,
+      });
+    for (let i = 0; i < 3; i++) expect((await reg(`many${i}@example.org`)).status).toBe(200);
+    const refused = await reg("late@example.org");
+    expect(refused.body.error).toBe("rate_limited");
+    expect((await outbox(s, "late@example.org")).length).toBe(0);
+    // Not half made: the address is free for its owner elsewhere.
+    expect((await reg("late@example.org", otherAddress())).status).toBe(200);
+  });
+
+  it("leaves other accounts alone during a flood of refreshes from one", async () => {
+    const s = await ownService({});
+    const flooder = await newAccount(s);
+    const other = await newAccount(s);
+    let refresh = flooder.session.refresh;
+    for (let i = 0; i < 1500; i++) {
+      const r = await request(s, "POST", "refresh", { body: { refresh } });
+      expect(r.status).toBe(200);
+      refresh = r.body.refresh as string;
+    }
+    const login = await request(s, "POST", "login", {
+      body: { email: other.email, authKey: other.authKey, device },
+    });
+    expect(login.status).toBe(200);
+    expect((await request(s, "POST", "refresh", { body: { refresh: other.session.refresh } })).status).toBe(
+      200,
+    );
+    expect((await newAccount(s)).session.access).toBeTruthy();
+    const me = await request(s, "GET", "me", { access: login.body.access as string });
+    expect((me.body.devices as J[]).length).toBe(2);
+  });
+
+  it("rotates refresh tokens and ends the session of one that comes back", async () => {
+    let clock = Date.UTC(2030, 0, 1);
+    const s = await ownService({ now: () => clock });
+    const a = await newAccount(s);
+    const refresh = (t: string) => request(s, "POST", "refresh", { body: { refresh: t } });
+    const first = await refresh(a.session.refresh);
+    // An answer lost on the way: the same token again at once gets the same successor.
+    const retried = await refresh(a.session.refresh);
+    expect(retried.body.refresh).toBe(first.body.refresh);
+    clock += 60_000;
+    const second = await refresh(first.body.refresh as string);
+    expect(second.status).toBe(200);
+    clock += 60_000;
+    // The replaced token comes back: someone else holds this session, which ends for both.
+    expect(await refresh(first.body.refresh as string)).toEqual({ status: 401, body: { error: "auth" } });
+    expect((await refresh(second.body.refresh as string)).status).toBe(401);
+    expect((await request(s, "GET", "me", { access: second.body.access as string })).status).toBe(401);
+    // A made-up token for the device is just refused.
+    expect((await refresh(`${a.session.refresh}x`)).status).toBe(401);
+  });
+
+  it("stores no document for an unverified address, removes it after a day, and caps the storage", async () => {
+    let clock = Date.UTC(2030, 0, 1);
+    const s = await ownService({ now: () => clock, storageCap: 4096 });
+    const idle = await newAccount(s);
+    const a = await verified(await newAccount(s), s);
+    const put = (data: string, t = a.session.access) =>
+      request(s, "PUT", "blob", { body: { baseVersion: 0, data }, access: t });
+    expect((await put("A".repeat(100), idle.session.access)).body.error).toBe("verify_required");
+    expect(await put("A".repeat(4097))).toEqual({ status: 413, body: { error: "storage_full", cap: 4096 } });
+    // Far over the cap, the body itself is refused with the same code.
+    expect((await put("A".repeat(9000))).body.error).toBe("storage_full");
+    expect((await put("A".repeat(4096))).body).toEqual({ version: 1 });
+
+    clock += 24 * 60 * 60_000 + 2 * 60_000;
+    const gone = await request(s, "POST", "login", {
+      body: { email: idle.email, authKey: idle.authKey, device },
+    });
+    expect(gone.status).toBe(401);
+    const kept = await request(s, "POST", "login", { body: { email: a.email, authKey: a.authKey, device } });
+    expect(kept.status).toBe(200);
+  });
+
+  it("hands out a browser sign-in address in plain http only on loopback", async () => {
+    const start = (host: string) => request(svc, "POST", "link/start", { body: { device }, host });
+    const local = await start(`127.0.0.1:${svc.port}`);
+    expect(local.body.url).toBe(`http://127.0.0.1:${svc.port}/account/link?code=${local.body.code}`);
+    expect((await start("localhost")).body.url).toMatch(/^http:\/\/localhost\/account\/link\?code=/);
+    expect((await start("pemo.example.org")).body.url).toMatch(
+      /^https:\/\/pemo\.example\.org\/account\/link/,
+    );
+  });
+});
+
+/** Confirms the account's address with the code mailed at registration. */
+async function verified<A extends { email: string; session: { access: string } }>(a: A, s = svc): Promise<A> {
+  const code = await mailCode(a.email, "verify", s);
+  const r = await request(s, "POST", "verify/confirm", { body: { code }, access: a.session.access });
+  expect(r.status).toBe(200);
+  return a;
+}
 
 function base32Decode(s: string): Buffer {
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";

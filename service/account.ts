@@ -6,10 +6,13 @@
 // State is kept in memory behind `AccountStore`. Mail is not sent: messages go to an outbox that
 // the loopback admin call GET /admin/account/mail lists (newest last), so that codes can be read
 // while running the service locally. Only hashes of tokens, proofs and codes are kept.
+// An address must be verified within a day, or the account goes; until then it stores no document.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Kdf } from "../src/account/account_crypto";
+import { isLoopbackHost } from "../src/app/settings";
 import { cleanDisplayName } from "../src/core/display_name";
+import { AccountLimits, Limited, passwordPolicy, remoteKey, secondFactorPolicy } from "./account_limits";
 import type { Json, ModuleFactory, ServiceModule } from "./hub";
 import { qrSvg } from "./qr";
 
@@ -19,22 +22,29 @@ const ticketLifetimeMs = 5 * 60_000;
 const codeLifetimeMs = 15 * 60_000;
 const linkLifetimeMs = 10 * 60_000;
 const maxBodyBytes = 64 * 1024;
-/** The sealed sync document: twelve thumbnails of 64 KiB and the records, in base64url. */
-const maxBlobChars = 3 * 1024 * 1024;
-const maxBlobBody = maxBlobChars + 4096;
+/**
+ * Stored characters per account. The sealed sync document at every one of its bounds (twelve
+ * thumbnails of 64 KiB, 200 history and recent records, 500 address-book entries, the settings
+ * and some deletion markers) is about 1.8 MB in base64url; the rest is room to spare.
+ */
+export const defaultStorageCap = 2 * 1024 * 1024;
 const maxDevicesPerAccount = 50;
 const maxOutbox = 100;
-const maxPending = 10_000;
-/** Wrong attempts allowed per window before "rate_limited". */
-const maxFailures = 5;
-const failureWindowMs = 15 * 60_000;
-const maxMailsPerHour = 5;
+/** Wrong tries of one mailed code, from all addresses, before it is used up. */
+const maxCodeTries = 10;
+/** Live second-step tickets per account; a newer one pushes out the oldest. */
+const maxTicketsPerAccount = 5;
+const unverifiedLifetimeMs = 24 * 60 * 60_000;
+/** A refresh token presented again this soon after its rotation gets the same successor. */
+const rotationGraceMs = 30_000;
+const maxRecentRotations = 10_000;
 const totpStepMs = 30_000;
 
 export interface DeviceRecord {
   id: string;
   label: string;
   platform: string;
+  /** Hash of the device's current refresh token; each refresh replaces it. */
   refreshHash: Buffer;
   created: number;
   last: number;
@@ -65,11 +75,11 @@ export interface AccountRecord {
 export interface AccountStore {
   byId(id: string): AccountRecord | undefined;
   byEmail(email: string): AccountRecord | undefined;
-  /** The account and device that hold a refresh token (by its hash). */
-  bySession(refreshHash: Buffer): { account: AccountRecord; device: DeviceRecord } | undefined;
   /** Stores a new account; false when the address is taken. */
   add(account: AccountRecord): boolean;
   remove(id: string): void;
+  /** Removes the accounts whose address is still unverified and that were made before `time`. */
+  removeUnverified(createdBefore: number): void;
 }
 
 export class MemoryAccountStore implements AccountStore {
@@ -81,14 +91,6 @@ export class MemoryAccountStore implements AccountStore {
   }
   byEmail(email: string): AccountRecord | undefined {
     return this.emails.get(email);
-  }
-  bySession(refreshHash: Buffer): { account: AccountRecord; device: DeviceRecord } | undefined {
-    for (const account of this.ids.values()) {
-      for (const device of account.devices.values()) {
-        if (device.refreshHash.equals(refreshHash)) return { account, device };
-      }
-    }
-    return undefined;
   }
   add(account: AccountRecord): boolean {
     if (this.emails.has(account.email)) return false;
@@ -102,11 +104,15 @@ export class MemoryAccountStore implements AccountStore {
     this.ids.delete(id);
     this.emails.delete(a.email);
   }
+  removeUnverified(createdBefore: number): void {
+    for (const a of this.ids.values()) if (!a.verified && a.created < createdBefore) this.remove(a.id);
+  }
 }
 
 export interface MailItem {
   to: string;
-  kind: "verify" | "reset";
+  /** "alert": many wrong second-step codes were tried; it carries no code. */
+  kind: "verify" | "reset" | "alert";
   code: string;
   lang: string;
   at: number;
@@ -119,6 +125,10 @@ export interface AccountModuleOptions {
   /** The account web site, offered in "info" and used for the browser sign-in address. */
   web?: string;
   now?: () => number;
+  /** Registrations one remote address may make per hour. */
+  registrationsPerHour?: number;
+  /** Stored characters per account (the sealed document). */
+  storageCap?: number;
 }
 
 /** A failed request: status and body are what the client receives. */
@@ -236,7 +246,7 @@ function sendJson(res: ServerResponse, status: number, body: Json): void {
 }
 
 /** The request's JSON object; an empty object for a request without a body. */
-function readJson(req: IncomingMessage, limit: number): Promise<Json> {
+function readJson(req: IncomingMessage, limit: number, overError = "too_large"): Promise<Json> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -248,7 +258,7 @@ function readJson(req: IncomingMessage, limit: number): Promise<Json> {
     });
     req.on("error", () => reject(new Refusal(400, { error: "bad_request" })));
     req.on("end", () => {
-      if (over) return reject(new Refusal(413, { error: "too_large" }));
+      if (over) return reject(new Refusal(413, { error: overError }));
       if (size === 0) return resolve({});
       let v: unknown;
       try {
@@ -279,6 +289,13 @@ interface Ticket {
   attempts: number;
 }
 
+/** A refresh token that was just replaced, and what replaced it. */
+interface Rotation {
+  oldHash: Buffer;
+  next: string;
+  until: number;
+}
+
 interface MailCode {
   hash: Buffer;
   expires: number;
@@ -300,22 +317,34 @@ interface Caller {
 
 type Route = (req: IncomingMessage, body: Json, caller: Caller | undefined) => Json | Promise<Json>;
 
+/** The refresh token names its account and device, so that a replaced one is known as such. */
+function refreshParts(t: string): { accountId: string; deviceId: string } | undefined {
+  const m = /^([A-Za-z0-9_-]{8,40})\.([A-Za-z0-9_-]{8,40})\.[A-Za-z0-9_-]{32,80}$/.exec(t);
+  return m ? { accountId: m[1], deviceId: m[2] } : undefined;
+}
+
 export class AccountDesk {
   readonly outbox: MailItem[] = [];
   private readonly store: AccountStore;
   private readonly mail: boolean;
   private readonly web: string | undefined;
   private readonly now: () => number;
-  /** Keyed by the hash of the access token. */
+  private readonly registrationsPerHour: number;
+  private readonly storageCap: number;
+  private readonly limits: AccountLimits;
+  /** Keyed by the hash of the access token; one live token per device. */
   private readonly access = new Map<string, Access>();
+  /** The access key of each device ("account/device"). */
+  private readonly deviceAccess = new Map<string, string>();
+  private readonly rotations = new Map<string, Rotation>();
   private readonly tickets = new Map<string, Ticket>();
   private readonly verifyCodes = new Map<string, MailCode>();
   private readonly resetCodes = new Map<string, MailCode>();
   private readonly links = new Map<string, Link>();
-  private readonly failures = new Map<string, number[]>();
-  private readonly mails = new Map<string, number[]>();
   /** Answers for unknown addresses look like real ones: a salt derived from the address. */
   private readonly fakeSaltKey = randomBytes(32);
+  /** What an unknown address's proof is compared with, so that it costs the same as a known one. */
+  private readonly standIn = sha(randomBytes(32));
   private readonly routes: Record<string, { auth: boolean; run: Route }>;
   private lastPrune = 0;
 
@@ -324,29 +353,32 @@ export class AccountDesk {
     this.mail = opts.mail ?? true;
     this.web = opts.web;
     this.now = opts.now ?? Date.now;
+    this.registrationsPerHour = opts.registrationsPerHour ?? 10;
+    this.storageCap = opts.storageCap ?? defaultStorageCap;
+    this.limits = new AccountLimits({ now: this.now });
     const open = (run: Route) => ({ auth: false, run });
     const authed = (run: Route) => ({ auth: true, run });
     this.routes = {
       "GET info": open(() => this.info()),
       "POST prelogin": open((_r, b) => this.prelogin(b)),
       "POST login": open((r, b) => this.login(r, b)),
-      "POST login/totp": open((_r, b) => this.loginTotp(b)),
-      "POST register": open((_r, b) => this.register(b)),
+      "POST login/totp": open((r, b) => this.loginTotp(r, b)),
+      "POST register": open((r, b) => this.register(r, b)),
       "POST refresh": open((_r, b) => this.refresh(b)),
       "POST logout": authed((_r, _b, c) => this.logout(c!)),
       "GET me": authed((_r, _b, c) => this.me(c!)),
-      "POST verify/send": authed((_r, b, c) => this.verifySend(b, c!)),
-      "POST verify/confirm": authed((_r, b, c) => this.verifyConfirm(b, c!)),
-      "POST totp/setup": authed((_r, b, c) => this.totpSetup(b, c!)),
-      "POST totp/enable": authed((_r, b, c) => this.totpEnable(b, c!)),
-      "POST totp/disable": authed((_r, b, c) => this.totpDisable(b, c!)),
+      "POST verify/send": authed((r, b, c) => this.verifySend(r, b, c!)),
+      "POST verify/confirm": authed((r, b, c) => this.verifyConfirm(r, b, c!)),
+      "POST totp/setup": authed((r, b, c) => this.totpSetup(r, b, c!)),
+      "POST totp/enable": authed((r, b, c) => this.totpEnable(r, b, c!)),
+      "POST totp/disable": authed((r, b, c) => this.totpDisable(r, b, c!)),
       "POST devices/revoke": authed((_r, b, c) => this.revoke(b, c!)),
-      "POST password": authed((_r, b, c) => this.password(b, c!)),
-      "POST delete": authed((_r, b, c) => this.deleteAccount(b, c!)),
+      "POST password": authed((r, b, c) => this.password(r, b, c!)),
+      "POST delete": authed((r, b, c) => this.deleteAccount(r, b, c!)),
       "GET export": authed((_r, _b, c) => this.exportAll(c!)),
       "GET keys": authed((_r, _b, c) => this.keys(c!)),
-      "POST reset/send": open((_r, b) => this.resetSend(b)),
-      "POST reset/confirm": open((_r, b) => this.resetConfirm(b)),
+      "POST reset/send": open((r, b) => this.resetSend(r, b)),
+      "POST reset/confirm": open((r, b) => this.resetConfirm(r, b)),
       "POST recover/start": open((r, b) => this.recoverStart(r, b)),
       "POST recover/finish": open((r, b) => this.recoverFinish(r, b)),
       "POST link/start": open((r, b) => this.linkStart(r, b)),
@@ -372,10 +404,15 @@ export class AccountDesk {
         refuse(known ? 405 : 404, known ? "method" : "not_found");
       }
       const caller = route.auth ? this.caller(req) : undefined;
-      const body = await readJson(req, path === "blob" ? maxBlobBody : maxBodyBytes);
+      const body = await (path === "blob"
+        ? readJson(req, this.storageCap + 4096, "storage_full")
+        : readJson(req, maxBodyBytes));
       sendJson(res, 200, await route.run(req, body, caller));
     } catch (e) {
-      if (e instanceof Refusal) {
+      if (e instanceof Limited) {
+        req.resume();
+        sendJson(res, 429, { error: "rate_limited", retryAfterMs: e.retryAfterMs });
+      } else if (e instanceof Refusal) {
         // Let the rest of a refused request drain so the answer reaches the client.
         req.resume();
         sendJson(res, e.status, e.body);
@@ -406,13 +443,13 @@ export class AccountDesk {
     const key = sha(m[1]).toString("hex");
     const a = this.access.get(key);
     if (!a || a.expires <= this.now()) {
-      this.access.delete(key);
+      this.dropAccess(key);
       refuse(401, "auth");
     }
     const account = this.store.byId(a.accountId);
     const device = account?.devices.get(a.deviceId);
     if (!account || !device) {
-      this.access.delete(key);
+      this.dropAccess(key);
       refuse(401, "auth");
     }
     device.last = this.now();
@@ -421,42 +458,13 @@ export class AccountDesk {
 
   private prune(): void {
     const now = this.now();
-    for (const [k, v] of this.access) if (v.expires <= now) this.access.delete(k);
+    for (const [k, v] of this.access) if (v.expires <= now) this.dropAccess(k);
+    for (const [k, v] of this.rotations) if (v.until <= now) this.rotations.delete(k);
     for (const [k, v] of this.tickets) if (v.expires <= now) this.tickets.delete(k);
     for (const [k, v] of this.links) if (v.expires <= now) this.links.delete(k);
     for (const m of [this.verifyCodes, this.resetCodes])
       for (const [k, v] of m) if (v.expires <= now) m.delete(k);
-    for (const m of [this.failures, this.mails]) {
-      for (const [k, v] of m) if (v.every((t) => t <= now - failureWindowMs * 4)) m.delete(k);
-    }
-  }
-
-  /** Refuses with "rate_limited" while a key has too many recent failures. */
-  private checkLimit(map: Map<string, number[]>, key: string, max: number, windowMs: number): void {
-    const now = this.now();
-    const recent = (map.get(key) ?? []).filter((t) => t > now - windowMs);
-    map.set(key, recent);
-    if (recent.length >= max) refuse(429, "rate_limited", { retryAfterMs: recent[0] + windowMs - now });
-  }
-
-  private count(map: Map<string, number[]>, key: string): void {
-    const list = map.get(key) ?? [];
-    list.push(this.now());
-    map.set(key, list);
-  }
-
-  private guard(key: string): void {
-    this.checkLimit(this.failures, key, maxFailures, failureWindowMs);
-  }
-
-  private failed(key: string, status: number, error: string): never {
-    this.count(this.failures, key);
-    refuse(status, error);
-  }
-
-  private bound<V>(map: Map<string, V>): void {
-    if (map.size >= maxPending) this.prune();
-    if (map.size >= maxPending) refuse(503, "busy");
+    if (this.mail) this.store.removeUnverified(now - unverifiedLifetimeMs);
   }
 
   /** A new device session of the account, with its refresh token. */
@@ -466,25 +474,36 @@ export class AccountDesk {
       const oldest = [...account.devices.values()].sort((a, b) => a.last - b.last)[0];
       this.dropDevice(account, oldest.id);
     }
-    const refresh = token();
     const now = this.now();
     const d: DeviceRecord = {
       id: token(12),
       label: device.label,
       platform: device.platform,
-      refreshHash: sha(refresh),
+      refreshHash: Buffer.alloc(0),
       created: now,
       last: now,
     };
+    const refresh = this.newRefresh(account, d);
     account.devices.set(d.id, d);
     return { ...this.accessFor(account, d), refresh };
   }
 
+  private newRefresh(account: AccountRecord, device: DeviceRecord): string {
+    const refresh = `${account.id}.${device.id}.${token()}`;
+    device.refreshHash = sha(refresh);
+    return refresh;
+  }
+
   private accessFor(account: AccountRecord, device: DeviceRecord): Json {
-    this.bound(this.access);
     const access = token();
     const expires = this.now() + accessLifetimeMs;
-    this.access.set(sha(access).toString("hex"), { accountId: account.id, deviceId: device.id, expires });
+    const key = sha(access).toString("hex");
+    const slot = `${account.id}/${device.id}`;
+    // A device holds one access token: a newer one replaces it, so refreshes cannot pile up.
+    const previous = this.deviceAccess.get(slot);
+    if (previous !== undefined) this.access.delete(previous);
+    this.access.set(key, { accountId: account.id, deviceId: device.id, expires });
+    this.deviceAccess.set(slot, key);
     return {
       access,
       accessExpiresAt: expires,
@@ -494,20 +513,53 @@ export class AccountDesk {
     };
   }
 
+  private dropAccess(key: string): void {
+    const a = this.access.get(key);
+    this.access.delete(key);
+    if (a && this.deviceAccess.get(`${a.accountId}/${a.deviceId}`) === key)
+      this.deviceAccess.delete(`${a.accountId}/${a.deviceId}`);
+  }
+
   private dropDevice(account: AccountRecord, id: string): void {
     account.devices.delete(id);
-    for (const [k, v] of this.access)
-      if (v.accountId === account.id && v.deviceId === id) this.access.delete(k);
+    const slot = `${account.id}/${id}`;
+    const key = this.deviceAccess.get(slot);
+    if (key !== undefined) this.dropAccess(key);
+    this.rotations.delete(slot);
   }
 
-  private dropAllDevices(account: AccountRecord): void {
-    for (const id of [...account.devices.keys()]) this.dropDevice(account, id);
+  /** Ends every device session of the account except `keep`. */
+  private dropAllDevices(account: AccountRecord, keep?: string): void {
+    for (const id of [...account.devices.keys()]) if (id !== keep) this.dropDevice(account, id);
   }
 
-  private checkProof(account: AccountRecord, body: Json, key = "authKey"): void {
-    const limitKey = `proof:${account.id}`;
-    this.guard(limitKey);
-    if (!sameHash(sha(authKeyField(body, key)), account.authHash)) this.failed(limitKey, 403, "invalid");
+  /** A proof of the account's current password from a signed-in device. */
+  private checkProof(req: IncomingMessage, account: AccountRecord, body: Json, key = "authKey"): void {
+    const proof = sha(authKeyField(body, key));
+    this.checkSecret(req, "password", account.email, proof, account.authHash, 403, "invalid");
+  }
+
+  /**
+   * Compares a hashed secret under the limits of `kind` for `subject` (an address when `known` may
+   * be missing, so that unknown and known addresses do the same work and answer alike).
+   */
+  private checkSecret(
+    req: IncomingMessage,
+    kind: string,
+    subject: string,
+    given: Buffer,
+    known: Buffer | undefined,
+    status: number,
+    error: string,
+  ): void {
+    const addr = remoteKey(req);
+    this.limits.check(kind, passwordPolicy, subject, addr);
+    const same = sameHash(given, known ?? this.standIn);
+    if (!same || known === undefined) {
+      this.limits.failed(kind, passwordPolicy, subject, addr);
+      refuse(status, error);
+    }
+    this.limits.succeeded(kind, subject, addr);
   }
 
   /** A current TOTP code (not used before) or an unused backup code; a backup code is used up. */
@@ -532,45 +584,98 @@ export class AccountDesk {
     return true;
   }
 
-  /** When TOTP is on, the request must carry a good code under `key`. */
-  private checkTotp(account: AccountRecord, body: Json, key: string): void {
-    if (!account.totpSecret) return;
-    const limitKey = `totp:${account.id}`;
-    this.guard(limitKey);
-    const code = optionalText(body, key, 64);
-    if (code === undefined || !this.totpMatches(account, account.totpSecret, code))
-      this.failed(limitKey, 401, "totp");
+  /**
+   * A second-step code, counted per account and address across tickets; when the account reaches
+   * its limit across all addresses, its owner is told by mail.
+   */
+  private checkSecondFactor(
+    req: IncomingMessage,
+    account: AccountRecord,
+    secret: Buffer,
+    code: string,
+    status: number,
+    error: string,
+  ): void {
+    const addr = remoteKey(req);
+    this.limits.check("totp", secondFactorPolicy, account.id, addr);
+    if (this.totpMatches(account, secret, code)) {
+      this.limits.succeeded("totp", account.id, addr);
+      return;
+    }
+    if (this.limits.failed("totp", secondFactorPolicy, account.id, addr)) {
+      this.deliver({ to: account.email, kind: "alert", code: "", lang: account.lang, at: this.now() });
+    }
+    refuse(status, error);
   }
 
-  private sendCode(
-    codes: Map<string, MailCode>,
-    account: AccountRecord,
-    kind: MailItem["kind"],
-    lang: string,
-  ): void {
-    if (!this.mail) refuse(503, "mail_unavailable");
-    this.checkLimit(this.mails, `${kind}:${account.id}`, maxMailsPerHour, 60 * 60_000);
-    this.count(this.mails, `${kind}:${account.id}`);
-    const code = sixDigits();
-    codes.set(account.id, { hash: sha(code), expires: this.now() + codeLifetimeMs, attempts: 0 });
-    this.outbox.push({ to: account.email, kind, code, lang, at: this.now() });
+  /** When TOTP is on, the request must carry a good code under `key`; without one, it asks for it. */
+  private checkTotp(req: IncomingMessage, account: AccountRecord, body: Json, key: string): void {
+    if (!account.totpSecret) return;
+    const code = optionalText(body, key, 64);
+    if (code === undefined) refuse(401, "totp_required");
+    this.checkSecondFactor(req, account, account.totpSecret, code, 401, "totp");
+  }
+
+  private deliver(item: MailItem): void {
+    this.outbox.push(item);
     if (this.outbox.length > maxOutbox) this.outbox.splice(0, this.outbox.length - maxOutbox);
   }
 
-  /** Checks a mailed code; five wrong tries use it up. A right one is used up unless `consume` is false. */
-  private checkCode(
+  /** Mails a fresh code to the account, replacing its previous one. */
+  private mailCode(
     codes: Map<string, MailCode>,
+    account: AccountRecord,
+    kind: "verify" | "reset",
+    lang: string,
+  ) {
+    const code = sixDigits();
+    codes.set(account.id, { hash: sha(code), expires: this.now() + codeLifetimeMs, attempts: 0 });
+    this.deliver({ to: account.email, kind, code, lang, at: this.now() });
+  }
+
+  /**
+   * A mail asked for from outside, limited by address and by the requester; the limits count for an
+   * address without an account too, so that the answers do not tell them apart.
+   */
+  private sendCode(
+    req: IncomingMessage,
+    codes: Map<string, MailCode>,
+    email: string,
+    account: AccountRecord | undefined,
+    kind: "verify" | "reset",
+    lang: string,
+  ): void {
+    if (!this.mail) refuse(503, "mail_unavailable");
+    const addr = remoteKey(req);
+    this.limits.take([
+      [`mail|${kind}|${email}|${addr}`, 3],
+      [`mail|${kind}|${email}`, 10],
+      [`mail|${addr}`, 30],
+    ]);
+    if (account) this.mailCode(codes, account, kind, lang);
+    else sixDigits();
+  }
+
+  /** Checks a mailed code; a right one is used up unless `consume` is false. */
+  private checkCode(
+    req: IncomingMessage,
+    codes: Map<string, MailCode>,
+    kind: "verify" | "reset",
+    email: string,
     account: AccountRecord | undefined,
     code: string,
     consume = true,
   ): void {
     const c = account ? codes.get(account.id) : undefined;
-    if (!account || !c || c.expires <= this.now()) refuse(400, "code");
-    if (!sameHash(sha(code.trim()), c.hash)) {
-      if (++c.attempts >= maxFailures) codes.delete(account.id);
-      refuse(400, "code");
+    const live = c !== undefined && c.expires > this.now() ? c : undefined;
+    try {
+      this.checkSecret(req, `code:${kind}`, email, sha(code.trim()), live?.hash, 400, "code");
+    } catch (e) {
+      if (live && account && !(e instanceof Limited) && ++live.attempts >= maxCodeTries)
+        codes.delete(account.id);
+      throw e;
     }
-    if (consume) codes.delete(account.id);
+    if (consume && account) codes.delete(account.id);
   }
 
   private newKeys(body: Json): Pick<AccountRecord, "salt" | "kdf" | "authHash" | "wrappedKey"> {
@@ -599,16 +704,17 @@ export class AccountDesk {
     return { kdf: { ...Kdf.forNewPassword().toJson() }, salt: salt.toString("base64url") };
   }
 
-  private login(_req: IncomingMessage, body: Json): Json {
+  private login(req: IncomingMessage, body: Json): Json {
     const email = emailField(body);
-    const limitKey = `login:${email}`;
-    this.guard(limitKey);
     const proof = sha(authKeyField(body, "authKey"));
-    const a = this.store.byEmail(email);
-    if (!a || !sameHash(proof, a.authHash)) this.failed(limitKey, 401, "invalid");
     const device = deviceField(body);
+    const found = this.store.byEmail(email);
+    this.checkSecret(req, "password", email, proof, found?.authHash, 401, "invalid");
+    const a = found!;
     if (a.totpSecret) {
-      this.bound(this.tickets);
+      const mine = [...this.tickets].filter(([, t]) => t.accountId === a.id);
+      for (const [k] of mine.slice(0, Math.max(0, mine.length - maxTicketsPerAccount + 1)))
+        this.tickets.delete(k);
       const ticket = token();
       this.tickets.set(ticket, {
         accountId: a.id,
@@ -621,7 +727,7 @@ export class AccountDesk {
     return { ...this.openSession(a, device), wrappedKey: a.wrappedKey };
   }
 
-  private loginTotp(body: Json): Json {
+  private loginTotp(req: IncomingMessage, body: Json): Json {
     const ticket = text(body, "ticket", 200);
     const code = text(body, "code", 64);
     const t = this.tickets.get(ticket);
@@ -630,15 +736,17 @@ export class AccountDesk {
       this.tickets.delete(ticket);
       refuse(401, "ticket");
     }
-    if (!this.totpMatches(a, a.totpSecret, code)) {
-      if (++t.attempts >= maxFailures) this.tickets.delete(ticket);
-      refuse(401, "totp");
+    try {
+      this.checkSecondFactor(req, a, a.totpSecret, code, 401, "totp");
+    } catch (e) {
+      if (e instanceof Refusal && ++t.attempts >= 5) this.tickets.delete(ticket);
+      throw e;
     }
     this.tickets.delete(ticket);
     return { ...this.openSession(a, t.device), wrappedKey: a.wrappedKey };
   }
 
-  private register(body: Json): Json {
+  private register(req: IncomingMessage, body: Json): Json {
     const email = emailField(body);
     const keys = this.newKeys(body);
     const account: AccountRecord = {
@@ -654,16 +762,45 @@ export class AccountDesk {
       backupHashes: [],
       devices: new Map(),
     };
+    const device = deviceField(body);
+    this.limits.take([[`register|${remoteKey(req)}`, this.registrationsPerHour]]);
     if (!this.store.add(account)) refuse(409, "email_taken");
-    return { ...this.openSession(account, deviceField(body)), mail: this.mail };
+    const session = this.openSession(account, device);
+    // The screen says a code was sent: it is, at once.
+    if (this.mail) this.mailCode(this.verifyCodes, account, "verify", account.lang);
+    return { ...session, mail: this.mail };
   }
 
+  /**
+   * Each refresh replaces the refresh token. A replaced token coming back means two holders of one
+   * session: the device's session ends, unless it comes within moments of its replacement (an
+   * answer lost on the way, or a second tab of the app), which gets the same successor.
+   */
   private refresh(body: Json): Json {
     const refresh = text(body, "refresh", 200);
-    const found = this.store.bySession(sha(refresh));
-    if (!found) refuse(401, "auth");
-    found.device.last = this.now();
-    return this.accessFor(found.account, found.device);
+    const parts = refreshParts(refresh);
+    const account = parts ? this.store.byId(parts.accountId) : undefined;
+    const device = parts ? account?.devices.get(parts.deviceId) : undefined;
+    if (!account || !device) refuse(401, "auth");
+    const now = this.now();
+    const given = sha(refresh);
+    const slot = `${account.id}/${device.id}`;
+    let next: string;
+    if (sameHash(given, device.refreshHash)) {
+      next = this.newRefresh(account, device);
+      if (this.rotations.size >= maxRecentRotations) this.prune();
+      if (this.rotations.size < maxRecentRotations)
+        this.rotations.set(slot, { oldHash: given, next, until: now + rotationGraceMs });
+    } else {
+      const r = this.rotations.get(slot);
+      if (!r || r.until <= now || !sameHash(given, r.oldHash)) {
+        this.dropDevice(account, device.id);
+        refuse(401, "auth");
+      }
+      next = r.next;
+    }
+    device.last = now;
+    return { ...this.accessFor(account, device), refresh: next };
   }
 
   private logout(c: Caller): Json {
@@ -689,20 +826,21 @@ export class AccountDesk {
     };
   }
 
-  private verifySend(body: Json, c: Caller): Json {
+  private verifySend(req: IncomingMessage, body: Json, c: Caller): Json {
     if (c.account.verified) return {};
-    this.sendCode(this.verifyCodes, c.account, "verify", langField(body));
+    this.sendCode(req, this.verifyCodes, c.account.email, c.account, "verify", langField(body));
     return {};
   }
 
-  private verifyConfirm(body: Json, c: Caller): Json {
-    this.checkCode(this.verifyCodes, c.account, text(body, "code", 64));
-    c.account.verified = true;
+  private verifyConfirm(req: IncomingMessage, body: Json, c: Caller): Json {
+    const a = c.account;
+    this.checkCode(req, this.verifyCodes, "verify", a.email, a, text(body, "code", 64));
+    a.verified = true;
     return {};
   }
 
-  private totpSetup(body: Json, c: Caller): Json {
-    this.checkProof(c.account, body);
+  private totpSetup(req: IncomingMessage, body: Json, c: Caller): Json {
+    this.checkProof(req, c.account, body);
     if (c.account.totpSecret) refuse(409, "totp");
     const secret = randomBytes(20);
     c.account.totpPending = secret;
@@ -718,12 +856,10 @@ export class AccountDesk {
     return { secret: s, qr, uri };
   }
 
-  private totpEnable(body: Json, c: Caller): Json {
+  private totpEnable(req: IncomingMessage, body: Json, c: Caller): Json {
     const pending = c.account.totpPending;
     if (!pending || c.account.totpSecret) refuse(409, "totp");
-    const limitKey = `totp:${c.account.id}`;
-    this.guard(limitKey);
-    if (!this.totpMatches(c.account, pending, text(body, "code", 64))) this.failed(limitKey, 400, "code");
+    this.checkSecondFactor(req, c.account, pending, text(body, "code", 64), 400, "code");
     c.account.totpSecret = pending;
     c.account.totpPending = undefined;
     const codes = Array.from({ length: 8 }, () => base32(randomBytes(5)).toLowerCase());
@@ -731,12 +867,10 @@ export class AccountDesk {
     return { backupCodes: codes };
   }
 
-  private totpDisable(body: Json, c: Caller): Json {
+  private totpDisable(req: IncomingMessage, body: Json, c: Caller): Json {
     const secret = c.account.totpSecret;
     if (!secret) refuse(409, "totp");
-    const limitKey = `totp:${c.account.id}`;
-    this.guard(limitKey);
-    if (!this.totpMatches(c.account, secret, text(body, "code", 64))) this.failed(limitKey, 400, "code");
+    this.checkSecondFactor(req, c.account, secret, text(body, "code", 64), 400, "code");
     c.account.totpSecret = undefined;
     c.account.backupHashes = [];
     return {};
@@ -749,20 +883,22 @@ export class AccountDesk {
     return {};
   }
 
-  private password(body: Json, c: Caller): Json {
-    this.checkProof(c.account, body);
+  private password(req: IncomingMessage, body: Json, c: Caller): Json {
     const next = {
       salt: bytesField(body, "salt", 16, 64),
       kdf: kdfField(body),
       authHash: sha(authKeyField(body, "newAuthKey")),
       wrappedKey: sealedKeyField(body, "wrappedKey"),
     };
+    this.checkProof(req, c.account, body);
     Object.assign(c.account, next);
+    // Whoever held the old password is signed out everywhere but here.
+    this.dropAllDevices(c.account, c.device.id);
     return {};
   }
 
-  private deleteAccount(body: Json, c: Caller): Json {
-    this.checkProof(c.account, body);
+  private deleteAccount(req: IncomingMessage, body: Json, c: Caller): Json {
+    this.checkProof(req, c.account, body);
     this.dropAllDevices(c.account);
     this.store.remove(c.account.id);
     return {};
@@ -787,33 +923,26 @@ export class AccountDesk {
     return { kdf: a.kdf, salt: a.salt, wrappedKey: a.wrappedKey, recoveryWrapped: a.recoveryWrapped };
   }
 
-  private resetSend(body: Json): Json {
+  private resetSend(req: IncomingMessage, body: Json): Json {
     const email = emailField(body);
-    if (!this.mail) refuse(503, "mail_unavailable");
-    const a = this.store.byEmail(email);
-    // The same answer whether or not the address has an account.
-    if (a) this.sendCode(this.resetCodes, a, "reset", langField(body));
+    // The same answer, limits included, whether or not the address has an account.
+    this.sendCode(req, this.resetCodes, email, this.store.byEmail(email), "reset", langField(body));
     return {};
   }
 
-  private resetConfirm(body: Json): Json {
+  private resetConfirm(req: IncomingMessage, body: Json): Json {
     const email = emailField(body);
     const a = this.store.byEmail(email);
-    const limitKey = `reset:${email}`;
-    this.guard(limitKey);
-    try {
-      this.checkCode(this.resetCodes, a, text(body, "code", 64), false);
-    } catch (e) {
-      this.count(this.failures, limitKey);
-      throw e;
-    }
-    const account = a!;
-    // The mailed code is used up only by a reset that goes through: a missing TOTP code or a bad
-    // field must not cost the user a new mail.
-    this.checkTotp(account, body, "totp");
+    const code = text(body, "code", 64);
     const keys = this.newKeys(body);
     const recoveryWrapped = sealedKeyField(body, "recoveryWrapped");
     const recoveryAuthHash = sha(authKeyField(body, "recoveryAuth"));
+    const device = deviceField(body);
+    this.checkCode(req, this.resetCodes, "reset", email, a, code, false);
+    const account = a!;
+    // The mailed code is used up only by a reset that goes through: a missing TOTP code must not
+    // cost the user a new mail.
+    this.checkTotp(req, account, body, "totp");
     this.resetCodes.delete(account.id);
     Object.assign(account, keys, { recoveryWrapped, recoveryAuthHash });
     // The sync document was sealed under the old data key, which nobody can reach any more: kept,
@@ -821,48 +950,50 @@ export class AccountDesk {
     account.blob = undefined;
     // Whoever held the old password is signed out everywhere.
     this.dropAllDevices(account);
-    return this.openSession(account, deviceField(body));
+    return this.openSession(account, device);
   }
 
-  private recoveryAccount(body: Json): AccountRecord {
+  private recoveryAccount(req: IncomingMessage, body: Json): AccountRecord {
     const email = emailField(body);
-    const limitKey = `recover:${email}`;
-    this.guard(limitKey);
     const proof = sha(authKeyField(body, "recoveryAuth"));
     const a = this.store.byEmail(email);
-    if (!a || !sameHash(proof, a.recoveryAuthHash)) this.failed(limitKey, 401, "invalid");
-    return a;
+    this.checkSecret(req, "recovery", email, proof, a?.recoveryAuthHash, 401, "invalid");
+    return a!;
   }
 
-  private recoverStart(_req: IncomingMessage, body: Json): Json {
-    return { recoveryWrapped: this.recoveryAccount(body).recoveryWrapped };
+  private recoverStart(req: IncomingMessage, body: Json): Json {
+    return { recoveryWrapped: this.recoveryAccount(req, body).recoveryWrapped };
   }
 
-  private recoverFinish(_req: IncomingMessage, body: Json): Json {
-    const a = this.recoveryAccount(body);
-    this.checkTotp(a, body, "totp");
-    Object.assign(a, this.newKeys(body));
+  private recoverFinish(req: IncomingMessage, body: Json): Json {
+    const keys = this.newKeys(body);
+    const device = deviceField(body);
+    const a = this.recoveryAccount(req, body);
+    this.checkTotp(req, a, body, "totp");
+    Object.assign(a, keys);
     this.dropAllDevices(a);
-    return this.openSession(a, deviceField(body));
+    return this.openSession(a, device);
   }
 
   private linkStart(req: IncomingMessage, body: Json): Json {
-    this.bound(this.links);
-    const limitKey = `link:${req.socket.remoteAddress ?? ""}`;
-    this.checkLimit(this.mails, limitKey, 30, 60 * 60_000);
-    this.count(this.mails, limitKey);
+    const device = deviceField(body);
+    this.limits.take([[`link|${remoteKey(req)}`, 30]]);
     const link = token(16);
     const poll = token();
     const code = base32(randomBytes(5));
-    this.links.set(link, {
-      pollHash: sha(poll),
-      code,
-      device: deviceField(body),
-      expires: this.now() + linkLifetimeMs,
-    });
-    const host = /^[A-Za-z0-9.:[\]-]{1,260}$/.test(req.headers.host ?? "") ? req.headers.host : "localhost";
-    const site = this.web ?? `http://${host}`;
-    return { url: `${site}/account/link?code=${code}`, link, poll, code };
+    this.links.set(link, { pollHash: sha(poll), code, device, expires: this.now() + linkLifetimeMs });
+    return { url: `${this.site(req)}/account/link?code=${code}`, link, poll, code };
+  }
+
+  /** The account web site: as configured, else this service, in plain http only on loopback. */
+  private site(req: IncomingMessage): string {
+    if (this.web) return this.web;
+    const given = req.headers.host ?? "";
+    const host = /^[A-Za-z0-9.-]{1,253}(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:[0-9]{1,5})?$/.test(given)
+      ? given
+      : "localhost";
+    const name = new URL(`http://${host}`).hostname;
+    return `${isLoopbackHost(name) ? "http" : "https"}://${host}`;
   }
 
   private linkPoll(body: Json): Json {
@@ -898,18 +1029,15 @@ export class AccountDesk {
   }
 
   private putBlob(body: Json, c: Caller): Json {
+    if (this.mail && !c.account.verified) refuse(403, "verify_required");
     const base = body.baseVersion;
     if (!Number.isSafeInteger(base) || (base as number) < 0)
       refuse(400, "bad_request", { field: "baseVersion" });
     const data = body.data;
-    if (
-      typeof data !== "string" ||
-      data.length === 0 ||
-      data.length > maxBlobChars ||
-      !/^[A-Za-z0-9_-]+$/.test(data)
-    ) {
+    if (typeof data !== "string" || data.length === 0 || !/^[A-Za-z0-9_-]+$/.test(data)) {
       refuse(400, "bad_request", { field: "data" });
     }
+    if (data.length > this.storageCap) refuse(413, "storage_full", { cap: this.storageCap });
     const current = c.account.blob?.version ?? 0;
     if (base !== current) refuse(409, "conflict", { version: current });
     const version = current + 1;

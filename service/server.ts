@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { type Conn, DeviceRegistry, Hub, type ModuleFactory, type ServiceContext, type Json } from "./hub";
 import { serveStatic } from "./static_files";
 import { noticesModule } from "./notices";
-import { accountModule } from "./account";
+import { type AccountModuleOptions, accountModule } from "./account";
 import { statusModule } from "./status";
 import { sessionsModule } from "./sessions";
 import { isLoopbackHost } from "../src/app/settings";
@@ -33,6 +33,8 @@ export interface ServiceOptions {
   modules?: ModuleFactory[];
   /** The local companion for the page this process serves; none when nearby is off. */
   companion?: Companion;
+  /** Options of the account API (its clock and limits, say). */
+  account?: AccountModuleOptions;
 }
 
 export interface RunningService {
@@ -52,20 +54,16 @@ const pingModule: ModuleFactory = () => ({
 });
 
 /** The modules every service runs, in order; each concern adds its factory here. */
-export const builtInModules: ModuleFactory[] = [
-  pingModule,
-  statusModule(),
-  noticesModule,
-  accountModule(),
-  sessionsModule(),
-];
+export function builtInModules(opts: Pick<ServiceOptions, "account"> = {}): ModuleFactory[] {
+  return [pingModule, statusModule(), noticesModule, accountModule(opts.account), sessionsModule()];
+}
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? "127.0.0.1";
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const hub = new Hub();
   const ctx: ServiceContext = { hub, devices: new DeviceRegistry(), dataDir: path.resolve(opts.dataDir) };
-  for (const f of [...builtInModules, ...(opts.modules ?? [])]) hub.register(await f(ctx));
+  for (const f of [...builtInModules(opts), ...(opts.modules ?? [])]) hub.register(await f(ctx));
 
   const server: Server = createServer((req, res) => {
     void (async () => {

@@ -32,12 +32,22 @@ afterEach(() => {
 const password = "correct horse 1";
 
 /** A registered, signed-in and unlocked device whose first round has ended. */
-async function registered(opts?: DeviceOptions): Promise<{ d: Device; email: string; code: string }> {
+async function registered(
+  opts?: DeviceOptions,
+  verify = true,
+): Promise<{ d: Device; email: string; code: string }> {
   const d = h.device(opts);
   const email = freshEmail();
   const r = await d.account.register(email, password, "en");
   expect(r.error).toBeUndefined();
-  await until(() => d.account.syncState === "ok", "first round");
+  if (verify) {
+    await h.verify(d, email);
+    await until(() => d.account.syncState === "ok", "first round");
+  } else {
+    // Nothing is stored for an unverified address: the first round is refused.
+    await until(() => d.account.syncState === "failed", "first round");
+    expect(d.account.syncError).toBe("verify_required");
+  }
   return { d, email, code: r.data.recoveryCode as string };
 }
 
@@ -94,7 +104,7 @@ describe("availability and profile", () => {
       platform: "android",
       current: true,
     });
-    expect([d.account.totp, d.account.passkeys, d.account.verified]).toEqual([false, 0, false]);
+    expect([d.account.totp, d.account.passkeys, d.account.verified]).toEqual([false, 0, true]);
   });
 });
 
@@ -396,15 +406,17 @@ describe("recovery code and password change", () => {
 });
 
 describe("verification, devices, export, deletion and sign-out", () => {
-  it("verifies the address with the mailed code", async () => {
-    const { d, email } = await registered();
+  it("verifies the address with the mailed code, and the first document then goes up", async () => {
+    const { d, email } = await registered(undefined, false);
     expect((await d.account.verifySend("en")).ok).toBe(true);
     const code = await h.mailCode(email.trim().toLowerCase(), "verify");
     const notes = d.notes();
     expect((await d.account.verifyConfirm(` ${code} `)).ok).toBe(true);
     expect(d.account.verified).toBe(true);
-    expect(d.notes()).toBe(notes + 1);
+    expect(d.notes()).toBeGreaterThan(notes);
     expect(JSON.parse(d.store.values.get(secretKey)!).verified).toBe(true);
+    await until(() => d.account.syncState === "ok", "round after verification");
+    expect(d.account.syncError).toBeUndefined();
   });
 
   it("revokes another device, which is then signed out", async () => {

@@ -60,6 +60,8 @@ export interface Harness {
   device(opts?: DeviceOptions): Device;
   /** The newest mailed code of a kind for an address, from the service's loopback outbox. */
   mailCode(to: string, kind: "verify" | "reset"): Promise<string>;
+  /** Confirms a registered device's address with the code mailed at registration. */
+  verify(d: Device, email: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,9 +79,25 @@ export interface DeviceOptions {
 
 export async function startHarness(): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-acct-"));
-  const svc = await startService({ port: 0, dataDir: path.join(dir, "data") });
+  // Every test device speaks from 127.0.0.1: the per-address registration limit would stop them.
+  const svc = await startService({
+    port: 0,
+    dataDir: path.join(dir, "data"),
+    account: { registrationsPerHour: 10_000 },
+  });
   const fs = new NodeFileSystem();
   let n = 0;
+  const mailCode = async (to: string, kind: "verify" | "reset"): Promise<string> => {
+    const r = await realTransport(
+      "GET",
+      `${svc.url}/admin/account/mail?to=${encodeURIComponent(to)}`,
+      undefined,
+      {},
+    );
+    const items = (r.body.items as Json[]).filter((i) => i.kind === kind);
+    if (items.length === 0) throw new Error(`no ${kind} mail for ${to}`);
+    return items[items.length - 1].code as string;
+  };
   return {
     svc,
     dir,
@@ -118,16 +136,10 @@ export async function startHarness(): Promise<Harness> {
         thumbs,
       };
     },
-    async mailCode(to, kind) {
-      const r = await realTransport(
-        "GET",
-        `${svc.url}/admin/account/mail?to=${encodeURIComponent(to)}`,
-        undefined,
-        {},
-      );
-      const items = (r.body.items as Json[]).filter((i) => i.kind === kind);
-      if (items.length === 0) throw new Error(`no ${kind} mail for ${to}`);
-      return items[items.length - 1].code as string;
+    mailCode,
+    async verify(d, email) {
+      const r = await d.account.verifyConfirm(await mailCode(email.trim().toLowerCase(), "verify"));
+      if (r.error !== undefined) throw new Error(`verification failed: ${r.error}`);
     },
     async close() {
       await svc.close();

@@ -58,8 +58,8 @@ async function firstDevice(opts?: DeviceOptions): Promise<{ d: Device; email: st
   const d = h.device(opts);
   const email = freshEmail();
   expect((await d.account.register(email, password, "en")).ok).toBe(true);
-  await until(() => settled(d), "first round");
-  expect(d.account.syncState).toBe("ok");
+  await h.verify(d, email);
+  await until(() => d.account.syncState === "ok", "first stored round");
   return { d, email };
 }
 
@@ -229,14 +229,15 @@ describe("rounds", () => {
     gate = new Promise<void>((r) => {
       release = r;
     });
+    const g = blobGets(d) - 1;
     const first = d.account.sync();
-    await until(() => blobGets(d) === 2, "round under way");
+    await until(() => blobGets(d) === g + 2, "round under way");
     const waiting = [d.account.sync(), d.account.sync(), d.account.sync()];
     gate = undefined;
     release();
     expect(await first).toBe(true);
     expect(await Promise.all(waiting)).toEqual([true, true, true]);
-    expect(blobGets(d)).toBe(3);
+    expect(blobGets(d)).toBe(g + 3);
   });
 
   it("a document sealed under another key locks the account; sync then sends nothing", async () => {
@@ -318,35 +319,36 @@ describe("schedule", () => {
   it("syncs at start, every 300 s, 3 s after a settings change and within 23 s of a history change", async () => {
     fakeTimers();
     const { d } = await firstDevice();
+    const g = blobGets(d) - 1;
     await d.account.start();
-    await until(() => blobGets(d) === 2 && settled(d), "start round");
+    await until(() => blobGets(d) === g + 2 && settled(d), "start round");
 
     await vi.advanceTimersByTimeAsync(syncIntervalMs - 1);
-    expect(blobGets(d)).toBe(2);
+    expect(blobGets(d)).toBe(g + 2);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => blobGets(d) === 3 && settled(d), "periodic round");
+    await until(() => blobGets(d) === g + 3 && settled(d), "periodic round");
 
     // A burst of settings changes: one round 3 s after the last.
     d.account.localChanged();
     await vi.advanceTimersByTimeAsync(2_000);
     d.account.localChanged();
     await vi.advanceTimersByTimeAsync(debounceMs - 1);
-    expect(blobGets(d)).toBe(3);
+    expect(blobGets(d)).toBe(g + 3);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => blobGets(d) === 4 && settled(d), "debounced round");
+    await until(() => blobGets(d) === g + 4 && settled(d), "debounced round");
 
     // The change check notices a history record added by the host engine.
     await vi.advanceTimersByTimeAsync(changeCheckMs);
     await d.prefs.setStringList("session_history_v1", [record("2026-06-01T10:00:00.000", "Sara")]);
     await vi.advanceTimersByTimeAsync(changeCheckMs + debounceMs);
-    await until(() => blobGets(d) === 5 && settled(d), "round after a history change");
+    await until(() => blobGets(d) === g + 5 && settled(d), "round after a history change");
     expect(blobPuts(d).length).toBeGreaterThan(0);
     expect(d.account.syncState).toBe("ok");
     // Calling start again starts no second set of timers.
     await sleep(20);
     const timers = vi.getTimerCount();
     await d.account.start();
-    await until(() => blobGets(d) === 6 && settled(d), "start round");
+    await until(() => blobGets(d) === g + 6 && settled(d), "start round");
     await sleep(20);
     expect(vi.getTimerCount()).toBe(timers);
   });
@@ -354,8 +356,9 @@ describe("schedule", () => {
   it("a sign-out stops the timers and a pending debounce; nothing more is sent", async () => {
     fakeTimers();
     const { d } = await firstDevice();
+    const g = blobGets(d) - 1;
     await d.account.start();
-    await until(() => blobGets(d) === 2 && settled(d), "start round");
+    await until(() => blobGets(d) === g + 2 && settled(d), "start round");
     d.account.localChanged();
     await d.account.signOut();
     const sent = d.sent.length;
@@ -369,8 +372,9 @@ describe("schedule", () => {
   it("dispose stops the timers and a pending debounce", async () => {
     fakeTimers();
     const { d } = await firstDevice();
+    const g = blobGets(d) - 1;
     await d.account.start();
-    await until(() => blobGets(d) === 2 && settled(d), "start round");
+    await until(() => blobGets(d) === g + 2 && settled(d), "start round");
     d.account.localChanged();
     d.account.dispose();
     await vi.advanceTimersByTimeAsync(syncIntervalMs * 2);
@@ -379,7 +383,7 @@ describe("schedule", () => {
     d.account.localChanged();
     await vi.advanceTimersByTimeAsync(syncIntervalMs);
     await sleep(20);
-    expect(blobGets(d)).toBe(2);
+    expect(blobGets(d)).toBe(g + 2);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -144,6 +144,7 @@ export class AccountService extends ChangeNotifier {
   private _passkeys = 0;
   private _devices: AccountDevice[] = [];
   private _syncState: SyncState = "idle";
+  private _syncError: string | undefined;
   private _lastSync: Date | undefined;
 
   // ---- private state ----
@@ -231,6 +232,10 @@ export class AccountService extends ChangeNotifier {
   }
   get syncState(): SyncState {
     return this._syncState;
+  }
+  /** The service's error code when the last round failed on its answer ("storage_full", say). */
+  get syncError(): string | undefined {
+    return this._syncError;
   }
   get lastSync(): Date | undefined {
     return this._lastSync;
@@ -342,6 +347,7 @@ export class AccountService extends ChangeNotifier {
     this._devices = [];
     this._passkeys = 0;
     this._syncState = "idle";
+    this._syncError = undefined;
     this._lastSync = undefined;
     this._blobVersion = 0;
     this._stopTimers();
@@ -802,6 +808,8 @@ export class AccountService extends ChangeNotifier {
       this._verified = true;
       await this._save();
       this.notifyListeners();
+      // The service keeps no document for an unverified address: the first one can go up now.
+      void this.sync();
       return undefined;
     });
   }
@@ -944,6 +952,7 @@ export class AccountService extends ChangeNotifier {
     const key = this._dataKey;
     if (key === undefined) return false;
     this._syncState = "syncing";
+    this._syncError = undefined;
     this.notifyListeners();
     let outcome: "ok" | "failed" | "locked" | "gone";
     try {
@@ -975,6 +984,7 @@ export class AccountService extends ChangeNotifier {
         remote = emptyDoc();
         base = 0;
       } else if (!got.ok) {
+        this._syncError = got.error;
         return "failed";
       } else {
         const version = got.body.version;
@@ -1021,7 +1031,10 @@ export class AccountService extends ChangeNotifier {
         this._blobVersion = version as number;
         return "ok";
       }
-      if (put.status !== 409) return "failed";
+      if (put.status !== 409) {
+        this._syncError = put.error;
+        return "failed";
+      }
     }
     return "failed";
   }
