@@ -97,7 +97,7 @@ async function newAccount(s = svc) {
 }
 
 async function outbox(s: RunningService, email: string): Promise<Array<{ kind: string; code: string }>> {
-  const r = await fetch(`${s.url}/admin/account/mail?to=${encodeURIComponent(email)}`);
+  const r = await fetch(`${s.adminUrl}/admin/account/mail?to=${encodeURIComponent(email)}`);
   return ((await r.json()) as { items: Array<{ kind: string; code: string }> }).items;
 }
 
@@ -351,7 +351,7 @@ describe("account API", () => {
   });
 
   it("keeps the mail outbox behind the loopback admin route and leaves other paths alone", async () => {
-    expect((await fetch(`${svc.url}/admin/account/mail`)).status).toBe(200);
+    expect((await fetch(`${svc.adminUrl}/admin/account/mail`)).status).toBe(200);
     expect((await fetch(`${svc.url}/index.html`)).status).toBe(404);
   });
 });

@@ -10,14 +10,20 @@ export interface Conn {
   /** Per-connection state of the modules, keyed by module name. */
   readonly data: Map<string, unknown>;
   send(msg: Json): void;
+  /** Sends a text frame as it stands (a relayed frame that needs no re-encoding). */
+  sendFrame(frame: string | Buffer): void;
   close(code?: number, reason?: string): void;
   /** Counts a failed attempt (a wrong key, say); too many close the connection. */
   strike(): void;
 }
 
-export type Handler = (conn: Conn, msg: Json) => void | Promise<void>;
+/** `frame` is the text frame the message came in, for handlers that pass it on unchanged. */
+export type Handler = (conn: Conn, msg: Json, frame: string | Buffer) => void | Promise<void>;
 
-/** A loopback-only admin route; answers true when it handled the request. */
+/**
+ * An operator route under /admin/, served only on the loopback operator listener, never on the
+ * public one; answers true when it handled the request.
+ */
 export type AdminRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
 /**
@@ -80,24 +86,31 @@ export class Hub {
     for (const m of this.modules) safely(() => m.onClose?.(conn));
   }
 
-  /** Handles one text frame. Never throws. */
-  async dispatch(conn: Conn, text: string): Promise<void> {
+  /**
+   * Handles one text frame; true when a module handles its type. Never throws. Runs synchronously
+   * up to the handler, so relayed frames cost no promise each.
+   */
+  dispatch(conn: Conn, frame: string | Buffer): boolean {
     let msg: unknown;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(typeof frame === "string" ? frame : frame.toString("utf8"));
     } catch {
-      return;
+      return false;
     }
-    if (typeof msg !== "object" || msg === null || Array.isArray(msg)) return;
+    if (typeof msg !== "object" || msg === null || Array.isArray(msg)) return false;
     const type = (msg as Json).type;
-    if (typeof type !== "string") return;
+    if (typeof type !== "string") return false;
     const h = this.handlers.get(type);
-    if (!h) return;
-    try {
-      await h(conn, msg as Json);
-    } catch (e) {
+    if (!h) return false;
+    const failed = (e: unknown) =>
       console.error(`service: handler for ${type} failed (${(e as Error)?.name ?? "Error"})`);
+    try {
+      const r = h(conn, msg as Json, frame);
+      if (r instanceof Promise) r.catch(failed);
+    } catch (e) {
+      failed(e);
     }
+    return true;
   }
 
   broadcast(msg: Json, filter?: (c: Conn) => boolean): void {

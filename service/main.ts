@@ -1,4 +1,5 @@
-// Starts the local service: the built app, the signaling hub on /ws and the admin calls on loopback.
+// Starts the local service: the built app and the signaling hub on /ws on the public listener,
+// the operator calls on their own loopback-only listener.
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { NodeDnsSd } from "../src/platform/node/node_dns_sd";
@@ -6,17 +7,36 @@ import { nodeHttpServerBinder } from "../src/platform/node/node_http_server";
 import { nodeNetworkInterfaces } from "../src/platform/node/node_network_interfaces";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { Companion } from "./companion";
+import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { startService } from "./server";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const port = process.env.PORT === undefined ? 8080 : Number(process.env.PORT);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`invalid PORT: ${process.env.PORT}`);
-  process.exit(2);
+function portFrom(name: string, fallback: number): number {
+  const v = process.env[name];
+  const n = v === undefined || v === "" ? fallback : Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`invalid ${name}: ${v}`);
+    process.exit(2);
+  }
+  return n;
 }
+
+const port = portFrom("PORT", 8080);
+const adminPort = portFrom("PEMO_ADMIN_PORT", port === 0 ? 0 : port + 1);
 const host = process.env.HOST || "127.0.0.1";
 const dataDir = process.env.PEMO_DATA_DIR || path.join(root, ".data", "service");
+const publicHosts = (process.env.PEMO_PUBLIC_HOSTS ?? "")
+  .split(",")
+  .map((s) => s.trim())
+  .filter((s) => s !== "");
+let limits: Partial<ConnLimits>;
+try {
+  limits = connLimitsFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 
 const distDir = path.join(root, "dist");
 // Nearby for the page served here: on unless PEMO_NEARBY=off.
@@ -30,8 +50,8 @@ const companion =
         open: nodeWebSocketOpener,
         distDir,
       });
-const svc = await startService({ port, host, dataDir, distDir, companion });
-console.log(`Pemo is running at ${svc.url}/`);
+const svc = await startService({ port, host, adminPort, publicHosts, limits, dataDir, distDir, companion });
+console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
 if (companion)
   console.log("Nearby devices: on for the page opened on this machine (PEMO_NEARBY=off turns it off)");
 

@@ -71,7 +71,7 @@ class Client {
 }
 
 function admin(pathname: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(svc.url + pathname, init);
+  return fetch(svc.adminUrl + pathname, init);
 }
 
 function post(pathname: string, body: unknown): Promise<Response> {

@@ -1,5 +1,7 @@
 import { mkdtemp, mkdir, writeFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { networkInterfaces, tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -63,13 +65,162 @@ describe("static files", () => {
   });
 });
 
-describe("/admin/", () => {
-  it("refuses requests that come from a web page", async () => {
-    const r = await fetch(`${svc.url}/admin/status`, { headers: { Origin: "https://evil.example" } });
-    expect(r.status).toBe(403);
-    expect((await fetch(`${svc.url}/admin/status`)).status).toBe(200);
+/** One HTTP request with full control of the headers (Host included). */
+function raw(
+  port: number,
+  p: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    // An empty Host stands for none at all.
+    const headers = { ...init.headers };
+    const setHost = headers.host !== "";
+    if (!setHost) delete headers.host;
+    const req = request(
+      { host: "127.0.0.1", port, path: p, method: init.method ?? "GET", headers, setHost },
+      (res) => {
+        let body = "";
+        res.on("data", (c) => {
+          body += c;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+/** The status line an upgrade request gets, or "open" when it became a WebSocket. */
+function upgradeOutcome(port: number, host: string, p = "/ws"): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${p}`, { headers: { host } });
+    ws.once("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.once("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
+    ws.once("error", (e) => resolve(`error ${e.message}`));
+  });
+}
+
+describe("operator listener and Host names", () => {
+  const pause = JSON.stringify({ state: "paused" });
+  const json = { "content-type": "application/json" };
+
+  it("serves /admin/ only on the operator listener, never on the public one", async () => {
+    for (const p of ["/admin/status", "/admin/notices", "/admin/account/mail"]) {
+      expect((await raw(svc.port, p)).status).toBe(404);
+      expect((await raw(svc.adminPort, p)).status).toBe(200);
+    }
+    await raw(svc.port, "/admin/status", { method: "POST", headers: json, body: pause });
+    expect(JSON.parse((await raw(svc.adminPort, "/admin/status")).body).state).toBe("running");
+    expect((await raw(svc.adminPort, "/")).status).toBe(404);
+    expect(await upgradeOutcome(svc.adminPort, `127.0.0.1:${svc.adminPort}`)).toBe("404");
+  });
+
+  it("answers 421 and nothing else to a Host it does not serve, on both listeners", async () => {
+    const foreign = [
+      "rebind.example",
+      `rebind.example:${svc.port}`,
+      `127.0.0.2:${svc.port}`,
+      "",
+      `localhost:1`,
+    ];
+    for (const host of foreign) {
+      for (const port of [svc.port, svc.adminPort]) {
+        for (const p of [
+          "/",
+          "/assets/app.js",
+          "/admin/status",
+          "/admin/account/mail",
+          "/api/account/info",
+        ]) {
+          expect(await raw(port, p, { headers: { host } }), `${host} ${port} ${p}`).toEqual({
+            status: 421,
+            body: "",
+          });
+        }
+        const r = await raw(port, "/admin/status", {
+          method: "POST",
+          headers: { ...json, host },
+          body: pause,
+        });
+        expect(r.status).toBe(421);
+      }
+      // A WebSocket client always names a host.
+      if (host !== "") expect(await upgradeOutcome(svc.port, host)).toBe("421");
+    }
+    const state = JSON.parse((await raw(svc.adminPort, "/admin/status")).body).state;
+    expect(state).toBe("running");
+    // The names it does serve, in any case and with a trailing dot.
+    for (const host of [`127.0.0.1:${svc.port}`, `LOCALHOST:${svc.port}`, `localhost.:${svc.port}`])
+      expect((await raw(svc.port, "/", { headers: { host } })).status).toBe(200);
+    expect(await upgradeOutcome(svc.port, `localhost:${svc.port}`)).toBe("open");
+  });
+
+  it("refuses operator calls that a browser makes for a page", async () => {
+    for (const headers of [
+      { origin: "http://127.0.0.1" },
+      { origin: "null" },
+      { "sec-fetch-site": "same-origin" },
+    ] as Record<string, string>[]) {
+      expect((await raw(svc.adminPort, "/admin/account/mail", { headers })).status).toBe(403);
+      const r = await raw(svc.adminPort, "/admin/status", {
+        method: "POST",
+        headers: { ...json, ...headers },
+        body: pause,
+      });
+      expect(r.status).toBe(403);
+    }
+    expect(JSON.parse((await raw(svc.adminPort, "/admin/status")).body).state).toBe("running");
+  });
+
+  it.skipIf(!outsideAddress())("does not answer on an address other than loopback", async () => {
+    const addr = outsideAddress()!;
+    const outcome = await new Promise<string>((resolve) => {
+      const s = connect({ host: addr, port: svc.adminPort });
+      s.once("connect", () => {
+        s.destroy();
+        resolve("connected");
+      });
+      s.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+    });
+    expect(outcome).toBe("ECONNREFUSED");
+  });
+
+  it("takes the public names it is given and no others", async () => {
+    const named = await startService({
+      port: 0,
+      dataDir: path.join(dir, "named"),
+      publicHosts: ["pemo.example", "Pemo.Example:8443"],
+    });
+    try {
+      for (const [host, status] of [
+        ["pemo.example", 200],
+        ["pemo.example:8443", 200],
+        ["pemo.example:9000", 421],
+        [`127.0.0.1:${named.port}`, 421],
+      ] as const)
+        expect((await raw(named.port, "/admin/status", { headers: { host } })).status === 421, host).toBe(
+          status === 421,
+        );
+      // The operator listener keeps answering only for loopback names.
+      expect(
+        (await raw(named.adminPort, "/admin/status", { headers: { host: "pemo.example" } })).status,
+      ).toBe(421);
+      expect((await raw(named.adminPort, "/admin/status")).status).toBe(200);
+    } finally {
+      await named.close();
+    }
   });
 });
+
+function outsideAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (!a.internal && a.family === "IPv4") return a.address;
+  return undefined;
+}
 
 describe("/ws", () => {
   it("answers ping and drops what it does not know", async () => {
@@ -92,10 +243,86 @@ describe("/ws", () => {
     ws.close();
   });
 
-  it("closes a connection that floods frames", async () => {
+  it("warns, then closes a connection that floods frames", async () => {
     const ws = await open();
+    const got: unknown[] = [];
+    ws.on("message", (d) => got.push(JSON.parse(d.toString())));
     const done = closed(ws);
     for (let i = 0; i < 500; i++) ws.send('{"type":"none"}');
     expect(await done).toBe(1008);
+    expect(got).toEqual([{ type: "error", code: "rate_limited", retryAfterMs: expect.any(Number) }]);
+  });
+});
+
+describe("/ws connection limits", () => {
+  let limited: RunningService;
+
+  beforeAll(async () => {
+    limited = await startService({
+      port: 0,
+      dataDir: path.join(dir, "limited"),
+      limits: { helloTimeoutMs: 200, pingIntervalMs: 200, maxConnPerAddr: 4 },
+    });
+  });
+
+  afterAll(() => limited.close());
+
+  function dial(localAddress?: string): Promise<WebSocket | number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(limited.wsUrl, { localAddress });
+      ws.once("open", () => resolve(ws));
+      ws.once("unexpected-response", (_q, res) => resolve(res.statusCode ?? 0));
+    });
+  }
+
+  const closeOf = (ws: WebSocket) =>
+    new Promise<string>((resolve) => ws.once("close", (code, why) => resolve(`${code} ${why}`)));
+
+  it("closes silent sockets: without a first message, and after three ping intervals", async () => {
+    const silent = (await dial()) as WebSocket;
+    const greetedThenQuiet = (await dial()) as WebSocket;
+    const junkOnly = (await dial()) as WebSocket;
+    const pinger = (await dial()) as WebSocket;
+    const closes = [silent, junkOnly, greetedThenQuiet].map(closeOf);
+    greetedThenQuiet.send('{"type":"ping"}');
+    const keepAlive = setInterval(() => pinger.send('{"type":"ping"}'), 40);
+    const junk = setInterval(() => junkOnly.send('{"type":"no.such"}'), 40);
+    try {
+      expect(await Promise.all(closes)).toEqual(["1008 no hello", "1008 no hello", "1001 idle"]);
+      expect(pinger.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      clearInterval(keepAlive);
+      clearInterval(junk);
+      pinger.close();
+    }
+  });
+
+  it("caps the open connections of one address, and frees a place on close", async () => {
+    // The sockets above may still be on their way out.
+    await new Promise((r) => setTimeout(r, 50));
+    const held: WebSocket[] = [];
+    for (let i = 0; i < 4; i++) held.push((await dial()) as WebSocket);
+    for (const ws of held) ws.on("error", () => {});
+    const pings = setInterval(() => {
+      for (const ws of held) if (ws.readyState === ws.OPEN) ws.send('{"type":"ping"}');
+    }, 40);
+    try {
+      expect(await dial()).toBe(429);
+      // Another address has its own allowance.
+      const other = await dial("127.0.0.2");
+      expect(other).toBeInstanceOf(WebSocket);
+      (other as WebSocket).close();
+      const gone = closeOf(held[0]);
+      held[0].close();
+      await gone;
+      let again = await dial();
+      // The server counts the socket free once its side has closed too.
+      for (let i = 0; i < 20 && again === 429; i++) again = await dial();
+      expect(again).toBeInstanceOf(WebSocket);
+      (again as WebSocket).close();
+    } finally {
+      clearInterval(pings);
+      for (const ws of held) ws.close();
+    }
   });
 });

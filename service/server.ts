@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { mkdir } from "node:fs/promises";
@@ -11,6 +11,8 @@ import { statusModule } from "./status";
 import { sessionsModule } from "./sessions";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
+import { HostCheck, refuseUpgrade } from "./host_check";
+import { addressKey, type ConnLimits, defaultConnLimits, FrameBudget, LagWatch } from "./conn_limits";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
 const realSetTimeout = setTimeout;
@@ -18,8 +20,6 @@ const realClearTimeout = clearTimeout;
 
 /** Frames above this close the connection. */
 export const maxFrameBytes = 256 * 1024;
-/** Frames a connection may send per second on average, with a burst of twice that. */
-const framesPerSecond = 50;
 /** Bytes queued towards a slow client before it is dropped. */
 const maxBufferedBytes = 4 * 1024 * 1024;
 
@@ -35,6 +35,12 @@ export interface ServiceOptions {
   companion?: Companion;
   /** Options of the account API (its clock and limits, say). */
   account?: AccountModuleOptions;
+  /** The loopback-only operator listener's port; by default the service port + 1 (0 with port 0). */
+  adminPort?: number;
+  /** Host names (with the port where it is not the scheme's own) the public listener answers for. */
+  publicHosts?: string[];
+  /** Connection limits on /ws over the defaults. */
+  limits?: Partial<ConnLimits>;
 }
 
 export interface RunningService {
@@ -44,6 +50,10 @@ export interface RunningService {
   readonly url: string;
   /** ws://host:port/ws */
   readonly wsUrl: string;
+  /** The operator listener, always on 127.0.0.1. */
+  readonly adminPort: number;
+  /** http://127.0.0.1:adminPort */
+  readonly adminUrl: string;
   readonly ctx: ServiceContext;
   close(): Promise<void>;
 }
@@ -60,64 +70,122 @@ export function builtInModules(opts: Pick<ServiceOptions, "account"> = {}): Modu
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? "127.0.0.1";
+  const limits: ConnLimits = { ...defaultConnLimits, ...opts.limits };
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const hub = new Hub();
   const ctx: ServiceContext = { hub, devices: new DeviceRegistry(), dataDir: path.resolve(opts.dataDir) };
   for (const f of [...builtInModules(opts), ...(opts.modules ?? [])]) hub.register(await f(ctx));
 
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      try {
-        const url = new URL(req.url ?? "/", "http://x");
-        if (url.pathname.startsWith("/admin/")) {
-          // Loopback alone is not enough: a web page in a browser on this machine can reach it
-          // too. Browsers always name the page's origin; operator tools do not.
-          if (!fromLoopback(req) || req.headers.origin !== undefined) {
-            res.writeHead(403).end();
-            return;
-          }
-          for (const route of hub.adminRoutes) if (await route(req, res, url)) return;
-          res.writeHead(404).end();
-          return;
-        }
-        for (const route of hub.httpRoutes) if (await route(req, res, url)) return;
-        if (opts.companion && (await opts.companion.servePage(req, res, url))) return;
-        if (opts.distDir) await serveStatic(opts.distDir, req, res);
-        else res.writeHead(404).end();
-      } catch {
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      }
-    })();
+  // Both checks are set once the ports are known (port 0 picks one).
+  let publicHosts = new HostCheck([]);
+  let adminHosts = new HostCheck([]);
+
+  const handle = (res: ServerResponse, run: () => Promise<void>) => {
+    run().catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  };
+
+  const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
+    if (!publicHosts.admitRequest(req, res)) return;
+    handle(res, async () => {
+      const url = new URL(req.url ?? "/", "http://x");
+      for (const route of hub.httpRoutes) if (await route(req, res, url)) return;
+      if (opts.companion && (await opts.companion.servePage(req, res, url))) return;
+      if (opts.distDir) await serveStatic(opts.distDir, req, res);
+      else res.writeHead(404).end();
+    });
   });
 
+  const admin: Server = createServer({ requireHostHeader: false }, (req, res) => {
+    if (!adminHosts.admitRequest(req, res)) return;
+    // Bound to loopback, yet a browser on this machine can still reach it: browsers name the
+    // calling page (Origin, Sec-Fetch-Site) and operator tools do not.
+    if (
+      !fromLoopback(req) ||
+      req.headers.origin !== undefined ||
+      req.headers["sec-fetch-site"] !== undefined
+    ) {
+      req.resume();
+      res.writeHead(403).end();
+      return;
+    }
+    handle(res, async () => {
+      const url = new URL(req.url ?? "/", "http://x");
+      if (url.pathname.startsWith("/admin/"))
+        for (const route of hub.adminRoutes) if (await route(req, res, url)) return;
+      req.resume();
+      res.writeHead(404).end();
+    });
+  });
+  admin.on("upgrade", (_req, socket) => refuseUpgrade(socket, 404, "Not Found"));
+
+  const perAddress = new Map<string, number>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req, socket, head) => {
+    if (!publicHosts.admitUpgrade(req, socket)) return;
     const url = new URL(req.url ?? "/", "http://x");
     if (opts.companion?.handleUpgrade(req, socket, head)) return;
     if (url.pathname !== "/ws") {
-      socket.destroy();
+      refuseUpgrade(socket, 404, "Not Found");
       return;
     }
+    const addr = addressKey(req.socket.remoteAddress);
+    if ((perAddress.get(addr) ?? 0) >= limits.maxConnPerAddr) {
+      refuseUpgrade(socket, 429, "Too Many Requests");
+      return;
+    }
+    // Counted from the upgrade on, so a burst of handshakes cannot overshoot the cap.
+    perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (perAddress.get(addr) ?? 1) - 1;
+      if (n <= 0) perAddress.delete(addr);
+      else perAddress.set(addr, n);
+    };
+    socket.once("close", release);
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
   });
+
+  const lag = new LagWatch();
+  /** Open connections with the time of their last frame; swept for silent ones. */
+  const live = new Map<WebSocket, { conn: Conn; openedAt: number; lastSeen: number; greeted: boolean }>();
+  const sweepMs = Math.min(1000, Math.max(10, Math.min(limits.helloTimeoutMs, limits.pingIntervalMs) / 10));
+  let sweepDue = performance.now() + sweepMs;
+  const sweeper = setInterval(() => {
+    const now = performance.now();
+    const late = now - sweepDue;
+    sweepDue = now + sweepMs;
+    // A sweep that ran late may have frames waiting unread behind it: judge nobody this round.
+    if (late > sweepMs) return;
+    for (const [ws, c] of live) {
+      if (!c.greeted && now - c.openedAt > limits.helloTimeoutMs) ws.close(1008, "no hello");
+      else if (now - c.lastSeen > limits.pingIntervalMs * 3) ws.close(1001, "idle");
+    }
+  }, sweepMs);
+  sweeper.unref?.();
 
   let nextId = 1;
   function accept(ws: WebSocket, req: IncomingMessage): void {
     let strikes = 0;
-    let tokens = framesPerSecond * 2;
-    let last = Date.now();
+    const budget = new FrameBudget(limits.framesPerSecond, limits.burstFrames, performance.now());
     const conn: Conn = {
       id: nextId++,
       remoteAddress: req.socket.remoteAddress ?? "",
       data: new Map(),
       send(msg: Json) {
+        conn.sendFrame(JSON.stringify(msg));
+      },
+      sendFrame(frame: string | Buffer) {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > maxBufferedBytes) {
           ws.terminate();
           return;
         }
-        ws.send(JSON.stringify(msg));
+        ws.send(frame, { binary: false });
       },
       close(code = 1000, reason = "") {
         ws.close(code, reason);
@@ -126,32 +194,45 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         if (++strikes >= Hub.strikesAllowed) ws.close(1008, "too many failed attempts");
       },
     };
+    const openedAt = performance.now();
+    const entry = { conn, openedAt, lastSeen: openedAt, greeted: false };
+    live.set(ws, entry);
     hub.opened(conn);
     ws.on("message", (data, isBinary) => {
-      const now = Date.now();
-      tokens = Math.min(framesPerSecond * 2, tokens + ((now - last) / 1000) * framesPerSecond);
-      last = now;
-      if (--tokens < 0) {
+      if (ws.readyState !== ws.OPEN) return;
+      const now = performance.now();
+      entry.lastSeen = now;
+      if (!budget.take(now, lag.slackMs())) {
+        conn.send({ type: "error", code: "rate_limited", retryAfterMs: budget.waitMs() });
         ws.close(1008, "too many messages");
         return;
       }
       if (isBinary) return;
-      void hub.dispatch(conn, data.toString());
+      const frame = Array.isArray(data) ? Buffer.concat(data) : (data as Buffer);
+      if (hub.dispatch(conn, frame)) entry.greeted = true;
     });
-    ws.on("close", () => hub.closed(conn));
+    ws.on("close", () => {
+      live.delete(ws);
+      hub.closed(conn);
+    });
     ws.on("error", () => {
       // A frame over the limit or a broken socket: ws closes it; the close handler cleans up.
     });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 8080, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  await listen(server, opts.port ?? 8080, host);
   const port = (server.address() as AddressInfo).port;
+  try {
+    await listen(admin, opts.adminPort ?? (port === 0 || opts.port === 0 ? 0 : port + 1), "127.0.0.1");
+  } catch (e) {
+    await new Promise<void>((r) => server.close(() => r()));
+    throw e;
+  }
+  const adminPort = (admin.address() as AddressInfo).port;
+  publicHosts = opts.publicHosts?.length
+    ? new HostCheck(opts.publicHosts)
+    : new HostCheck(HostCheck.loopbackNames(host, port));
+  adminHosts = new HostCheck([...HostCheck.loopbackNames("127.0.0.1", adminPort), `[::1]:${adminPort}`]);
   const shownHost = host.includes(":") ? `[${host}]` : host;
 
   return {
@@ -159,8 +240,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     host,
     url: `http://${shownHost}:${port}`,
     wsUrl: `ws://${shownHost}:${port}/ws`,
+    adminPort,
+    adminUrl: `http://127.0.0.1:${adminPort}`,
     ctx,
     async close() {
+      clearInterval(sweeper);
+      lag.stop();
       // Modules say goodbye first (sessions send "server_shutdown"), then sockets close
       // gracefully so those frames go out; stragglers are cut after a moment.
       await hub.close();
@@ -180,10 +265,21 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       realClearTimeout(timer);
       for (const c of wss.clients) c.terminate();
       wss.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      await Promise.all([server, admin].map((s) => new Promise<void>((r) => s.close(() => r()))));
       server.closeAllConnections?.();
+      admin.closeAllConnections?.();
     },
   };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
 }
 
 function fromLoopback(req: IncomingMessage): boolean {

@@ -208,7 +208,7 @@ describe("host registration", () => {
   it("answers service_paused to a hello and a join while paused", async () => {
     const h = await host();
     const post = (state: string) =>
-      fetch(`${svc.url}/admin/status`, { method: "POST", body: JSON.stringify({ state }) });
+      fetch(`${svc.adminUrl}/admin/status`, { method: "POST", body: JSON.stringify({ state }) });
     expect((await post("paused")).status).toBe(200);
     try {
       const c = await client();

@@ -114,7 +114,7 @@ describe("pause and resume over the admin call", () => {
       const req = request(
         {
           host: "127.0.0.1",
-          port: svc.port,
+          port: svc.adminPort,
           path: "/admin/status",
           method,
           headers: { "content-type": "application/json" },

@@ -90,7 +90,7 @@ export async function startHarness(): Promise<Harness> {
   const mailCode = async (to: string, kind: "verify" | "reset"): Promise<string> => {
     const r = await realTransport(
       "GET",
-      `${svc.url}/admin/account/mail?to=${encodeURIComponent(to)}`,
+      `${svc.adminUrl}/admin/account/mail?to=${encodeURIComponent(to)}`,
       undefined,
       {},
     );

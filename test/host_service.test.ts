@@ -216,7 +216,7 @@ describe("host engine and service", () => {
     void hc.start();
     await until(hc, () => hc.phase === "ready");
     const post = (state: string) =>
-      fetch(`${svc.url}/admin/status`, { method: "POST", body: JSON.stringify({ state }) });
+      fetch(`${svc.adminUrl}/admin/status`, { method: "POST", body: JSON.stringify({ state }) });
     await post("paused");
     try {
       await until(hc, () => hc._serviceWatch.pausedStatus !== undefined);

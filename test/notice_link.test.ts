@@ -47,7 +47,7 @@ type Acks = { delivered: string[]; seen: string[] };
 /** The service's record of a notice's acks, once `ready` holds for it (acks travel on their own). */
 async function acksWhen(id: string, ready: (a: Acks) => boolean): Promise<Acks> {
   for (let i = 0; ; i++) {
-    const a: Acks = (await (await fetch(`${svc.url}/admin/notices/${id}`)).json()).acks;
+    const a: Acks = (await (await fetch(`${svc.adminUrl}/admin/notices/${id}`)).json()).acks;
     if (ready(a) || i >= 200) return a;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -85,7 +85,7 @@ describe("notice centre against the service", () => {
     h.center.markAllSeen();
     expect((await acksWhen("first1", (a) => a.seen.length > 0)).seen).toEqual(["1111111111"]);
 
-    const pub = await fetch(`${svc.url}/admin/notices`, {
+    const pub = await fetch(`${svc.adminUrl}/admin/notices`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(notice("third1", 3000, { kind: "important" })),
@@ -95,7 +95,7 @@ describe("notice centre against the service", () => {
     expect(h.center.banner?.id).toBe("third1");
     expect(h.center.unread).toBe(1);
 
-    await fetch(`${svc.url}/admin/notices/third1`, { method: "DELETE" });
+    await fetch(`${svc.adminUrl}/admin/notices/third1`, { method: "DELETE" });
     await until(() => h.center.items.length === 2, "withdrawal");
     expect(h.center.arrival.value).toBeUndefined();
     expect(h.other).toEqual([]);

@@ -49,7 +49,10 @@ function tech(opts: { media?: (s: TechSession) => TechSessionMedia; key?: Uint8A
 }
 
 async function admin(state: "paused" | "running"): Promise<void> {
-  const res = await fetch(`${svc.url}/admin/status`, { method: "POST", body: JSON.stringify({ state }) });
+  const res = await fetch(`${svc.adminUrl}/admin/status`, {
+    method: "POST",
+    body: JSON.stringify({ state }),
+  });
   expect(res.status).toBe(200);
 }
 
@@ -57,7 +60,7 @@ beforeAll(async () => {
   NetProxy.opener = nodeWebSocketOpener;
   dir = await mkdtemp(path.join(tmpdir(), "pemo-tech-session-"));
   svc = await startService({ port: 0, dataDir: dir });
-  const status = (await (await fetch(`${svc.url}/admin/status`)).json()) as { publicKey: string };
+  const status = (await (await fetch(`${svc.adminUrl}/admin/status`)).json()) as { publicKey: string };
   serviceKey = serviceKeyFromText(status.publicKey) as Uint8Array;
   expect(serviceKey).toBeDefined();
 });

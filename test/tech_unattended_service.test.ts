@@ -34,7 +34,7 @@ beforeAll(async () => {
   NetProxy.opener = nodeWebSocketOpener;
   dir = await mkdtemp(path.join(tmpdir(), "pemo-tech-ua-"));
   svc = await startService({ port: 0, dataDir: dir });
-  const status = (await (await fetch(`${svc.url}/admin/status`)).json()) as { publicKey: string };
+  const status = (await (await fetch(`${svc.adminUrl}/admin/status`)).json()) as { publicKey: string };
   serviceKey = serviceKeyFromText(status.publicKey) as Uint8Array;
 });
 
