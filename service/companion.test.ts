@@ -152,7 +152,7 @@ describe("who may use the companion", () => {
         "a rebound name, its origin matching",
         good,
         { Host: `evil.test:${svc.port}`, Origin: `http://evil.test:${svc.port}` },
-        403,
+        421,
       ],
     ];
     for (const [what, target, headers, status] of cases) {

@@ -37,8 +37,11 @@ export interface ServiceOptions {
   account?: AccountModuleOptions;
   /** The loopback-only operator listener's port; by default the service port + 1 (0 with port 0). */
   adminPort?: number;
-  /** Host names (with the port where it is not the scheme's own) the public listener answers for. */
-  publicHosts?: string[];
+  /**
+   * Host names (with the port where it is not the scheme's own) the public listener answers for;
+   * a function gets the port it listens on. By default its loopback names.
+   */
+  publicHosts?: string[] | ((port: number) => string[]);
   /** Connection limits on /ws over the defaults. */
   limits?: Partial<ConnLimits>;
 }
@@ -229,9 +232,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw e;
   }
   const adminPort = (admin.address() as AddressInfo).port;
-  publicHosts = opts.publicHosts?.length
-    ? new HostCheck(opts.publicHosts)
-    : new HostCheck(HostCheck.loopbackNames(host, port));
+  const named = typeof opts.publicHosts === "function" ? opts.publicHosts(port) : opts.publicHosts;
+  publicHosts = new HostCheck(named?.length ? named : HostCheck.loopbackNames(host, port));
   adminHosts = new HostCheck([...HostCheck.loopbackNames("127.0.0.1", adminPort), `[::1]:${adminPort}`]);
   const shownHost = host.includes(":") ? `[${host}]` : host;
 

@@ -21,7 +21,11 @@ const saved = { current: NetProxy.current, environment: NetProxy.environment, op
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-proxy-"));
-  svc = await startService({ port: 0, dataDir: dir });
+  svc = await startService({
+    port: 0,
+    dataDir: dir,
+    publicHosts: (port) => ["signal.test", `signal.test:${port}`, `127.0.0.1:${port}`],
+  });
   await plainProxy.start();
   await tlsProxy.start();
   NetProxy.opener = nodeWebSocketOpener;
