@@ -13,7 +13,12 @@ const extra: RunningService[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-acct-"));
-  svc = await startService({ port: 0, dataDir: path.join(dir, "data") });
+  svc = await startService({
+    port: 0,
+    dataDir: path.join(dir, "data"),
+    // The names the sign-in address test reaches it by.
+    publicHosts: (port) => [`127.0.0.1:${port}`, "localhost", "pemo.example.org"],
+  });
 });
 
 afterAll(async () => {
