@@ -1,7 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "@fontsource/ibm-plex-sans-arabic/400.css";
+import "@fontsource/ibm-plex-sans-arabic/500.css";
 import "@fontsource/ibm-plex-sans-arabic/600.css";
+import "@fontsource/ibm-plex-sans-arabic/700.css";
 import { Brand } from "./app/brand";
 import { buildConfig } from "./app/build_config";
 import { L10n } from "./app/l10n";
@@ -17,7 +19,6 @@ import { FetchHttpClient } from "./platform/web/fetch_http_client";
 import { NetProxy } from "./core/net_proxy";
 import { browserWebSocketOpener } from "./platform/web/browser_web_socket";
 import { CachingAssetSource } from "./platform/asset_source";
-import { emptyHostInfo } from "./platform/host_info";
 import { createInjector } from "./platform/injector_factory";
 import { MobileBridge, mobileChannelName } from "./platform/mobile_bridge";
 import { WebMethodChannel } from "./platform/web/web_method_channel";
@@ -39,7 +40,7 @@ import {
 import { WebFrameGrabber } from "./platform/web/web_frame_grabber";
 import { WebKdfRunner } from "./platform/web/web_kdf_runner";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
-import { FetchAssetSource, pageServerUrl } from "./platform/web/web_host";
+import { FetchAssetSource, pageServerUrl, webHostInfo } from "./platform/web/web_host";
 import { RemoteApp } from "./ui/root_view";
 import { createNearbyService } from "./nearby/app_nearby";
 import { InPageSockets } from "./platform/in_page_sockets";
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
   const files = new OpfsFileSystem();
   const thumbs = await RecentDevices.prepareThumbsDir({ fs: files, appSupportDir: "" });
   const settings = new AppSettings(store, {
-    hostInfo: emptyHostInfo,
+    hostInfo: webHostInfo(),
     builtInServerUrl: buildConfig.serverUrl ?? pageServerUrl(),
   });
   // Read afresh at every connection, so a changed proxy setting applies without a restart.

@@ -228,7 +228,19 @@ export function PopScope({
   return <>{children}</>;
 }
 
-function RouteLayer({ nav, route, covered }: { nav: NavigatorState; route: AppRoute; covered: boolean }) {
+function RouteLayer({
+  nav,
+  route,
+  covered,
+  depth,
+}: {
+  nav: NavigatorState;
+  route: AppRoute;
+  covered: boolean;
+  /** Place on the stack: each route is its own stacking layer, so nothing inside a lower route
+   * (the floating tab bar, an overlay) can paint over a sheet or dialog above it. */
+  depth: number;
+}) {
   const onBarrier = useCallback(() => {
     if (route.barrierDismissible && route.isCurrent) void nav.maybePop();
   }, [nav, route]);
@@ -243,6 +255,7 @@ function RouteLayer({ nav, route, covered }: { nav: NavigatorState; route: AppRo
         style={{
           position: "absolute",
           inset: 0,
+          zIndex: depth,
           visibility: covered ? "hidden" : undefined,
           overflow: "auto",
         }}
@@ -260,6 +273,7 @@ function RouteLayer({ nav, route, covered }: { nav: NavigatorState; route: AppRo
       style={{
         position: "absolute",
         inset: 0,
+        zIndex: depth,
         display: "flex",
         alignItems: sheet ? "flex-end" : "center",
         justifyContent: "center",
@@ -366,7 +380,7 @@ export function Navigator({
     <NavigatorContext.Provider value={nav}>
       <div className="q-navigator" style={{ position: "absolute", inset: 0 }}>
         {routes.map((r, i) => (
-          <RouteLayer key={r.id} nav={nav} route={r} covered={i < lastPage} />
+          <RouteLayer key={r.id} nav={nav} route={r} covered={i < lastPage} depth={i} />
         ))}
       </div>
     </NavigatorContext.Provider>

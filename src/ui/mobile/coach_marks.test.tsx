@@ -11,14 +11,14 @@ import type { CoachStepSpec } from "./shell_parts";
 
 const tour = { width: 400, height: 800 };
 type Box = { left: number; top: number; width: number; height: number };
-/** Bounds by test id; a function for bounds that follow a scroll offset. */
+/** Bounds by tour anchor or test id; a function for bounds that follow a scroll offset. */
 const rects = new Map<string, Box | (() => Box)>();
 
 beforeEach(() => {
   rects.clear();
   rects.set("coach-marks", { left: 0, top: 0, ...tour });
   vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
-    const found = rects.get(this.getAttribute("data-testid") ?? "") ?? {
+    const found = rects.get(this.getAttribute("data-tip") ?? this.getAttribute("data-testid") ?? "") ?? {
       left: 0,
       top: 0,
       width: 0,
@@ -129,8 +129,8 @@ describe("coach marks", () => {
     rects.set("tip-connect", { left: 16, top: 240, width: 368, height: 52 });
     const nav = mountPage(
       <div>
-        <div data-testid="tip-number" />
-        <div data-testid="tip-connect" />
+        <div data-tip="tip-number" />
+        <div data-tip="tip-connect" />
       </div>,
     );
     const tourRun = await open(nav, coachSteps);
@@ -180,7 +180,7 @@ describe("coach marks", () => {
 
   it("a missing target or one too thin to mark gets a centred callout with its miniature", async () => {
     rects.set("tip-number", { left: 40, top: 795, width: 320, height: 40 });
-    const nav = mountPage(<div data-testid="tip-number" />);
+    const nav = mountPage(<div data-tip="tip-number" />);
     await open(nav, coachSteps);
     expect(screen.getByTestId("coach-callout-box").getAttribute("data-centered")).toBe("true");
     expect(screen.queryByTestId("coach-hole")).toBeNull();
@@ -218,7 +218,7 @@ describe("coach marks", () => {
   it("scrolls a target below the fold to 0.3 of its scroll view before marking it", async () => {
     const nav = mountPage(
       <div data-testid="scroller" style={{ overflowY: "auto" }}>
-        <div data-testid="tip-number" />
+        <div data-tip="tip-number" />
       </div>,
     );
     const scroller = screen.getByTestId("scroller");

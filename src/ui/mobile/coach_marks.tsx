@@ -163,8 +163,9 @@ async function scrollToAlignment(el: Element, alignment: number, instant: boolea
   if (!instant) await new Promise((r) => setTimeout(r, glideMs));
 }
 
+/** The page marks its tour anchors with `data-tip`. */
 function findTarget(id: string): Element | null {
-  return document.querySelector(`[data-testid="${id.replace(/["\\]/g, "\\$&")}"]`);
+  return document.querySelector(`[data-tip="${id.replace(/["\\]/g, "\\$&")}"]`);
 }
 
 /** The tour over the current page: a dimmed page with a hole around one element at a time. */

@@ -41,7 +41,7 @@ export interface SessionPageProps {
 }
 
 export interface CoachStepSpec {
-  /** The element the mark points at, by its test id; none for a free-standing step. */
+  /** The element the mark points at, by its `data-tip`; none for a free-standing step. */
   target: string | undefined;
   title: string;
   body: string;
