@@ -1,7 +1,13 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium";
 
 const port = Number(process.env.E2E_PORT ?? 4179);
+// The served app trusts the status key in this folder; workers inherit it, so a test can run a
+// service of its own that signs with the same key.
+process.env.PEMO_E2E_DATA ||= mkdtempSync(path.join(tmpdir(), "pemo-e2e-"));
 
 export default defineConfig({
   testDir: "e2e",
@@ -30,6 +36,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { E2E_PORT: String(port) },
+    env: { E2E_PORT: String(port), PEMO_E2E_DATA: process.env.PEMO_E2E_DATA },
   },
 });

@@ -6,15 +6,19 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { build } from "vite";
 import { startService } from "../service/server";
+import { servicePublicKeyText } from "../service/status";
 import { e2eAdminPort, e2ePort } from "../e2e/ports";
 
 process.env.PEMO_E2E = "1";
 const root = path.resolve(import.meta.dirname, "..");
+const dataDir = process.env.PEMO_E2E_DATA || (await mkdtemp(path.join(tmpdir(), "pemo-e2e-")));
+// Built with the service's own status key, so a signed pause is believed as in a real install.
+process.env.VITE_PEMO_SERVICE_KEY = await servicePublicKeyText(dataDir);
 await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
 const svc = await startService({
   port: e2ePort,
   adminPort: e2eAdminPort,
-  dataDir: await mkdtemp(path.join(tmpdir(), "pemo-e2e-")),
+  dataDir,
   distDir: path.join(root, ".e2e-dist"),
 });
 console.log(`e2e server at ${svc.url}`);

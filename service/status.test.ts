@@ -167,12 +167,19 @@ describe("pause and resume over the admin call", () => {
 
     const paused = await admin(
       "POST",
-      JSON.stringify({ state: "paused", message: { en: "Back soon", ar: "نعود قريبا" } }),
+      JSON.stringify({
+        state: "paused",
+        message: { en: "Back soon", ar: "نعود قريبا", ckb: "زوو دەگەڕێینەوە" },
+      }),
     );
     expect(paused).toMatchObject({ status: 200, json: { state: "paused" } });
     expect(servicePaused(svc.ctx)).toBe(true);
     expect(watch.handle(await a.next())).toBe(ServiceEvent.paused);
-    expect(watch.pausedStatus?.message).toEqual({ ar: "نعود قريبا", en: "Back soon" });
+    expect(watch.pausedStatus?.message).toEqual({
+      ar: "نعود قريبا",
+      ckb: "زوو دەگەڕێینەوە",
+      en: "Back soon",
+    });
 
     const b = await client();
     const bWatch = new ServiceWatch(key);

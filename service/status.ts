@@ -2,7 +2,7 @@
 // folder with mode 0600) signs every "service.status" it sends. The operator pauses and resumes
 // the service with loopback admin calls:
 //   GET  /admin/status            → {"state", "issuedAt", "publicKey"}
-//   POST /admin/status            {"state": "paused"|"running", "message"?: {"ar","en"}, "until"?: ms}
+//   POST /admin/status            {"state": "paused"|"running", "message"?: {"ar","ckb","en"}, "until"?: ms}
 // A change is broadcast to every connected client; while paused each new connection gets the
 // status too, freshly stamped. Other modules ask `servicePaused(ctx)` to refuse joins and
 // registrations with "service_paused". The pause itself is kept in memory.
@@ -79,6 +79,7 @@ export async function servicePublicKeyText(dataDir: string): Promise<string> {
 
 export interface StatusMessage {
   ar?: string;
+  ckb?: string;
   en?: string;
 }
 
@@ -110,7 +111,7 @@ export class StatusSigner {
   signed(): Json {
     this.last = Math.max(this.last, Math.trunc(this.clock()));
     const payload: Json = { v: 1, state: this.state, issuedAt: this.last };
-    if (this.message.ar !== undefined || this.message.en !== undefined) payload.message = { ...this.message };
+    if (Object.values(this.message).some((t) => t !== undefined)) payload.message = { ...this.message };
     if (this.until !== undefined) payload.until = this.until;
     const text = JSON.stringify(payload);
     const sig = ed25519Sign(new TextEncoder().encode(text), this.key.publicKey, this.key.seed);
@@ -150,7 +151,7 @@ export function parseStatusChange(text: string): StatusChange | string {
   if (o.message !== undefined) {
     if (typeof o.message !== "object" || o.message === null || Array.isArray(o.message))
       return "message must be an object";
-    for (const lang of ["ar", "en"] as const) {
+    for (const lang of ["ar", "ckb", "en"] as const) {
       const t = (o.message as Json)[lang];
       if (t === undefined) continue;
       if (typeof t !== "string" || t.length > maxMessageChars)

@@ -140,13 +140,17 @@ export function formatDeviceId(text: string): string {
 const separators = /[\s\-_.]/g;
 const deviceNumber = /^[1-9][0-9]{9}$/;
 
+/** `text` with Arabic-Indic and Extended Arabic-Indic digits written as ASCII digits. */
+export function asciiDigits(text: string): string {
+  return text
+    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x660))
+    .replace(/[\u06f0-\u06f9]/g, (c) => String(c.charCodeAt(0) - 0x6f0));
+}
+
 /** The canonical device number typed or stored in `text`, or undefined when it holds none. */
 export function parseDeviceId(text: string): string | undefined {
   if (typeof text !== "string") return undefined;
-  const digits = text
-    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x660))
-    .replace(/[\u06f0-\u06f9]/g, (c) => String(c.charCodeAt(0) - 0x6f0))
-    .replace(separators, "");
+  const digits = asciiDigits(text).replace(separators, "");
   return deviceNumber.test(digits) ? digits : undefined;
 }
 

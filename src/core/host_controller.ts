@@ -20,7 +20,7 @@ import { OwnerPriority } from "./owner_priority";
 import { HostPermAsks } from "./perm_ask";
 import { Permission } from "./permissions";
 import { type RequestPolicy, requesterHash } from "./request_policy";
-import { ServiceEvent, ServiceWatch } from "./service_status";
+import { ServiceEvent, type ServiceStatus, ServiceWatch } from "./service_status";
 import {
   type JsonObject,
   type ServerNotice,
@@ -540,6 +540,11 @@ export class HostController extends ChangeNotifier {
       default:
         break;
     }
+  }
+
+  /** The service's verified pause while one is held, with the operator's message. */
+  get servicePause(): ServiceStatus | undefined {
+    return this._serviceWatch.pausedStatus;
   }
 
   _onServiceRefused(): void {

@@ -57,18 +57,24 @@ describe("ServiceStatus.parse", () => {
         state: "paused",
         issuedAt: 12.9,
         until: "whatever",
-        message: { ar: "  \n ", en: long, ckb: "ignored" },
+        message: { ar: "  \n ", en: long, ckb: "وەستاوە", fr: "ignorée" },
       }),
     );
     expect(s?.paused).toBe(true);
     expect(s?.issuedAt).toBe(12);
-    expect(s?.message).toEqual({ en: long.slice(0, 280) });
+    expect(s?.message).toEqual({ ckb: "وەستاوە", en: long.slice(0, 280) });
     expect(s?.message.en.length).toBe(280);
     expect(s?.message.en.startsWith(" x")).toBe(true);
     const r = ServiceStatus.parse(
       JSON.stringify({ v: 1, state: "running", issuedAt: 5, message: { ar: " مرحبا " } }),
     );
     expect(r).toMatchObject({ paused: false, issuedAt: 5, message: { ar: " مرحبا " } });
+    // Each reader gets their language, else English, else Arabic.
+    expect([s?.textFor("ckb"), s?.textFor("ar"), r?.textFor("en")]).toEqual([
+      "وەستاوە",
+      long.slice(0, 280),
+      " مرحبا ",
+    ]);
     expect(
       ServiceStatus.parse(JSON.stringify({ v: 1, state: "running", issuedAt: 5, message: "x" }))?.message,
     ).toEqual({});

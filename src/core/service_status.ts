@@ -290,6 +290,11 @@ export class ServiceStatus {
     readonly issuedAt: number,
   ) {}
 
+  /** The operator's message for a reader of `lang`: that language, else English, else Arabic. */
+  textFor(lang: string): string | undefined {
+    return this.message[lang] ?? this.message.en ?? this.message.ar;
+  }
+
   static parse(payload: string): ServiceStatus | undefined {
     let o: unknown;
     try {
@@ -305,7 +310,8 @@ export class ServiceStatus {
     const message: Record<string, string> = {};
     const m = j.message;
     if (typeof m === "object" && m !== null && !Array.isArray(m)) {
-      for (const lang of ["ar", "en"]) {
+      // Kurdish readers get their own text when the operator gave one.
+      for (const lang of ["ar", "ckb", "en"]) {
         const t = (m as Record<string, unknown>)[lang];
         if (typeof t === "string" && t.trim() !== "")
           message[lang] = t.length > maxMessage ? t.slice(0, maxMessage) : t;

@@ -3,7 +3,7 @@ import { ChangeNotifier } from "../core/change_notifier";
 import { cleanDisplayName } from "../core/display_name";
 import { NetProxy } from "../core/net_proxy";
 import { Permission } from "../core/permissions";
-import { ServiceEvent, ServiceWatch } from "../core/service_status";
+import { ServiceEvent, type ServiceStatus, ServiceWatch } from "../core/service_status";
 import { DeskFrameAssembler } from "../core/service_protocol";
 import { type JsonObject, SignalingClient, pingIntervalMs } from "../core/signaling";
 import type { RtcMediaDevice } from "../platform/webrtc";
@@ -312,6 +312,10 @@ export class TechSession extends ChangeNotifier {
   iceTransportPolicy: "all" | "relay" = "all";
   turnProvider = "";
   readonly serviceWatch: ServiceWatch;
+  /** The service's verified pause while one is held, with the operator's message. */
+  get servicePause(): ServiceStatus | undefined {
+    return this.serviceWatch.pausedStatus;
+  }
 
   socket: WebSocketConnection | undefined;
   socketSub: TrackedSubscription<SocketData> | undefined;

@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from "react";
+import { asciiDigits } from "../core/device_identity";
 import type { Json } from "../account/account_api";
 import type { AccountDevice } from "../account/account_api";
 import { ltr } from "../app/l10n";
@@ -70,7 +71,7 @@ function CardCodeField({
       autoCorrect="off"
       spellCheck={false}
       value={p.s.code}
-      onChange={(e) => p.set({ code: e.target.value })}
+      onChange={(e) => p.set({ code: numeric ? asciiDigits(e.target.value) : e.target.value })}
       style={{ flex: 1, minWidth: 0, height: 40 }}
     />
   );

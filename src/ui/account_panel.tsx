@@ -3,6 +3,7 @@ import { AccountResult, type Json } from "../account/account_api";
 import { passwordStrength } from "../account/account_crypto";
 import type { AccountService } from "../account/account_service";
 import { ltr } from "../app/l10n";
+import { asciiDigits } from "../core/device_identity";
 import { useAppScope, useTr } from "../app/scope";
 import { type Argb, css, digitsStyle, type QinColors, withOpacity } from "../app/theme";
 import { AccountHomePages } from "./account_home";
@@ -227,6 +228,10 @@ function Field({
   const id = `account-field-${input}`;
   const hidden = o.password === true && !s.showPassword;
   const ltrDir = o.email || o.password || o.ltrText;
+  // The eye sits at the end of the page's direction, while the text runs left to right: keep
+  // the room for it on that same physical side, or it covers the first letters in Arabic.
+  const rtlPage = useAppScope().l10n.direction === "rtl";
+  const eyeRoom = o.password ? { [rtlPage ? "paddingLeft" : "paddingRight"]: 44 } : {};
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
       <label htmlFor={id} style={{ fontSize: 13, fontWeight: 500, color: css(c.textSoft) }}>
@@ -247,14 +252,19 @@ function Field({
           spellCheck={false}
           dir={ltrDir ? "ltr" : undefined}
           value={s[input]}
-          onChange={(e) => p.set({ [input]: e.target.value } as Partial<AccountPanelState>)}
+          // Codes typed with Arabic-Indic digits are the same codes.
+          onChange={(e) =>
+            p.set({
+              [input]: o.numeric ? asciiDigits(e.target.value) : e.target.value,
+            } as Partial<AccountPanelState>)
+          }
           onKeyDown={(e) => {
             if (e.key === "Enter" && o.onSubmit) {
               e.preventDefault();
               o.onSubmit();
             }
           }}
-          style={{ width: "100%", paddingInlineEnd: o.password ? 44 : undefined }}
+          style={{ width: "100%", ...eyeRoom }}
         />
         {o.password && (
           <button

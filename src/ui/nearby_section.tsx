@@ -211,7 +211,10 @@ function PeerRow({ peer, onTap, color }: { peer: NearbyPeer; onTap: () => void; 
           <QinIcon name={icon} size={20} color={c.textMuted} />
           <span
             data-testid="nearby-peer-name"
+            // A Latin name in an Arabic row runs, and is cut, in its own direction: at its end.
+            dir="auto"
             style={{
+              textAlign: "match-parent",
               flex: 1,
               minWidth: 0,
               whiteSpace: "nowrap",

@@ -2,13 +2,13 @@ import { DirectionProvider } from "@base-ui/react/direction-provider";
 import { useEffect, useMemo } from "react";
 import { LaunchInfo } from "../app/launch_info";
 import { useAppScope } from "../app/scope";
-import { buildTheme } from "../app/theme";
+import { buildTheme, css } from "../app/theme";
 import { MobileRoot } from "./mobile/mobile_root";
 import { Navigator } from "./navigator";
 import { OwnerOnlyNotice } from "./owner_only_notice";
 import { ToastHost } from "./qkit";
 import { SplashGate } from "./splash/splash_gate";
-import { AppTheme } from "./theme_view";
+import { AppTheme, useQinColors } from "./theme_view";
 import { UninstallPage } from "./uninstall_page";
 import { useNotifier } from "./use_notifier";
 
@@ -38,17 +38,52 @@ export function RemoteApp() {
           <ToastHost>
             <OwnerOnlyNotice>
               <SplashGate>
-                <Navigator
-                  home={() => <HomePage page={home} />}
-                  observers={[SplashGate.observer]}
-                  systemBack
-                />
+                <PhoneColumn wide={LaunchInfo.current.uninstall}>
+                  <Navigator
+                    home={() => <HomePage page={home} />}
+                    observers={[SplashGate.observer]}
+                    systemBack
+                  />
+                </PhoneColumn>
               </SplashGate>
             </OwnerOnlyNotice>
           </ToastHost>
         </div>
       </DirectionProvider>
     </AppTheme>
+  );
+}
+
+/** Widest column the phone screens are laid out in; a desktop window shows it centred. */
+export const phoneColumnMax = 440;
+
+/**
+ * The phone screens keep a phone's width on a wide window: four tabs across 1300 px read as
+ * nothing. The desktop uninstall page (`wide`) has the window to itself.
+ */
+function PhoneColumn({ wide, children }: { wide: boolean; children: React.ReactNode }) {
+  const c = useQinColors();
+  if (wide) return <>{children}</>;
+  return (
+    <div style={{ position: "absolute", inset: 0, background: css(c.surfaceSunken) }}>
+      <div
+        data-testid="phone-column"
+        style={{
+          position: "absolute",
+          top: 0,
+          bottom: 0,
+          left: 0,
+          right: 0,
+          margin: "0 auto",
+          maxWidth: phoneColumnMax,
+          boxShadow: `0 0 0 1px ${css(c.divider)}`,
+          overflow: "hidden",
+          transform: "translateZ(0)",
+        }}
+      >
+        {children}
+      </div>
+    </div>
   );
 }
 

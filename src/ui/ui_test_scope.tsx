@@ -20,7 +20,7 @@ export const testBrand = new Brand({
   fullName: "Pemo Remote Support",
   colors: {
     primary: "#1F6F8B",
-    primaryDark: "#134B5F",
+    primaryDark: "#4FB3D1",
     accent: "#F0A02B",
     accentDark: "#F3AC2F",
     ink: "#234854",

@@ -480,7 +480,8 @@ function Callout({
             />
           ))}
         </div>
-        <span data-testid="m-tip-step" style={{ fontSize: 12, color: css(c.textMuted) }}>
+        {/* Muted text is too faint on the raised card in light: the softer text colour reads. */}
+        <span data-testid="m-tip-step" style={{ fontSize: 12, color: css(c.textSoft) }}>
           {texts.step}
         </span>
       </div>
@@ -501,7 +502,7 @@ function Callout({
           type="button"
           data-testid="m-tip-skip"
           onClick={onSkip}
-          style={{ ...plain, color: css(c.textMuted) }}
+          style={{ ...plain, color: css(c.textSoft) }}
         >
           {texts.skip}
         </button>

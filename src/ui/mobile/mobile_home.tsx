@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { useTr } from "../../app/scope";
+import { useAppScope, useTr } from "../../app/scope";
 import { css, digitsStyle } from "../../app/theme";
 import { formatDeviceId } from "../../core/device_identity";
 import type { RecentDevice, RecentDevices } from "../../core/recent_devices";
@@ -24,7 +24,10 @@ export const latinDigits = "IBM Plex Sans Arabic Latin";
 export function availability(
   phase: string | undefined,
   allowId: boolean,
+  servicePaused = false,
 ): { key: string; dot: "action" | "amber" | "textMuted" } {
+  // A paused service takes no requests at all, whatever this device allows.
+  if (servicePaused) return { key: "mobile.home.servicePaused", dot: "amber" };
   if (phase === "ready" || phase === "consent" || phase === "active") {
     return allowId
       ? { key: "mobile.home.ready", dot: "action" }
@@ -42,6 +45,7 @@ export function HomeTab({
 }) {
   const t = useTr();
   const c = useQinColors();
+  const lang = useAppScope().l10n.lang;
   const messenger = useToastMessenger();
   const { parts } = state;
   const host = state._host;
@@ -50,7 +54,9 @@ export function HomeTab({
   const number = state.myNumber;
   const formatted = formatDeviceId(number);
   const allowId = host?.allowId ?? true;
-  const status = availability(host?.phase, allowId);
+  const pause = host?.servicePause;
+  const status = availability(host?.phase, allowId, pause !== undefined);
+  const pauseText = pause?.textFor(lang);
   const share = parts.share ?? browserShare;
   const copy = parts.copy ?? browserCopy;
   const enough = digitsOf(state.number).length >= 9;
@@ -137,6 +143,15 @@ export function HomeTab({
             onChanged={host ? (v) => void host.setAllowId(v) : undefined}
           />
         </div>
+        {pauseText !== undefined && (
+          <div
+            data-testid="m-service-message"
+            dir="auto"
+            style={{ marginTop: 8, fontSize: 13, color: css(c.textSoft), textAlign: "match-parent" }}
+          >
+            {pauseText}
+          </div>
+        )}
       </div>
       <div style={{ height: 24 }} />
       <div style={{ fontSize: 15, fontWeight: 600, color: css(c.text) }}>{t("mobile.home.connect")}</div>
@@ -345,6 +360,8 @@ export function DeviceCard({
         </div>
         <div style={{ height: 8 }} />
         <div
+          // A name runs in its own direction, the number always left to right.
+          dir={device.name !== "" ? "auto" : "ltr"}
           style={{
             fontSize: 14,
             fontWeight: 500,
@@ -352,6 +369,7 @@ export function DeviceCard({
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
+            textAlign: "match-parent",
             width: "100%",
           }}
         >
@@ -426,7 +444,10 @@ export function DeviceRow({ device, onTap }: { device: RecentDevice; onTap: () =
       </span>
       <span style={{ width: 12 }} />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span style={{ fontSize: 15, fontWeight: 500, color: css(c.text) }}>
+        <span
+          dir={device.name !== "" ? "auto" : "ltr"}
+          style={{ fontSize: 15, fontWeight: 500, color: css(c.text), textAlign: "match-parent" }}
+        >
           {device.name !== "" ? device.name : formatted}
         </span>
         <span

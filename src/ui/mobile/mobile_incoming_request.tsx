@@ -182,7 +182,8 @@ export function MobileIncomingRequest({
         <QinIcon name="alert" size={20} color={c.amber} />
         <span style={{ width: 10, flex: "none" }} />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-          <span style={{ fontSize: 14, fontWeight: 500, color: css(c.amber) }}>
+          {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
+          <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
             {t("mobile.req.unknown")}
           </span>
           <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>

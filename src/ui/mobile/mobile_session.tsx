@@ -42,6 +42,15 @@ export const touchModeKey = "mobileTouchMode";
 
 export type PermAskState = "idle" | "pending" | "cooldown" | "exhausted";
 
+/**
+ * Engine notices that answer something the technician asked for: the permission asks (their
+ * waiting is shown by the chip) and the voice call, which has no other sign while it is asked.
+ */
+export function shownNotice(key: string): boolean {
+  if (key.startsWith("tech.permAsk.")) return key !== "tech.permAsk.waiting";
+  return key.startsWith("tech.voice.") || key.startsWith("techapp.voice.");
+}
+
 /** The engine's permission-ask bookkeeping as the page reads it. */
 export interface SessionPermAsks {
   readonly state: PermAskState;
@@ -66,6 +75,8 @@ export interface SessionPageSession
   readonly code: string;
   readonly error: string | undefined;
   readonly retryAfterMs: number | undefined;
+  /** The service's verified pause, with the operator's message. */
+  readonly servicePause?: { textFor(lang: string): string | undefined };
   readonly reason: string | undefined;
   readonly peerName: string;
   readonly deviceId?: string;
@@ -334,7 +345,7 @@ export function MobileSessionPage({
     const first = setTimeout(keepThumbs, 0);
     const sub = session.notices.listen((n) => {
       if (!mounted.current) return;
-      if (n.key.startsWith("tech.permAsk.") && n.key !== "tech.permAsk.waiting") setNote(n.key);
+      if (shownNotice(n.key)) setNote(n.key);
     });
     const tick = setInterval(() => {
       if (mounted.current && readSession(session).permAsks?.state === "cooldown") rebuild();
@@ -442,6 +453,7 @@ function mediumImpact(): void {
 /** The waiting view: joining, pending, connecting, a failed join, or an end before going live. */
 function WaitingView({ session, onClose }: { session: SessionPageSession; onClose: () => void }) {
   const t = useTr();
+  const lang = useAppScope().l10n.lang;
   const c = useQinColors();
   const phase = session.phase;
   const ended = phase === TechPhase.ended;
@@ -480,12 +492,24 @@ function WaitingView({ session, onClose }: { session: SessionPageSession; onClos
     );
   } else {
     const s = Math.ceil((session.retryAfterMs ?? 0) / 1000);
+    // A pause without a known end has no "in 0 s"; the operator's own words go below it.
+    const key = error === "service_paused" && s < 1 ? "tech.err.service_paused.later" : `tech.err.${error}`;
+    const pauseText = error === "service_paused" ? session.servicePause?.textFor(lang) : undefined;
     body = (
       <>
         <QinIcon name="alert" size={44} color={c.warning} />
         <div data-testid="m-error" style={{ color: css(c.text), fontSize: 15, textAlign: "center" }}>
-          {t(`tech.err.${error}`, { s })}
+          {t(key, { s })}
         </div>
+        {pauseText !== undefined && (
+          <div
+            data-testid="m-service-message"
+            dir="auto"
+            style={{ color: css(c.textSoft), fontSize: 14, textAlign: "center" }}
+          >
+            {pauseText}
+          </div>
+        )}
       </>
     );
   }

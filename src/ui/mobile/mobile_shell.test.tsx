@@ -131,6 +131,8 @@ describe("connecting by number", () => {
     ["1234-567-890", "1234567890"],
     ["(123) 456-7890", "1234567890"],
     ["123 456 789", "123456789"],
+    ["١٢٣٤ ٥٦٧ ٨٩٠", "1234567890"],
+    ["۱۲۳۴-۵۶۷-۸۹۰", "1234567890"],
   ])("joins %s as %s, clears the field and shows the session page", async (entry, code) => {
     await mountShell();
     await typeAndConnect(entry);
@@ -139,7 +141,7 @@ describe("connecting by number", () => {
     expect((screen.getByTestId("m-target") as HTMLInputElement).value).toBe("");
   });
 
-  it.each(["12345678", "12345678901", "١٢٣٤٥٦٧٨٩٠", ""])(
+  it.each(["12345678", "12345678901", "١٢٣٤٥٦٧٨", ""])(
     "refuses %j with the bad-number toast and keeps the text",
     async (entry) => {
       const m = await mountShell();
@@ -152,8 +154,8 @@ describe("connecting by number", () => {
     },
   );
 
-  it("keeps ASCII digits only", () => {
-    expect(digitsOf("١٢3-4 ۵x")).toBe("34");
+  it("reads Arabic-Indic digits as ASCII and drops everything else", () => {
+    expect(digitsOf("١٢3-4 ۵x")).toBe("12345");
   });
 
   it("makes the connect button soft below 9 digits and primary from 9, pressable in both", async () => {

@@ -1,7 +1,7 @@
 import { b64u } from "../../account/account_crypto";
 import type { AppScope } from "../../app/scope";
 import { ChangeNotifier } from "../../core/change_notifier";
-import { AddressBook, DeviceIdentity } from "../../core/device_identity";
+import { AddressBook, asciiDigits, DeviceIdentity } from "../../core/device_identity";
 import { HostController, type HostPhase } from "../../core/host_controller";
 import { RecentDevices, type ThumbsDir } from "../../core/recent_devices";
 import type { SecretBox } from "../../core/secret_box";
@@ -34,9 +34,9 @@ export interface ShellPlatform {
   thumbs?: ThumbsDir;
 }
 
-/** Keeps the ASCII digits of an entry; other scripts' digits are dropped, not converted. */
+/** The digits of an entry, Arabic-Indic ones read as ASCII; everything else is dropped. */
 export function digitsOf(text: string): string {
-  return text.replace(/[^0-9]/g, "");
+  return asciiDigits(text).replace(/[^0-9]/g, "");
 }
 
 export const tabHome = 0;

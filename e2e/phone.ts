@@ -1,0 +1,238 @@
+// Shared drivers for the browser tests: open the app as a phone or a desktop, in a language and a
+// theme, and ask the page what a user would see (what a finger hits, how readable a text is).
+import { mkdirSync } from "node:fs";
+import * as path from "node:path";
+import { type Browser, expect, type Page } from "@playwright/test";
+
+export type Look = { lang: "ar" | "ckb" | "en"; theme: "light" | "dark" };
+export const looks: readonly Look[] = [
+  { lang: "ar", theme: "dark" },
+  { lang: "en", theme: "light" },
+];
+
+export const phoneSize = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+};
+export const desktopSize = { viewport: { width: 1366, height: 768 } };
+
+const seed = (entries: Record<string, unknown>) => {
+  for (const [k, v] of Object.entries(entries)) localStorage.setItem(`pemo.${k}`, JSON.stringify(v));
+};
+
+export const pageErrors = new WeakMap<Page, string[]>();
+
+/** Opens the app past the splash, with stored preferences; onboarded and tips seen unless told. */
+export async function openPhone(
+  browser: Browser,
+  look: Look,
+  prefs: Record<string, unknown> = {},
+  opts: { size?: object; query?: string } = {},
+): Promise<Page> {
+  const context = await browser.newContext(opts.size ?? phoneSize);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(seed, {
+    lang: { t: "s", v: look.lang },
+    theme: { t: "s", v: look.theme },
+    mobileOnboarded: { t: "b", v: true },
+    mobileTipsDone: { t: "b", v: true },
+    startupSound: { t: "b", v: false },
+    ...prefs,
+  });
+  await page.goto(`/${opts.query ?? ""}`);
+  // The start-up splash lies over the page first; a tap skips it.
+  // (A tour that opens first cuts it by itself.)
+  const splash = page.getByTestId("splash");
+  await splash.click({ timeout: 5_000 }).catch(() => {});
+  await expect(splash).toHaveCount(0);
+  return page;
+}
+
+/** A tap as a finger gives it, at the middle of the element. */
+export async function tap(page: Page, testId: string): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} has no box`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Waits until no toast is showing, so it covers nothing a check looks at. */
+export async function noToast(page: Page): Promise<void> {
+  await expect(page.getByTestId("qin-toast")).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Saves a screenshot when SHOTS_DIR names a folder (it is looked at, not compared). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * Every control of the top route layer that a finger can see must be what a tap at its middle
+ * reaches. Inert lower layers are not hit-tested, so a tab bar painted over a sheet would pass a
+ * plain hit test while hiding the sheet's button; the paint order is checked with them lifted, and
+ * what a tap reaches with them in place. Also checks the places of the tab bar's tabs: a tap there
+ * must reach what is painted there. Answers one line per fault.
+ */
+export async function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const name = (e: Element | null) =>
+      e === null
+        ? "nothing"
+        : `${e.tagName.toLowerCase()}${e.getAttribute("data-testid") ? `[${e.getAttribute("data-testid")}]` : ""}${
+            e.textContent?.trim() ? ` "${e.textContent.trim().slice(0, 30)}"` : ""
+          }`;
+    const layers = [...document.querySelectorAll<HTMLElement>(".q-navigator > .q-route")];
+    const top = layers[layers.length - 1];
+    if (!top) return ["no route on screen"];
+    const inert = layers.filter((l) => l.inert);
+    const both = (x: number, y: number) => {
+      const tapped = document.elementFromPoint(x, y);
+      for (const l of inert) l.inert = false;
+      const painted = document.elementFromPoint(x, y);
+      for (const l of inert) l.inert = true;
+      return { tapped, painted };
+    };
+    const faults: string[] = [];
+    const controls = [
+      ...top.querySelectorAll<HTMLElement>("button, [role=button], [role=switch], a[href], input, textarea"),
+    ].filter((b) => b.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+    for (const b of controls) {
+      b.scrollIntoView({ block: "center", inline: "center" });
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const r = b.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) {
+        faults.push(`${name(b)} cannot be brought on screen`);
+        continue;
+      }
+      const { tapped, painted } = both(x, y);
+      // A control's own label or wrapper may take the hit for it.
+      const mine = (e: Element | null) =>
+        e !== null && (e === b || b.contains(e) || (e.contains(b) && e.tagName === "LABEL"));
+      if (!mine(painted)) faults.push(`${name(b)} is covered by ${name(painted)}`);
+      else if (!mine(tapped)) faults.push(`a tap on ${name(b)} reaches ${name(tapped)}`);
+    }
+    for (const tab of document.querySelectorAll<HTMLElement>('[data-testid="m-glass-nav"] button')) {
+      if (top.contains(tab)) continue;
+      const r = tab.getBoundingClientRect();
+      const { tapped, painted } = both(r.left + r.width / 2, r.top + r.height / 2);
+      if (painted !== tapped)
+        faults.push(`a tap on ${name(painted)} under the sheet reaches ${name(tapped)}`);
+    }
+    return faults;
+  });
+}
+
+/**
+ * WCAG AA for every visible text of the screen: the text's colour (with its opacity) against the
+ * colour it is painted on, found by blending the backgrounds up the tree. Texts on pictures,
+ * gradients and disabled controls are not judged. Answers one line per failing text.
+ */
+export async function contrastFaults(page: Page, where: string): Promise<string[]> {
+  const faults = await page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const probe = document.createElement("canvas").getContext("2d")!;
+    const parse = (v: string): Rgba | undefined => {
+      if (!v || v === "transparent") return [0, 0, 0, 0];
+      probe.clearRect(0, 0, 1, 1);
+      probe.fillStyle = "#000";
+      probe.fillStyle = v;
+      const s = probe.fillStyle;
+      if (s.startsWith("#")) {
+        const n = Number.parseInt(s.slice(1), 16);
+        return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+      }
+      const m = s.match(/rgba?\(([^)]+)\)/);
+      if (!m) return undefined;
+      const [r, g, b, a] = m[1].split(",").map((x) => Number.parseFloat(x));
+      return [r, g, b, a ?? 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3] + under[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const lum = ([r, g, b]: Rgba) => {
+      const f = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    const hex = (c: Rgba) =>
+      `#${c
+        .slice(0, 3)
+        .map((v) => Math.round(v).toString(16).padStart(2, "0"))
+        .join("")}`;
+    const layers = [...document.querySelectorAll<HTMLElement>(".q-navigator > .q-route")];
+    const top = layers[layers.length - 1];
+    const roots: Element[] = top?.classList.contains("q-route-page") ? [top] : [top, ...layers.slice(0, -1)];
+    const pageBg = parse(getComputedStyle(document.querySelector(".q-app") ?? document.body).backgroundColor);
+    const out: string[] = [];
+    const seen = new Set<string>();
+    for (const root of roots.slice(0, 1)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent?.trim();
+        const el = n.parentElement;
+        if (!text || !el) continue;
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width < 1 || box.height < 1) continue;
+        if (el.closest(':disabled, [aria-disabled="true"], [aria-hidden="true"], svg')) continue;
+        const st = getComputedStyle(el);
+        let fg = parse(st.color);
+        if (!fg) continue;
+        let opacity = 1;
+        let bg: Rgba = [0, 0, 0, 0];
+        let unknown = false;
+        const stack: Rgba[] = [];
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          const s = getComputedStyle(e);
+          opacity *= Number.parseFloat(s.opacity);
+          if (s.backgroundImage !== "none" && !s.backgroundImage.startsWith("url(")) {
+            unknown = true;
+            break;
+          }
+          if (s.backgroundImage.startsWith("url(")) {
+            unknown = true;
+            break;
+          }
+          const c = parse(s.backgroundColor);
+          if (c && c[3] > 0) stack.push(c);
+          if (c && c[3] >= 1) break;
+        }
+        if (unknown) continue;
+        bg = pageBg && pageBg[3] > 0 ? pageBg : [255, 255, 255, 1];
+        for (const c of stack.reverse()) bg = over(c, bg);
+        fg = over([fg[0], fg[1], fg[2], fg[3] * opacity], bg);
+        const size = Number.parseFloat(st.fontSize);
+        const weight = Number.parseInt(st.fontWeight, 10);
+        const large = size >= 24 || (size >= 18.66 && weight >= 700);
+        const need = large ? 3 : 4.5;
+        const r = ratio(fg, bg);
+        if (r + 0.005 < need) {
+          const line = `"${text.slice(0, 40)}" ${hex(fg)} on ${hex(bg)}: ${r.toFixed(2)} < ${need}`;
+          if (!seen.has(line)) out.push(line);
+          seen.add(line);
+        }
+      }
+    }
+    return out;
+  });
+  return faults.map((f) => `${where}: ${f}`);
+}
