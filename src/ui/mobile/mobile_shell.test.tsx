@@ -124,6 +124,7 @@ async function typeAndConnect(text: string) {
 }
 
 const toastText = (m: Mounted) => m.messenger.current?.text;
+const Missing = () => <div data-testid="needs-app" />;
 
 describe("connecting by number", () => {
   it.each([
@@ -648,7 +649,6 @@ describe("shell", () => {
   });
 
   it("says nearby needs the app on this machine only where the platform gives no nearby service", async () => {
-    const Missing = () => <div data-testid="needs-app" />;
     await mountShell({ parts: { NearbyUnavailable: Missing } });
     expect(screen.getByTestId("needs-app")).toBeTruthy();
     cleanup();
