@@ -175,6 +175,23 @@ describe("who may use the companion", () => {
     link.close();
   });
 
+  it("lets a newer registration of the same name replace the older, whose late withdrawal takes nothing", async () => {
+    const a = await CompanionLink.connect(origin, companion.token, pageOpener(origin));
+    const b = await CompanionLink.connect(origin, companion.token, pageOpener(origin));
+    const spec = (port: number) => ({ name: "Pemo-0123456789ab", type: "_pemo._tcp", port, txt: [] });
+    // Both at once, as when the page builds its nearby service anew while the old one goes.
+    const [first, second] = await Promise.all([a.dnsSd.register(spec(5001)), b.dnsSd.register(spec(5002))]);
+    expect(bus.registered).toEqual(["Pemo-0123456789ab"]);
+    await first.unregister();
+    expect(bus.registered).toEqual(["Pemo-0123456789ab"]);
+    a.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bus.registered).toEqual(["Pemo-0123456789ab"]);
+    await second.unregister();
+    expect(bus.registered).toEqual([]);
+    b.close();
+  });
+
   it.each([
     ["ws://192.168.1.20:47121/pemo-local", "ws://192.168.1.20:47121/pemo-local"],
     ["ws://[fd00::5]:47121/pemo-local", "ws://[fd00::5]:47121/pemo-local"],

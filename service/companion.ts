@@ -97,6 +97,12 @@ export class Companion {
     perMessageDeflate: false,
   });
   private readonly _pages = new Set<CompanionPage>();
+  /**
+   * Registrations by instance name. Every page of this origin is the same device with the same
+   * name, so a newer registration replaces an older one (a page that went or was built anew)
+   * instead of losing to it as to another device.
+   */
+  private readonly _names = new Map<string, NameHolder>();
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _opts: CompanionOptions) {
@@ -141,7 +147,7 @@ export class Companion {
       return true;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
-      const page = new CompanionPage(ws, this._opts, this._log, () => this._pages.delete(page));
+      const page = new CompanionPage(ws, this._opts, this._names, this._log, () => this._pages.delete(page));
       this._pages.add(page);
     });
     return true;
@@ -161,6 +167,14 @@ export class Companion {
     if (!sameText(token, this.token)) return false;
     return this._pages.size < companionLimits.pages;
   }
+}
+
+/** Who holds the registration of an instance name on this machine. */
+interface NameHolder {
+  regs: Map<number, DnsSdRegistration>;
+  /** Its key in `regs`, once made. */
+  key?: number;
+  made: Promise<unknown>;
 }
 
 interface Waiting {
@@ -184,6 +198,7 @@ class CompanionPage {
   constructor(
     private readonly _ws: WebSocket,
     private readonly _opts: CompanionOptions,
+    private readonly _names: Map<string, NameHolder>,
     private readonly _log: (line: string) => void,
     private readonly _gone: () => void,
   ) {
@@ -262,8 +277,7 @@ class CompanionPage {
       case "register":
         return this._register(m);
       case "unregister": {
-        const reg = this._take(this._regs, m.reg);
-        await reg?.unregister();
+        await this._take(this._regs, m.reg)?.unregister();
         return {};
       }
       case "browse":
@@ -336,12 +350,26 @@ class CompanionPage {
     }
     const size = txt.reduce((n, [k, v]) => n + k.length + 1 + (v?.length ?? 0), 0);
     if (size > companionLimits.txtBytes) throw new Error("record too large");
-    const reg = await this._make(
-      this._regs,
-      companionLimits.registrations,
-      () => this._opts.dnsSd.register({ name, type: nearbyServiceType, port, txt }),
-      (r) => r.unregister(),
-    );
+    const older = this._names.get(name);
+    const holder: NameHolder = { regs: this._regs, made: Promise.resolve() };
+    const made = (async () => {
+      if (older) {
+        await older.made.catch(() => {});
+        const r = older.key === undefined ? undefined : older.regs.get(older.key);
+        if (older.key !== undefined) older.regs.delete(older.key);
+        await r?.unregister().catch(() => {});
+      }
+      holder.key = await this._make(
+        this._regs,
+        companionLimits.registrations,
+        () => this._opts.dnsSd.register({ name, type: nearbyServiceType, port, txt }),
+        (r) => r.unregister(),
+      );
+      return holder.key;
+    })();
+    holder.made = made;
+    this._names.set(name, holder);
+    const reg = await made;
     return { reg };
   }
 

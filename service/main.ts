@@ -49,6 +49,7 @@ const companion =
         interfaces: nodeNetworkInterfaces,
         open: nodeWebSocketOpener,
         distDir,
+        log: (line) => console.log(line),
       });
 const svc = await startService({ port, host, adminPort, publicHosts, limits, dataDir, distDir, companion });
 console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
