@@ -27,6 +27,7 @@ import type { DnsSd, DnsSdBrowse, DnsSdRegistration } from "../src/platform/dns_
 import type { HttpServerBinder, HttpUpgradeRequest, HttpUpgradeServer } from "../src/platform/http_server";
 import type { NetworkInterfaceLister } from "../src/platform/network_interfaces";
 import type { WebSocketConnection, WebSocketOpener } from "../src/platform/web_socket";
+import { HostCheck, hostWithPort, refuseUpgrade } from "./host_check";
 
 export interface CompanionOptions {
   dnsSd: DnsSd;
@@ -58,17 +59,16 @@ export const companionLimits = {
   txtBytes: 1300,
 } as const;
 
-/** "host:port" names under which a loopback listener on `port` is reached. */
-function loopbackHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
-}
-
-/** Whether the request came from this machine and names this machine's listener in its Host. */
+/**
+ * Whether the request came from this machine and names this machine's listener by a loopback
+ * name: the service may answer for other names too, but only a page opened here gets the token.
+ */
 export function loopbackRequest(req: IncomingMessage): boolean {
-  const remote = req.socket.remoteAddress ?? "";
-  const host = req.headers.host ?? "";
   const port = req.socket.localPort;
-  return port !== undefined && isLoopbackAddress(remote) && loopbackHosts(port).includes(host.toLowerCase());
+  if (port === undefined || !isLoopbackAddress(req.socket.remoteAddress ?? "")) return false;
+  return new HostCheck([...HostCheck.loopbackNames("127.0.0.1", port), hostWithPort("::1", port)]).allows(
+    req.headers.host,
+  );
 }
 
 function sameText(a: string, b: string): boolean {
@@ -142,8 +142,7 @@ export class Companion {
     const url = new URL(req.url ?? "/", "http://x");
     if (url.pathname !== companionPath) return false;
     if (!this._allowed(req, url)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      socket.once("finish", () => socket.destroy());
+      refuseUpgrade(socket, 403, "Forbidden");
       return true;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
