@@ -91,8 +91,6 @@ async function mountShell(
   return { scope, state: state as unknown as MobileShellState, nav, messenger };
 }
 
-const Missing = () => <div data-testid="needs-app" />;
-
 const hostOf = (m: Mounted) => m.state._host as HostController;
 
 function setPhase(host: HostController, phase: HostPhase, request?: SessionRequest) {
