@@ -14,6 +14,7 @@ import { isLoopbackHost } from "../src/app/settings";
 import { cleanDisplayName } from "../src/core/display_name";
 import { AccountLimits, Limited, passwordPolicy, remoteKey, secondFactorPolicy } from "./account_limits";
 import type { Json, ModuleFactory, ServiceModule } from "./hub";
+import { readBodyBytes } from "./http_util";
 import { qrSvg } from "./qr";
 
 const prefix = "/api/account/";
@@ -246,32 +247,20 @@ function sendJson(res: ServerResponse, status: number, body: Json): void {
 }
 
 /** The request's JSON object; an empty object for a request without a body. */
-function readJson(req: IncomingMessage, limit: number, overError = "too_large"): Promise<Json> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > limit) over = true;
-      else chunks.push(c);
-    });
-    req.on("error", () => reject(new Refusal(400, { error: "bad_request" })));
-    req.on("end", () => {
-      if (over) return reject(new Refusal(413, { error: overError }));
-      if (size === 0) return resolve({});
-      let v: unknown;
-      try {
-        v = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks)));
-      } catch {
-        return reject(new Refusal(400, { error: "bad_request" }));
-      }
-      if (typeof v !== "object" || v === null || Array.isArray(v)) {
-        return reject(new Refusal(400, { error: "bad_request" }));
-      }
-      resolve(v as Json);
-    });
-  });
+async function readJson(req: IncomingMessage, limit: number, overError = "too_large"): Promise<Json> {
+  const body = await readBodyBytes(req, limit);
+  if (body === "too_large") throw new Refusal(413, { error: overError });
+  if (body === "broken") throw new Refusal(400, { error: "bad_request" });
+  if (body.length === 0) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch {
+    throw new Refusal(400, { error: "bad_request" });
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw new Refusal(400, { error: "bad_request" });
+  return v as Json;
 }
 
 // ---- the module ----

@@ -7,16 +7,79 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): tr
   return true;
 }
 
-/** The request body as text, or undefined when it is over `limit` bytes (the rest is read and dropped). */
-export function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+/**
+ * The request body, "too_large" as soon as it is known to pass `limit` bytes (from its
+ * Content-Length before a byte is read, else at the byte that passes it; the rest is not read),
+ * or "broken" when the request fails.
+ */
+export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer | "too_large" | "broken"> {
+  const declared = req.headers["content-length"];
+  if (declared !== undefined && Number(declared) > limit) {
+    leaveUnread(req);
+    return Promise.resolve("too_large");
+  }
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
-      if (size <= limit) chunks.push(c);
-    });
-    req.on("end", () => resolve(size > limit ? undefined : Buffer.concat(chunks).toString("utf8")));
-    req.on("error", () => resolve(undefined));
+      if (size <= limit) {
+        chunks.push(c);
+        return;
+      }
+      stop();
+      leaveUnread(req);
+      resolve("too_large");
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = () => {
+      stop();
+      resolve("broken");
+    };
+    const stop = () => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+  });
+}
+
+/** The request body as text, or undefined when it is over `limit` bytes or the request failed. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  const body = await readBodyBytes(req, limit);
+  return typeof body === "string" ? undefined : body.toString("utf8");
+}
+
+const answers = new WeakMap<IncomingMessage, ServerResponse>();
+
+/** Reads no more of this request's body; its connection ends once the answer is out. */
+export function leaveUnread(req: IncomingMessage): void {
+  req.pause();
+  const res = answers.get(req);
+  if (res && !res.headersSent) res.setHeader("connection", "close");
+}
+
+/**
+ * Lets `leaveUnread` end this request's connection after the answer: with "connection: close"
+ * the client does not reuse it, and instead of Node's prompt destroy (a reset that can take the
+ * unread answer with it while the client is still sending) the socket stops reading, sends its
+ * FIN and is cut after a moment.
+ */
+export function closeUnreadBodies(req: IncomingMessage, res: ServerResponse, graceMs = 2000): void {
+  answers.set(req, res);
+  const socket = req.socket;
+  res.prependOnceListener("finish", () => {
+    if (req.complete || res.getHeader("connection") !== "close") return;
+    socket.destroySoon = () => {
+      socket.pause();
+      socket.end();
+      setTimeout(() => socket.destroy(), graceMs).unref();
+    };
   });
 }

@@ -222,6 +222,67 @@ function outsideAddress(): string | undefined {
   return undefined;
 }
 
+/**
+ * Sends a POST with the given head and then, unless the length was declared, as much chunked
+ * body as the service takes; resolves with the answer's status and how many body bytes went out.
+ */
+function hugePost(port: number, p: string, declare: boolean): Promise<{ status: number; sent: number }> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ host: "127.0.0.1", port });
+    let sent = 0;
+    let answer = "";
+    let done = false;
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const framed = Buffer.concat([
+      Buffer.from(`${chunk.length.toString(16)}\r\n`),
+      chunk,
+      Buffer.from("\r\n"),
+    ]);
+    const pump = () => {
+      while (!done && sent < 256 * 1024 * 1024) {
+        sent += chunk.length;
+        if (!s.write(framed)) return;
+      }
+    };
+    s.on("error", (e: NodeJS.ErrnoException) => (done ? undefined : reject(e)));
+    s.on("drain", pump);
+    s.on("data", (d) => {
+      answer += d.toString("latin1");
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      if (m && !done) {
+        done = true;
+        resolve({ status: Number(m[1]), sent: declare ? 0 : sent });
+        s.destroy();
+      }
+    });
+    const host = `127.0.0.1:${port}`;
+    const length = declare ? `content-length: ${200 * 1024 * 1024}` : "transfer-encoding: chunked";
+    s.write(`POST ${p} HTTP/1.1\r\nhost: ${host}\r\ncontent-type: application/json\r\n${length}\r\n\r\n`);
+    if (!declare) pump();
+  });
+}
+
+describe("request bodies", () => {
+  it.each([
+    ["the account API", "/api/account/register", false],
+    ["an operator call", "/admin/notices", true],
+    ["the status call", "/admin/status", true],
+  ])("%s refuses a body over its limit before reading it", async (_what, p, admin) => {
+    const port = admin ? svc.adminPort : svc.port;
+    // A declared length over the limit: answered before a byte of the body is sent.
+    expect(await hugePost(port, p, true)).toEqual({ status: 413, sent: 0 });
+    // No length: answered at the limit, long before the 256 MiB the client would send.
+    const streamed = await hugePost(port, p, false);
+    expect(streamed.status).toBe(413);
+    expect(streamed.sent).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("keeps serving the next client after a refused body", async () => {
+    await hugePost(svc.port, "/api/account/register", false);
+    expect((await fetch(`${svc.url}/api/account/info`)).status).toBe(200);
+  });
+});
+
 describe("/ws", () => {
   it("answers ping and drops what it does not know", async () => {
     const ws = await open();

@@ -12,6 +12,7 @@ import { sessionsModule } from "./sessions";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
 import { HostCheck, refuseUpgrade } from "./host_check";
+import { closeUnreadBodies } from "./http_util";
 import { addressKey, type ConnLimits, defaultConnLimits, FrameBudget, LagWatch } from "./conn_limits";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
@@ -92,6 +93,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
     if (!publicHosts.admitRequest(req, res)) return;
+    closeUnreadBodies(req, res);
     handle(res, async () => {
       const url = new URL(req.url ?? "/", "http://x");
       for (const route of hub.httpRoutes) if (await route(req, res, url)) return;
@@ -103,6 +105,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   const admin: Server = createServer({ requireHostHeader: false }, (req, res) => {
     if (!adminHosts.admitRequest(req, res)) return;
+    closeUnreadBodies(req, res);
     // Bound to loopback, yet a browser on this machine can still reach it: browsers name the
     // calling page (Origin, Sec-Fetch-Site) and operator tools do not.
     if (
