@@ -72,6 +72,17 @@ describe("outgoing message shapes", () => {
       ],
     ],
     ["text", (h) => h.session.text("héllo"), [{ t: "txt", s: "héllo" }]],
+    // An emoji across the cut is left out whole, never sent as half a pair.
+    [
+      "text cut before a split emoji",
+      (h) => h.session.text(`${"a".repeat(1999)}😀b`),
+      [{ t: "txt", s: "a".repeat(1999) }],
+    ],
+    [
+      "text cut after a whole emoji",
+      (h) => h.session.text(`${"a".repeat(1998)}😀b`),
+      [{ t: "txt", s: `${"a".repeat(1998)}😀` }],
+    ],
     ["clear", (h) => h.session.clearInk(), [{ t: "draw.clear" }]],
     ["quality", (h) => h.session.setQuality("saver"), [{ t: "quality", mode: "saver" }]],
     ["arbitrary control", (h) => h.session.sendControl({ t: "voice.ask" }), [{ t: "voice.ask" }]],

@@ -1,3 +1,4 @@
+import { cutUtf16 } from "../core/display_name";
 import type { JsonObject } from "../core/signaling";
 import type { RtcDataChannel } from "../platform/webrtc";
 import { type RandomFill, type Stroke, keepStroke, strokeFromPath } from "./ink";
@@ -88,7 +89,7 @@ export class TechInput {
 
   text(s: string): void {
     if (!this._control || s === "") return;
-    this.sendControl({ t: "txt", s: s.slice(0, MAX_TEXT_UNITS) });
+    this.sendControl({ t: "txt", s: cutUtf16(s, MAX_TEXT_UNITS) });
   }
 
   /** Key-up for every held key, then button-up for every held button; no permission needed. */
