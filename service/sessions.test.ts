@@ -446,6 +446,11 @@ describe("accepted sessions", () => {
     ["the host", "host", {}, "host_ended"],
     ["the technician", "tech", {}, "tech_ended"],
     ["the technician for inactivity", "tech", { reason: "inactive" }, "inactive"],
+    ["the host for a failed capture", "host", { reason: "capture_failed" }, "capture_failed"],
+    ["the technician for a missing relay", "tech", { reason: "no_relay" }, "no_relay"],
+    ["the technician when no link forms", "tech", { reason: "ice_failed" }, "ice_failed"],
+    ["the host with a reason it may not give", "host", { reason: "inactive" }, "host_ended"],
+    ["the technician with a reason it may not give", "tech", { reason: "rejected" }, "tech_ended"],
   ])("tells the other side when %s ends", async (_, who, extra, reason) => {
     const { h, t, sessionId } = await accepted();
     const [from, to] = who === "host" ? [h.c, t] : [t, h.c];
@@ -507,6 +512,16 @@ describe("accepted sessions", () => {
     await t.nextOf("session.peerDisconnected");
     await host({}, h.id);
     expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason: "peer_lost" });
+  });
+
+  it("tells both sockets when a second socket registers the same number during a session", async () => {
+    const { h, t, sessionId } = await accepted();
+    const ended = { type: "session.ended", sessionId, reason: "peer_lost" };
+    const second = await host({}, h.id);
+    expect(await t.next()).toEqual(ended);
+    expect(await h.c.next()).toEqual(ended);
+    await second.c.nothingBut();
+    expect(registeredHosts(svc.ctx)).toContain(h.id);
   });
 });
 

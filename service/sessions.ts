@@ -45,6 +45,10 @@ const codePattern = /^[0-9]{9,10}$/;
 const maxCapabilities = 16;
 const maxNumbersPerConn = 8;
 
+/** Reasons a side may give for its own end; any other is that side's plain end. */
+const hostEndReasons = new Set(["capture_failed", "no_relay"]);
+const techEndReasons = new Set(["inactive", "no_relay", "ice_failed"]);
+
 type Policy = { mode: "all" | "book" | "none"; book: Set<string>; blocked: Set<string> };
 
 interface Host {
@@ -218,9 +222,9 @@ class Broker {
       accepting: true,
       policy: old?.policy ?? { mode: "all", book: new Set(), blocked: new Set() },
     };
-    // A fresh hello means the host holds no session: whatever it had on another socket is over.
-    for (const s of [...this.sessions.values()])
-      if (s.host.deviceId === deviceId) this.end(s, "peer_lost", "tech");
+    // A fresh hello means the host holds no session: whatever it had on another socket is over,
+    // and that socket (another tab of the same installation) is told so as well.
+    for (const s of [...this.sessions.values()]) if (s.host.deviceId === deviceId) this.end(s, "peer_lost");
     if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
     this.hosts.set(deviceId, host);
     role.hostId = deviceId;
@@ -496,8 +500,9 @@ class Broker {
     const found = this.sideOf(conn, msg);
     if (!found) return;
     const [s, side] = found;
-    if (side === "host") this.end(s, "host_ended", "tech");
-    else this.end(s, msg.reason === "inactive" ? "inactive" : "tech_ended", "host");
+    const reasons = side === "host" ? hostEndReasons : techEndReasons;
+    const reason = typeof msg.reason === "string" && reasons.has(msg.reason) ? msg.reason : `${side}_ended`;
+    this.end(s, reason, side === "host" ? "tech" : "host");
   }
 
   resume(conn: Conn, msg: Json, side: Side): void {
