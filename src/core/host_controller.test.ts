@@ -529,11 +529,11 @@ describe("acceptance and grants", () => {
   it("becomes active with the cleaned peer name, ICE and policy, and tells the channel", async () => {
     const { r } = await active(
       {},
-      { iceServers: [{ urls: "stun:x" }, 5], icePolicy: "relay", turnProvider: "tp" },
+      { iceServers: [{ urls: "turn:x" }, 5], icePolicy: "relay", turnProvider: "tp" },
     );
     expect(r.hc.sessionId).toBe("s1");
     expect(r.hc.peerName).toBe("Sam");
-    expect(r.hc._iceServers).toEqual([{ urls: "stun:x" }]);
+    expect(r.hc._iceServers).toEqual([{ urls: "turn:x" }]);
     expect(r.hc._icePolicy).toBe("relay");
     expect(r.hc.turnProvider).toBe("tp");
     expect([...r.hc.granted]).toEqual(["view"]);
@@ -542,7 +542,11 @@ describe("acceptance and grants", () => {
     expect(SessionResources.count("host.timer")).toBeGreaterThan(0);
   });
 
-  it("takes the relay policy when direct connections are off", async () => {
+  it.each([
+    ["a relay server", [{ urls: ["stun:s", "turns:t:443"] }], "active"],
+    ["only a STUN server", [{ urls: "stun:s" }], "ended"],
+    ["no server", undefined, "ended"],
+  ])("takes the relay policy when direct connections are off, with %s", async (_, iceServers, phase) => {
     const x = await registered();
     await x.r.prefs.setBool("directConnections", false);
     await deliver(x.s, x.r.hc, requestMsg("s1"));
@@ -553,8 +557,15 @@ describe("acceptance and grants", () => {
       sessionId: "s1",
       resumeToken: "t",
       icePolicy: "all",
+      ...(iceServers ? { iceServers } : {}),
     });
     expect(x.r.hc._icePolicy).toBe("relay");
+    expect(x.r.hc.phase).toBe(phase);
+    if (phase === "active") return;
+    // No link can ever form: the technician hears why, and the history keeps it.
+    expect(await x.s.next()).toEqual({ type: "session.end", sessionId: "s1", reason: "no_relay" });
+    expect(x.r.hc.endReason).toBe("no_relay");
+    await vi.waitFor(() => expect(x.r.history.all[0]?.reason).toBe("no_relay"));
   });
 
   it("puts in force only what the owner's decision held", async () => {
@@ -658,6 +669,19 @@ describe("ends", () => {
     expect(await s.next()).toEqual({ type: "session.end", sessionId: "s1" });
     expect(r.hc.phase).toBe("ended");
     expect(r.history.all).toHaveLength(0);
+  });
+
+  it("stops for another page: ends its session, leaves the service, and comes back on start", async () => {
+    const { s, r } = await active();
+    const closed = new Promise((res) => s.socket.once("close", res));
+    r.hc.stop();
+    expect(await s.next()).toEqual({ type: "session.end", sessionId: "s1" });
+    await closed;
+    expect(r.hc.phase).toBe("ended");
+    r.hc.acknowledgeEnd();
+    expect(r.hc.phase).toBe("offline");
+    void r.hc.start();
+    expect((await s.next()).type).toBe("host.hello");
   });
 
   it("passes through ended when ready and returns on acknowledgement", async () => {

@@ -14,7 +14,7 @@ import {
   type SessionHistory,
 } from "./history";
 import { InputGate } from "./input_gate";
-import { NetProxy } from "./net_proxy";
+import { NetProxy, offersRelay } from "./net_proxy";
 import type { NoticeCenter } from "./notices";
 import { OwnerPriority } from "./owner_priority";
 import { HostPermAsks } from "./perm_ask";
@@ -85,6 +85,11 @@ export interface HostMedia {
   onSessionStart(): void;
   /** Closes what the session holds (voice, second screen, clipboard, offers, peer, capture). */
   teardown(generation: number): Promise<void>;
+  /**
+   * Captures the screen at once, for the answer to the coming offer; rejects when the owner or
+   * the platform refuses.
+   */
+  prepareCapture?(): Promise<void>;
   /** Path of the last statistics reading of this session; undefined when none was made. */
   readonly linkPath: "direct" | "relay" | undefined;
   /** Files of this session, for the history record. */
@@ -194,6 +199,8 @@ export class HostController extends ChangeNotifier {
   filesOnly = false;
   _reportRef: string | undefined;
   requesterId: string | undefined;
+  /** The reason of the last end, for the owner's notice of it. */
+  endReason: string | undefined;
   /** Set when the technician ended for inactivity; read by the next end. */
   _idleEnd = false;
   _lastOwnUi: Date | undefined;
@@ -323,6 +330,24 @@ export class HostController extends ChangeNotifier {
     return this._sig.connect();
   }
 
+  /**
+   * Leaves the service until the next `start` (another page of this installation hosts now).
+   * A request or session of this page ends first, so that none is left showing here.
+   */
+  stop(): void {
+    if (this._wasDisposed) return;
+    if (this.phase === "active" || this.phase === "consent") this.endSession();
+    this.notices?.detach();
+    this._sigClient?.close();
+    if (this.phase !== "ended") this.phase = "offline";
+    this.notifyListeners();
+  }
+
+  /** Asks for the screen now, while the owner's Allow still counts as a gesture. */
+  prepareCapture(): Promise<void> {
+    return this.media.prepareCapture?.() ?? Promise.resolve();
+  }
+
   attachLocal(local: LocalEndpoint | undefined): void {
     if (this._localHost) this._localHost.onHostMessage = undefined;
     this._localHost = local;
@@ -427,6 +452,8 @@ export class HostController extends ChangeNotifier {
       if (this.request?.local) {
         this.phase = "consent";
       } else if (this.phase !== "ended") {
+        // A capture made for the dropped request goes with it.
+        if (this.request) void this._teardownMedia();
         this.phase = "offline";
         this.request = undefined;
       }
@@ -758,6 +785,8 @@ export class HostController extends ChangeNotifier {
       this.request = undefined;
     }
     this._applyGrant(this._bounded(m.granted));
+    // Relay only and no relay to use: no link can ever form, so the session ends at once.
+    if (fresh && this._icePolicy === "relay" && !offersRelay(this._iceServers)) this.endSession("no_relay");
   }
 
   /** The permissions of a service message that the owner's decision allows. */
@@ -802,12 +831,17 @@ export class HostController extends ChangeNotifier {
     void this._hello();
   }
 
-  endSession(): void {
+  /** Ends the session or withdraws from the request; a reason other than the owner's own goes along. */
+  endSession(reason = "host_ended"): void {
     const id = this.sessionId ?? this.request?.sessionId;
     this.inputGate.releaseAll();
     this.inputGate.setGranted(emptySet);
-    if (id !== undefined) this._send({ type: "session.end", sessionId: id });
-    this._onEnded("host_ended");
+    if (id !== undefined) {
+      const m: JsonObject = { type: "session.end", sessionId: id };
+      if (reason !== "host_ended") m.reason = reason;
+      this._send(m);
+    }
+    this._onEnded(reason);
   }
 
   acknowledgeEnd(): void {
@@ -821,6 +855,7 @@ export class HostController extends ChangeNotifier {
     if (this.phase === "ended") return;
     if (this._idleEnd && (reason === "tech_ended" || reason === "peer_lost")) reason = "inactive";
     this._idleEnd = false;
+    this.endReason = reason;
     if (this.phase === "active") {
       this._record(reason);
       if (this._grantedEver.has("control") && this.settings.lockOnEnd) {

@@ -20,6 +20,7 @@ function setup(opts: { filesOnly?: boolean } = {}) {
   const injected: string[] = [];
   let released = 0;
   let notified = 0;
+  const ends: string[] = [];
   const host = {
     sessionId: "s1" as string | undefined,
     filesOnly: opts.filesOnly ?? false,
@@ -33,6 +34,7 @@ function setup(opts: { filesOnly?: boolean } = {}) {
     injector: { setScreen: (id: string) => injected.push(id) },
     notifyListeners: () => notified++,
     _sig: { send: (m: JsonObject) => sent.push(m) },
+    endSession: (reason: string) => ends.push(reason),
   };
   const rtc = new FakeRtc();
   const media = new HostRtc(host as unknown as HostController, rtc, { log: (l) => logs.push(l) });
@@ -44,6 +46,7 @@ function setup(opts: { filesOnly?: boolean } = {}) {
     sent,
     signals,
     logs,
+    ends,
     injected,
     released: () => released,
     notified: () => notified,
@@ -227,13 +230,34 @@ describe("answering an offer", () => {
     await s.media.teardown(1);
   });
 
-  it("logs a refused capture and sends no answer", async () => {
+  it("ends the session when the capture for an offer is refused, and sends no answer", async () => {
     const s = setup();
     s.rtc.refuseCapture = true;
     await s.media._onRtcSignal({ kind: "offer", sdp: offerSdp });
     expect(s.logs).toContain("rtc signal error (NotAllowedError)");
+    expect(s.ends).toEqual(["capture_failed"]);
     expect(s.rtc.peers).toEqual([]);
     expect(s.sent).toEqual([]);
+  });
+
+  it("answers with the capture made at the owner's Allow, and recaptures once the platform ended it", async () => {
+    const s = setup();
+    await s.media.prepareCapture();
+    expect(s.rtc.captures).toHaveLength(1);
+    const first = s.rtc.captures[0].stream;
+    await answered(s);
+    expect(s.rtc.captures).toHaveLength(1);
+    expect(s.media._videoSender?.track).toBe(first.tracks[0]);
+
+    // The browser's own stop button: the kept stream can never send again.
+    (first.tracks[0] as FakeTrack).endedByPlatform = true;
+    const again = await answered(s);
+    expect(s.rtc.captures).toHaveLength(2);
+    expect(s.media._peer).toBe(again);
+    expect(s.media._videoSender?.track).toBe(s.rtc.captures[1].stream.tracks[0]);
+    expect(stopped(first)).toBe(true);
+    expect(s.ends).toEqual([]);
+    await s.media.teardown(1);
   });
 
   it("sends local candidates but not the end of gathering", async () => {

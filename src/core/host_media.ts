@@ -81,6 +81,12 @@ export function typeName(e: unknown): string {
   return e === null ? "null" : typeof e;
 }
 
+/** True when every video track of the capture has ended; a platform without track states never says so. */
+function captureEnded(stream: RtcStream): boolean {
+  const tracks = stream.getVideoTracks();
+  return tracks.length > 0 && tracks.every((t) => t.readyState === "ended");
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -257,7 +263,16 @@ export class HostRtc implements HostMedia {
       answerGen === this._answerGen && mediaGen === host._mediaGen && host.sessionId !== undefined;
     await this._closePeer();
     const filesOnly = host.filesOnly;
-    if (!filesOnly) await this._ensureCapture(mediaGen);
+    if (!filesOnly) {
+      try {
+        await this._ensureCapture(mediaGen);
+      } catch (e) {
+        // Without a picture the technician would wait for ever: the session ends, saying why.
+        this._rawLog(`rtc signal error (${typeName(e)})`);
+        if (current()) host.endSession("capture_failed");
+        return;
+      }
+    }
     if (!current() || (!host.filesOnly && !this._captureStream)) return;
 
     const peer = await this.rtc.createPeer({
@@ -394,8 +409,14 @@ export class HostRtc implements HostMedia {
    * capture began must drop it as well, or the screen would stay captured with no session.
    */
   async _ensureCapture(mediaGen = this.host._mediaGen): Promise<void> {
-    if (this._captureStream) return;
+    const kept = this._captureStream;
+    if (kept && !captureEnded(kept)) return;
     if (mediaGen !== this.host._mediaGen) return;
+    if (kept) {
+      // A capture the platform ended (its own stop button) can never send a picture again.
+      this._captureStream = undefined;
+      void this._drop(kept);
+    }
     this.screens = [new ScreenInfo("phone", this.host.deviceName)];
     this.currentScreen ??= "phone";
     const stream = await this._capture(undefined);
@@ -404,6 +425,10 @@ export class HostRtc implements HostMedia {
       return;
     }
     this._captureStream = stream;
+  }
+
+  async prepareCapture(): Promise<void> {
+    await this._ensureCapture();
   }
 
   _capture(id: string | undefined): Promise<RtcStream> {

@@ -139,14 +139,22 @@ export class NetProxy {
   static preferTlsTurn<T extends IceServerEntry>(servers: readonly T[]): T[] {
     const result: T[] = [];
     for (const entry of servers) {
-      // The list comes from the service: an entry that is not an object offers no urls.
-      const raw = typeof entry === "object" && entry !== null ? entry.urls : undefined;
-      const urls: unknown[] = typeof raw === "string" ? [raw] : Array.isArray(raw) ? raw : [];
-      const kept = urls.filter(
+      const kept = urlsOf(entry).filter(
         (u): u is string => typeof u === "string" && u.startsWith("turns:") && /:443(\?|$)/.test(u),
       );
       if (kept.length > 0) result.push({ ...entry, urls: kept });
     }
     return result.length > 0 ? result : servers.slice();
   }
+}
+
+/** The addresses of one ICE server entry; the list comes from the service, so anything goes. */
+function urlsOf(entry: IceServerEntry): unknown[] {
+  const raw = typeof entry === "object" && entry !== null ? entry.urls : undefined;
+  return typeof raw === "string" ? [raw] : Array.isArray(raw) ? raw : [];
+}
+
+/** Whether any server of the list is a relay (TURN); without one a relay-only link cannot form. */
+export function offersRelay(servers: readonly IceServerEntry[]): boolean {
+  return servers.some((e) => urlsOf(e).some((u) => typeof u === "string" && /^turns?:/.test(u)));
 }

@@ -21,6 +21,8 @@ export interface RtcTrack {
   readonly kind: string;
   readonly id: string;
   enabled: boolean;
+  /** "live" or "ended", where the engine tells it. */
+  readonly readyState?: string;
   stop(): void;
 }
 

@@ -23,8 +23,13 @@ let nextId = 1;
 export class FakeTrack implements RtcTrack {
   enabled = true;
   stopped = false;
+  /** Ended by the platform (its own stop button), not by the engine. */
+  endedByPlatform = false;
   readonly id = `track-${nextId++}`;
   constructor(readonly kind: "audio" | "video") {}
+  get readyState(): string {
+    return this.stopped || this.endedByPlatform ? "ended" : "live";
+  }
   stop(): void {
     this.stopped = true;
   }
