@@ -30,6 +30,8 @@ import { UaHelperFactory } from "./tech/unattended_helper";
 import { attachHostMedia } from "./core/host_control";
 import { createHostClipboard } from "./platform/clipboard";
 import { WebRtc } from "./platform/web/web_rtc";
+import { WebHostTabLock } from "./platform/web/web_host_tab_lock";
+import { IosBroadcast } from "./platform/ios_broadcast";
 import { appShellParts } from "./ui/mobile/app_parts";
 import {
   browserCopy,
@@ -107,7 +109,8 @@ async function main(): Promise<void> {
     injectorFactory: createInjector,
     accountDeps: () => ({ secrets, kdf, thumbs, files }),
   });
-  const rtc = new WebRtc();
+  // The browser's own stop of a screen capture is this platform's end of a screen broadcast.
+  const rtc = new WebRtc({ captureEnded: () => IosBroadcast.stopped.emit() });
   const parts: MobileShellParts = {
     ...appShellParts,
     // A page cannot watch the clipboard without a prompt at every read, so the host shares none.
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
             bridge: { open: companion.open, bind: inPage.bind },
           })
       : undefined,
+    hostTab: new WebHostTabLock(),
   };
   document.title = brand.displayName;
   createRoot(document.getElementById("root")!).render(

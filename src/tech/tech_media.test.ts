@@ -19,6 +19,7 @@ function setup() {
   const events: string[] = [];
   const pushed: Uint8Array[] = [];
   const phases: string[] = [];
+  const ends: string[] = [];
   const session = {
     generation: 0,
     finished: false,
@@ -34,6 +35,7 @@ function setup() {
     _notify: () => {},
     _event: (e: string) => events.push(e),
     _log: (l: string) => logs.push(`tech: ${l}`),
+    end: ({ reason }: { reason: string }) => ends.push(reason),
   };
   const rtc = new FakeRtc();
   const hostMessages: unknown[] = [];
@@ -41,7 +43,7 @@ function setup() {
     onHostMessage: (m) => hostMessages.push(m),
   });
   const signals = () => sent.map((m) => m.data as Record<string, unknown>);
-  return { session, rtc, media, sent, signals, logs, events, pushed, phases, hostMessages };
+  return { session, rtc, media, sent, signals, logs, events, pushed, phases, hostMessages, ends };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -290,6 +292,27 @@ describe("ICE and re-offers", () => {
     if (then) peer.ice(then);
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.rtc.peers).toHaveLength(peers);
+    s.media.cancelTimers();
+    await s.media._closePeer();
+  });
+
+  it("gives up when every re-offer fails too, counting again after a connection", async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    const failOnce = async () => {
+      s.rtc.lastPeer.ice("failed");
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await offered(s);
+    await failOnce();
+    s.rtc.lastPeer.ice("connected");
+    await failOnce();
+    await failOnce();
+    expect(s.ends).toEqual([]);
+    expect(s.rtc.peers).toHaveLength(4);
+    await failOnce();
+    expect(s.ends).toEqual(["ice_failed"]);
+    expect(s.rtc.peers).toHaveLength(4);
     s.media.cancelTimers();
     await s.media._closePeer();
   });

@@ -76,6 +76,9 @@ export function tuneOpus(sdp: string): string {
   return sdp.slice(0, start) + kept.join(";") + sdp.slice(end);
 }
 
+/** Re-offers after a failed link before the session gives up with "ice_failed". */
+export const iceRecoveries = 2;
+
 /** True when a host's restart request may start a new offer (strictly more than 3 s after the last). */
 export function restartAllowed(lastOfferAt: number, now: number): boolean {
   return now - lastOfferAt > restartAfterMs;
@@ -152,6 +155,8 @@ export class TechRtc implements TechSessionMedia {
   connectedAt: number | undefined;
   liveSince: number | undefined;
   reofferTimer: TrackedTimer | undefined;
+  /** Failed links since the last connected one. */
+  iceFailures = 0;
   remoteVoiceTrack: RtcTrack | undefined;
   hasVideo = false;
   firstFrame = false;
@@ -215,6 +220,7 @@ export class TechRtc implements TechSessionMedia {
 
   resetSession(): void {
     this.liveSince = undefined;
+    this.iceFailures = 0;
     this.hasVideo = false;
     this.firstFrame = false;
     this.voiceCall.reset();
@@ -442,12 +448,19 @@ export class TechRtc implements TechSessionMedia {
     if (!step) return;
     const s = this.session;
     if ("live" in step) {
+      this.iceFailures = 0;
       this.reofferTimer?.cancel();
       this.reofferTimer = undefined;
       const now = TechRtc.clock();
       this.connectedAt ??= now;
       this.liveSince ??= now;
       s._setPhase(TechPhase.live);
+      return;
+    }
+    if (state === "failed" && ++this.iceFailures > iceRecoveries) {
+      // Every re-offer failed as well: no candidate pair forms, so waiting longer shows nothing.
+      this._log("link failed after every re-offer");
+      s.end({ reason: "ice_failed" });
       return;
     }
     s._setPhase(TechPhase.reconnecting);

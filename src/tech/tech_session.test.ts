@@ -314,9 +314,28 @@ describe("join", () => {
   ])("ICE policy: %s", async (_, prefs, icePolicy, expected) => {
     const s = make({ prefs });
     await pending(s);
-    svc.send({ type: "session.accepted", sessionId: "s1", icePolicy });
+    svc.send({ type: "session.accepted", sessionId: "s1", icePolicy, iceServers: [{ urls: "turn:t" }] });
     await until(() => s.phase === "connecting");
     expect(s.iceTransportPolicy).toBe(expected);
+  });
+
+  it.each([
+    ["no server", undefined],
+    ["only STUN", [{ urls: ["stun:s"] }]],
+  ])("ends relay-only with %s at once, telling the host why", async (_, iceServers) => {
+    const media = new RecordingMedia();
+    const s = make({ prefs: { directConnections: false }, media: () => media });
+    await pending(s);
+    svc.send({ type: "session.accepted", sessionId: "s1", resumeToken: "r", iceServers });
+    await until(() => s.phase === "ended");
+    expect(s.reason).toBe("no_relay");
+    expect(media.calls).not.toContain("offer");
+    await until(() => svc.of("session.end").length > 0);
+    expect(svc.of("session.end")[0]).toEqual({
+      type: "session.end",
+      sessionId: "s1",
+      reason: "no_relay",
+    });
   });
 
   it("ignores malformed frames and messages, and reads a malformed error as bad_message", async () => {

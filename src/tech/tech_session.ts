@@ -1,7 +1,7 @@
 import type { AppSettings } from "../app/settings";
 import { ChangeNotifier } from "../core/change_notifier";
 import { cleanDisplayName } from "../core/display_name";
-import { NetProxy } from "../core/net_proxy";
+import { NetProxy, offersRelay } from "../core/net_proxy";
 import { Permission } from "../core/permissions";
 import { ServiceEvent, type ServiceStatus, ServiceWatch } from "../core/service_status";
 import { DeskFrameAssembler } from "../core/service_protocol";
@@ -761,6 +761,11 @@ export class TechSession extends ChangeNotifier {
       this.peerName = cleanDisplayName(peer.deviceName);
     if (this.peerPlatform === "" && typeof peer.platform === "string") this.peerPlatform = peer.platform;
     this._updateGrant(Permission.parseList(m.granted));
+    // Relay only and no relay to use: no candidate pair can ever form.
+    if (this.iceTransportPolicy === "relay" && !offersRelay(this.iceServers)) {
+      this.end({ reason: "no_relay" });
+      return;
+    }
     const first = this.phase === TechPhase.pending || this.phase === TechPhase.joining;
     if (!this._setPhase(first ? TechPhase.connecting : TechPhase.reconnecting)) this._notify();
     this.media.offer();

@@ -61,8 +61,18 @@ export class WebVideoRenderer implements VideoRenderer {
   }
 }
 
+export interface WebRtcOptions {
+  /**
+   * A screen capture ended by the browser itself: its own "Stop sharing" button, or the shared
+   * window closing. Tracks this system stops never report it.
+   */
+  captureEnded?: () => void;
+}
+
 /** WebRTC over the browser's globals; screens come from `getDisplayMedia`. */
 export class WebRtc implements WebRtcPlatform {
+  constructor(private readonly options: WebRtcOptions = {}) {}
+
   async createPeer(config: RtcConfiguration): Promise<RtcPeer> {
     const { sdpSemantics: _unified, ...standard } = config;
     return new RtcPeerAdapter(
@@ -73,7 +83,11 @@ export class WebRtc implements WebRtcPlatform {
   async captureDisplay(constraints: Record<string, unknown>): Promise<RtcStream> {
     const devices = navigator.mediaDevices;
     if (!devices?.getDisplayMedia) throw new DOMException("display capture unavailable", "NotSupportedError");
-    return (await devices.getDisplayMedia(constraints as DisplayMediaStreamOptions)) as unknown as RtcStream;
+    const stream = await devices.getDisplayMedia(constraints as DisplayMediaStreamOptions);
+    const ended = this.options.captureEnded;
+    if (ended)
+      for (const t of stream.getVideoTracks()) t.addEventListener("ended", () => ended(), { once: true });
+    return stream as unknown as RtcStream;
   }
 
   /** Browsers choose stream ids themselves; the id is only a wish here. */

@@ -11,6 +11,7 @@ import { MobileBridge } from "../../platform/mobile_bridge";
 import { RecordingMethodChannel } from "../../platform/memory/recording_method_channel";
 import { AbsentMethodChannel } from "../../platform/method_channel";
 import { Navigator, NavigatorState } from "../navigator";
+import { ToastHost, ToastMessenger } from "../qkit";
 import { Harness, testScope } from "../ui_test_scope";
 import { MobileIncomingRequest, MobileShareOverlay, secondsLeft } from "./mobile_incoming_request";
 import { acceptShare } from "./mobile_share";
@@ -26,6 +27,12 @@ class FakeHost extends ChangeNotifier {
   accepted: string[][] = [];
   blocked = 0;
   ended = 0;
+  /** What the engine's own capture does when Allow asks it; undefined captures. */
+  captureError: Error | undefined;
+  async prepareCapture() {
+    this.decisions.push("capture");
+    if (this.captureError) throw this.captureError;
+  }
   accept(chosen: Iterable<string>) {
     this.accepted.push([...chosen]);
     this.decisions.push("accept");
@@ -83,9 +90,12 @@ function textScope(): AppScope {
 
 function mountSheet(host: FakeHost, askCapture?: () => Promise<boolean>) {
   const nav = new NavigatorState();
+  const messenger = new ToastMessenger();
   render(
     <Harness scope={textScope()}>
-      <Navigator state={nav} home={() => <div data-testid="home" />} />
+      <ToastHost messenger={messenger}>
+        <Navigator state={nav} home={() => <div data-testid="home" />} />
+      </ToastHost>
     </Harness>,
   );
   let sheet!: Promise<unknown>;
@@ -95,7 +105,7 @@ function mountSheet(host: FakeHost, askCapture?: () => Promise<boolean>) {
       { kind: "sheet", name: "m-request-sheet" },
     );
   });
-  return { nav, sheet };
+  return { nav, sheet, messenger };
 }
 
 describe("secondsLeft", () => {
@@ -223,10 +233,10 @@ describe("incoming request sheet", () => {
   it.each([
     ["refused", async () => false],
     ["failing", async () => Promise.reject(new Error("no capture"))],
-  ])("a %s capture consent declines, starts no service and closes the sheet", async (_n, ask) => {
+  ])("a %s capture consent declines, starts no service, closes the sheet and says why", async (_n, ask) => {
     const host = new FakeHost();
     host.request = req();
-    const { nav, sheet } = mountSheet(host, ask);
+    const { nav, sheet, messenger } = mountSheet(host, ask);
     await act(async () => {
       fireEvent.click(screen.getByTestId("m-req-allow"));
     });
@@ -234,7 +244,26 @@ describe("incoming request sheet", () => {
     expect(host.decisions).toEqual(["reject"]);
     expect(channel.callsOf("startShareService")).toHaveLength(0);
     expect(nav.routes).toHaveLength(1);
+    expect(messenger.current?.text).toBe("mobile.share.refused");
   });
+
+  it.each([
+    ["captures", undefined, ["capture", "accept"]],
+    ["is refused", new DOMException("Permission denied", "NotAllowedError"), ["capture", "reject"]],
+  ])(
+    "Allow asks the host engine for the screen first, and accepts only when it %s",
+    async (_n, error, want) => {
+      const host = new FakeHost();
+      host.request = req();
+      host.captureError = error;
+      const { sheet } = mountSheet(host);
+      await act(async () => {
+        fireEvent.click(screen.getByTestId("m-req-allow"));
+      });
+      await sheet;
+      expect(host.decisions).toEqual(want);
+    },
+  );
 });
 
 describe("acceptShare", () => {

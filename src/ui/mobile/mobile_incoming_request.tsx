@@ -5,7 +5,15 @@ import { type Argb, css, withOpacity } from "../../app/theme";
 import type { HostController } from "../../core/host_controller";
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { useMaybeNavigator } from "../navigator";
-import { BrandLockup, QinAvatar, QinBadge, QinIcon, QinToggle } from "../qkit";
+import {
+  BrandLockup,
+  QinAvatar,
+  QinBadge,
+  QinIcon,
+  QinToggle,
+  showQinToastOn,
+  useToastMessenger,
+} from "../qkit";
 import { useQinColors } from "../theme_view";
 import { initialsOf } from "../tip_previews";
 import { useNotifier } from "../use_notifier";
@@ -48,6 +56,7 @@ export function MobileIncomingRequest({
   const t = useTr();
   const c = useQinColors();
   const nav = useMaybeNavigator();
+  const messenger = useToastMessenger();
   const [, tick] = useState(0);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
@@ -73,7 +82,9 @@ export function MobileIncomingRequest({
     setBusy(true);
     const navigator = nav;
     try {
-      await acceptShare(host, t, askCapture);
+      // A refused picker declines the request; the owner is told why it went.
+      if (!(await acceptShare(host, t, askCapture)))
+        showQinToastOn(messenger, t("mobile.share.refused"), "error");
     } finally {
       if (navigator?.canPop()) navigator.pop();
     }

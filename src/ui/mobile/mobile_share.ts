@@ -5,10 +5,15 @@ import { MobileBridge } from "../../platform/mobile_bridge";
 export type CaptureConsent = () => Promise<boolean>;
 
 /**
- * The browser shows its own capture dialog when the host engine starts capturing, so there is
- * nothing to ask beforehand.
+ * The host engine captures the screen at once: browsers show their picker only inside the
+ * owner's gesture, and a refusal must decline the request before it is accepted.
  */
-export const captureAskedOnShare: CaptureConsent = async () => true;
+export function captureFor(controller: HostController): CaptureConsent {
+  return async () => {
+    await controller.prepareCapture();
+    return true;
+  };
+}
 
 /**
  * Allows the pending request: screen-capture consent, the foreground sharing service, then the
@@ -18,7 +23,7 @@ export const captureAskedOnShare: CaptureConsent = async () => true;
 export async function acceptShare(
   controller: HostController,
   t: (key: string, vars?: Record<string, unknown>) => string,
-  askCapture: CaptureConsent = captureAskedOnShare,
+  askCapture: CaptureConsent = captureFor(controller),
 ): Promise<boolean> {
   let granted = false;
   try {

@@ -8,6 +8,7 @@ import { HostController, type HostPhase, SessionRequest } from "../../core/host_
 import { RecentDevices } from "../../core/recent_devices";
 import { HandshakeError } from "../../nearby/secure_channel";
 import type { NearbyPeer } from "../../nearby/registry";
+import type { HostTabLock } from "../../platform/host_tab_lock";
 import { IosBroadcast } from "../../platform/ios_broadcast";
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { TechPhase, TechSession } from "../../tech/tech_session";
@@ -125,6 +126,64 @@ async function typeAndConnect(text: string) {
 
 const toastText = (m: Mounted) => m.messenger.current?.text;
 const Missing = () => <div data-testid="needs-app" />;
+
+/** One lock shared by several pages, as the browser's locks are by the tabs of one origin. */
+class SharedTabLock {
+  private holder: { lost: () => void } | undefined;
+  page(): HostTabLock {
+    const me = { lost: () => {} };
+    return {
+      acquire: async (takeOver, lost) => {
+        if (this.holder && this.holder !== me && !takeOver) return false;
+        const before = this.holder;
+        me.lost = lost;
+        this.holder = me;
+        if (before && before !== me) before.lost();
+        return true;
+      },
+      release: () => {
+        if (this.holder === me) this.holder = undefined;
+      },
+    };
+  }
+}
+
+describe("one hosting page per installation", () => {
+  it("waits while another page hosts, takes over on request, and steps back when taken over", async () => {
+    const lock = new SharedTabLock();
+    const other = lock.page();
+    const otherLost = vi.fn();
+    await other.acquire(false, otherLost);
+    const stop = vi.spyOn(HostController.prototype, "stop");
+    const m = await mountShell({ parts: { hostTab: lock.page() } });
+    expect(await screen.findByTestId("m-elsewhere")).toBeTruthy();
+    expect(HostController.prototype.start).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByTestId("m-take-over"));
+    await waitFor(() => expect(HostController.prototype.start).toHaveBeenCalledTimes(1));
+    expect(otherLost).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId("m-elsewhere")).toBeNull();
+    expect(screen.getByTestId("m-home")).toBeTruthy();
+
+    // The other page takes it back: this one ends what it hosted and leaves the service.
+    setPhase(hostOf(m), "active");
+    await act(async () => {
+      await other.acquire(true, otherLost);
+    });
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(hostOf(m).phase).not.toBe("active");
+    expect(screen.getByTestId("m-elsewhere")).toBeTruthy();
+    expect(screen.queryByTestId("m-share-active")).toBeNull();
+  });
+
+  it("gives the lock back when its page goes", async () => {
+    const lock = new SharedTabLock();
+    await mountShell({ parts: { hostTab: lock.page() } });
+    await waitFor(() => expect(HostController.prototype.start).toHaveBeenCalledTimes(1));
+    cleanup();
+    expect(await lock.page().acquire(false, () => {})).toBe(true);
+  });
+});
 
 describe("connecting by number", () => {
   it.each([
@@ -560,6 +619,19 @@ describe("shell", () => {
     expect(MobileBridge.stopShareService).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(ack).toHaveBeenCalledTimes(1));
     expect(toastText(m)).toBe("session.ended");
+  });
+
+  it.each([
+    ["a failed capture", "active", "capture_failed", "session.reason.capture_failed"],
+    ["a missing relay, before it became active", "consent", "no_relay", "session.reason.no_relay"],
+    ["the owner's own stop", "active", "host_ended", "session.ended"],
+  ] as const)("tells the owner why a session ended for %s", async (_, before, reason, toast) => {
+    const m = await mountShell();
+    const host = hostOf(m);
+    setPhase(host, before, before === "consent" ? request() : undefined);
+    act(() => host.endSession(reason));
+    await waitFor(() => expect(host.phase).not.toBe("ended"));
+    expect(toastText(m)).toBe(toast);
   });
 
   it("a consent that ends without becoming active shows no toast and stops nothing", async () => {

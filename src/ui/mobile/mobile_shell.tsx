@@ -211,6 +211,25 @@ function ShellPage({
     default:
       page = <HomeTab state={state} numberRef={numberRef} />;
   }
+  if (state.elsewhere) {
+    page = (
+      <div
+        data-testid="m-elsewhere"
+        style={{ display: "flex", justifyContent: "center", padding: "48px 16px" }}
+      >
+        <QinStateView
+          kind="custom"
+          icon="monitor"
+          title={t("mobile.elsewhere.title")}
+          body={t("mobile.elsewhere.body")}
+          actionLabel={t("mobile.elsewhere.takeOver")}
+          onAction={() => state.takeOver()}
+          actionKey="m-take-over"
+          width={320}
+        />
+      </div>
+    );
+  }
   const offline = phase === "offline" && host?.serverNotice === "offline";
   return (
     <div

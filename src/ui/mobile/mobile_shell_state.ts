@@ -5,6 +5,7 @@ import { AddressBook, asciiDigits, DeviceIdentity } from "../../core/device_iden
 import { HostController, type HostPhase } from "../../core/host_controller";
 import { RecentDevices, type ThumbsDir } from "../../core/recent_devices";
 import type { SecretBox } from "../../core/secret_box";
+import { onlyHostTab } from "../../platform/host_tab_lock";
 import { IosBroadcast } from "../../platform/ios_broadcast";
 import { MobileBridge, NotificationIds } from "../../platform/mobile_bridge";
 import { TechPhase, TechSession } from "../../tech/tech_session";
@@ -39,6 +40,9 @@ export function digitsOf(text: string): string {
   return asciiDigits(text).replace(/[^0-9]/g, "");
 }
 
+/** Ends of a host session that the owner is told the reason of. */
+const toldEndReasons = new Set(["capture_failed", "no_relay"]);
+
 export const tabHome = 0;
 export const tabDevices = 1;
 export const tabHistory = 2;
@@ -58,6 +62,8 @@ export class MobileShellState extends ChangeNotifier {
   _broadcastSub: (() => void) | undefined;
   _tipsQueued = false;
   _started = false;
+  /** Another page of this installation hosts; this one waits until the owner takes over. */
+  elsewhere = false;
   private _number = "";
   private _mounted = true;
   private _storedNumber: string | undefined;
@@ -177,14 +183,40 @@ export class MobileShellState extends ChangeNotifier {
         },
         () => {},
       )
-      .then(() => {
-        if (this._host === host && this._mounted) return host.start();
-      })
+      .then(() => this._claimHost(false))
       .catch(() => {});
     MobileBridge.onStopShare(() => host.endSession());
     this._broadcastSub = IosBroadcast.stopped.listen(() => {
       if (host.phase === "active") host.endSession();
     });
+  }
+
+  /** Hosts from this page once it holds the hosting lock; without it, shows who does. */
+  private async _claimHost(takeOver: boolean): Promise<void> {
+    const host = this._host;
+    if (!host || !this._mounted) return;
+    const lock = this.parts.hostTab ?? onlyHostTab;
+    const held = await lock.acquire(takeOver, () => this._hostLost(host));
+    if (this._host !== host || !this._mounted) {
+      if (held) lock.release();
+      return;
+    }
+    this.elsewhere = !held;
+    this._changed();
+    if (held) await host.start();
+  }
+
+  /** Makes this page the one that hosts, ending the other page's hosting. */
+  takeOver(): void {
+    void this._claimHost(true).catch(() => {});
+  }
+
+  /** Another page took over: whatever this page hosted ends here, before that page registers. */
+  private _hostLost(host: HostController): void {
+    if (this._host !== host || !this._mounted) return;
+    this.elsewhere = true;
+    host.stop();
+    this._changed();
   }
 
   private readonly _onNearby = () => this._changed();
@@ -198,9 +230,13 @@ export class MobileShellState extends ChangeNotifier {
     if (this._lastPhase === "active" && p !== "active") void MobileBridge.stopShareService().catch(() => {});
     if (p === "ended") {
       const wasActive = this._lastPhase === "active";
+      const reason = host.endReason;
       this.ui.afterFrame(() => {
         if (!this._mounted || this._host !== host || host.phase !== "ended") return;
-        if (wasActive) this.ui.toast(this._t("session.ended"), "success");
+        // An end the owner did not choose says why; a plain end is only confirmed.
+        if (reason !== undefined && toldEndReasons.has(reason))
+          this.ui.toast(this._t(`session.reason.${reason}`), "error");
+        else if (wasActive) this.ui.toast(this._t("session.ended"), "success");
         host.acknowledgeEnd();
       });
     }
@@ -304,6 +340,7 @@ export class MobileShellState extends ChangeNotifier {
     this._nearby?.removeListener(this._onNearby);
     this._nearby?.dispose();
     host?.dispose();
+    (this.parts.hostTab ?? onlyHostTab).release();
     this.dispose();
   }
 }

@@ -2,6 +2,7 @@ import { type ComponentType, createContext, type ReactNode, useContext } from "r
 import type { HostController, LocalEndpoint } from "../../core/host_controller";
 import type { Notice } from "../../core/notices";
 import type { RecentDevices } from "../../core/recent_devices";
+import type { HostTabLock } from "../../platform/host_tab_lock";
 import type { PreferenceStore } from "../../platform/preference_store";
 import type { TechSession, TechSessionOptions } from "../../tech/tech_session";
 import type { NearbyPeer, NearbyRegistry } from "../../nearby/registry";
@@ -62,6 +63,8 @@ export interface NoticeButtonLook {
  */
 export interface MobileShellParts {
   createNearby?: NearbyFactory;
+  /** Which of this installation's pages hosts; without one, every page does. */
+  hostTab?: HostTabLock;
   /** Gives the host engine its media half (screen capture, data channels) once it is made. */
   hostMedia?: (host: HostController) => void;
   /** Media and unattended access for outgoing sessions. */

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LaunchInfo } from "../../app/launch_info";
 import { Navigator, NavigatorState } from "../navigator";
@@ -46,6 +47,17 @@ function gate(nav = new NavigatorState([SplashGate.observer]), media = {}) {
   return nav;
 }
 
+/** A page that counts its mounts, as the shell's engines would be made at each. */
+function CountedPage({ seen }: { seen: { mounts: number; unmounts: number } }) {
+  useEffect(() => {
+    seen.mounts++;
+    return () => {
+      seen.unmounts++;
+    };
+  }, [seen]);
+  return <span>page</span>;
+}
+
 describe("SplashGate", () => {
   it("shows only its child when start-up never set a plan", () => {
     SplashGate.plan = SplashPlan.none;
@@ -62,6 +74,30 @@ describe("SplashGate", () => {
     expect(phase()).toBe("playing");
     advance(200);
     expect(phase()).toBe("done");
+  });
+
+  it.each([
+    ["played to its end", () => advance(splashMs + 100)],
+    [
+      "cut by a tap",
+      () => {
+        fireEvent.click(screen.getByTestId("splash"));
+        advance(splashCutMs + 100);
+      },
+    ],
+  ])("keeps the page it wraps mounted once when %s", (_, end) => {
+    const seen = { mounts: 0, unmounts: 0 };
+    render(
+      <Harness>
+        <SplashGate>
+          <CountedPage seen={seen} />
+        </SplashGate>
+      </Harness>,
+    );
+    expect(phase()).toBe("playing");
+    end();
+    expect(phase()).toBe("done");
+    expect(seen).toEqual({ mounts: 1, unmounts: 0 });
   });
 
   it("a tap fades it out over the cut", () => {

@@ -138,27 +138,30 @@ export function SplashGate({ children }: { children?: ReactNode }) {
     observing.current?.();
   }, [phase]);
 
-  if (phase === "done") return <>{children}</>;
   const still = reduced.current ?? reducedNow;
   const look = splashLook(clock, still, cut);
+  // The page keeps one parent for the gate's whole life: a different one at the splash's end
+  // would make the page, its engines and their sockets again.
   return (
     <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       {children}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap anywhere skips the splash; it never holds focus */}
-      <div
-        data-testid="splash"
-        data-phase={phase}
-        onClick={phase === "playing" ? doCut : undefined}
-        style={{
-          position: "absolute",
-          inset: 0,
-          opacity: look.opacity,
-          pointerEvents: phase === "playing" ? "auto" : "none",
-          zIndex: 800,
-        }}
-      >
-        <SplashFrame ms={still ? fadeFromMs : clock * splashMs} scale={look.scale} />
-      </div>
+      {phase !== "done" && (
+        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap anywhere skips the splash; it never holds focus
+        <div
+          data-testid="splash"
+          data-phase={phase}
+          onClick={phase === "playing" ? doCut : undefined}
+          style={{
+            position: "absolute",
+            inset: 0,
+            opacity: look.opacity,
+            pointerEvents: phase === "playing" ? "auto" : "none",
+            zIndex: 800,
+          }}
+        >
+          <SplashFrame ms={still ? fadeFromMs : clock * splashMs} scale={look.scale} />
+        </div>
+      )}
     </div>
   );
 }
