@@ -1,54 +1,5 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-
-const seed = (entries: Record<string, unknown>) => {
-  for (const [k, v] of Object.entries(entries)) localStorage.setItem(`pemo.${k}`, JSON.stringify(v));
-};
-
-/** Uncaught errors of each page opened here. */
-const pageErrors = new WeakMap<Page, string[]>();
-
-async function openApp(browser: Browser, prefs: Record<string, unknown>): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.addInitScript(seed, {
-    lang: { t: "s", v: "en" },
-    mobileTipsDone: { t: "b", v: true },
-    ...prefs,
-  });
-  await page.goto("/");
-  // The start-up splash lies over the page first; a tap skips it.
-  await page.getByTestId("splash").click();
-  await expect(page.getByTestId("splash")).toHaveCount(0);
-  return page;
-}
-
-/**
- * Two phones: the host already onboarded and registered with the local service; the technician a
- * fresh install that goes through the onboarding first.
- */
-async function twoPhones(browser: Browser): Promise<{ host: Page; tech: Page; grouped: string }> {
-  const host = await openApp(browser, { mobileOnboarded: { t: "b", v: true } });
-  await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-    timeout: 20_000,
-  });
-  const grouped = (await host.getByTestId("m-number").textContent()) ?? "";
-  const tech = await openApp(browser, {});
-  await onboard(tech);
-  return { host, tech, grouped };
-}
-
-async function onboard(page: Page): Promise<void> {
-  await expect(page.getByTestId("mobile-onboarding")).toBeVisible();
-  await page.getByTestId("onb-skip").click();
-  await page.getByTestId("onb-perm-continue").click();
-  await page.getByTestId("onb-use-get").click();
-  await page.getByTestId("onb-use-continue").click();
-  await page.getByTestId("onb-done").click();
-  await expect(page.getByTestId("m-home")).toBeVisible();
-}
+import { expect, test } from "@playwright/test";
+import { pageErrors, twoPhones } from "./phones";
 
 test("a typed number reaches the connecting view and the host's request sheet", async ({ browser }) => {
   const { host, tech, grouped } = await twoPhones(browser);
