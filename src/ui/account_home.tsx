@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { asciiDigits } from "../core/device_identity";
-import type { Json } from "../account/account_api";
+import { AccountResult, type Json } from "../account/account_api";
 import type { AccountDevice } from "../account/account_api";
 import { ltr } from "../app/l10n";
 import { css, digitsStyle } from "../app/theme";
@@ -204,7 +204,11 @@ function HomePage({ p }: { p: AccountPanelApi }) {
         icon="sync"
         iconColor={a.syncState === "failed" ? c.warning : c.primary}
         title={syncLine}
-        sub={p.tr("account.sync.what")}
+        sub={
+          a.syncState === "failed" && (a.syncError === "storage_full" || a.syncError === "verify_required")
+            ? p.err(AccountResult.failure(a.syncError))
+            : p.tr("account.sync.what")
+        }
         trailing={
           locked
             ? undefined

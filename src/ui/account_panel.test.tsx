@@ -40,6 +40,7 @@ class FakeAccount extends ChangeNotifier {
   web = "";
   devices: AccountDevice[] = [];
   syncState: SyncState = "idle";
+  syncError: string | undefined = undefined;
   lastSync: Date | undefined;
   calls: [string, unknown[]][] = [];
   answers: Record<string, Op> = {};
@@ -162,6 +163,7 @@ describe("account texts", () => {
     ["mail_unavailable", 0, "account.mailOff"],
     ["totp_unavailable", 0, "account.totp.unavailable"],
     ["expired", 0, "account.link.expired"],
+    ["storage_full", 0, "account.err.storage"],
     ["cancelled", 0, "account.err.generic"],
     ["something_new", 0, "account.err.generic"],
   ])("%s gives %s", (error, m, key) => {
@@ -462,16 +464,22 @@ describe("signed-out pages", () => {
     expect(strip()).toBe("account.link.expired");
   });
 
-  it("never opens a browser sign-in address that is not https", async () => {
+  it.each([
+    ["javascript:alert(1)", false],
+    ["http://pemo.example.org/account/link?code=AB", false],
+    ["http://127.0.0.1.example.org/account/link", false],
+    ["http://127.0.0.1:8080/account/link?code=AB", true],
+    ["http://localhost/account/link?code=AB", true],
+    ["http://[::1]:8080/account/link", true],
+  ])("opens the browser sign-in address %s: %s", async (url, opens) => {
     openedUrls.length = 0;
     const a = new FakeAccount();
-    a.answers.linkStart = async () =>
-      AccountResult.success({ url: "javascript:alert(1)", link: "L", poll: "P", code: "AB" });
+    a.answers.linkStart = async () => AccountResult.success({ url, link: "L", poll: "P", code: "AB" });
     a.answers.linkWait = async () => AccountResult.failure("cancelled");
     show(a);
     await click("account-passkey");
     await click("account-link-open");
-    expect(openedUrls).toEqual([]);
+    expect(openedUrls).toEqual(opens ? [url, url] : []);
     expect(view()).toBe("link");
     expect(q("account-error")).toBeNull();
   });
@@ -505,6 +513,16 @@ describe("signed-in home", () => {
     expect(q("account-sync")!.textContent).toContain("account.sync.ok");
     fireEvent.click(q("account-sync-now")!);
     expect(a.called("sync")).toHaveLength(1);
+    // Refused for its size or an unverified address: the card says why.
+    for (const [syncError, key] of [
+      ["storage_full", "account.err.storage"],
+      ["verify_required", "account.err.verifyRequired"],
+      ["network", "account.sync.what"],
+    ]) {
+      a.set({ syncState: "failed", syncError });
+      expect(q("account-sync")!.textContent).toContain("account.sync.failed");
+      expect(q("account-sync")!.textContent).toContain(key);
+    }
   });
 
   it("lists devices with their icons, and a sign-out for others only", async () => {

@@ -90,6 +90,8 @@ export function accountErrorText(result: Pick<AccountResult, "error" | "retryMin
       return { key: "account.err.network" };
     case "verify_required":
       return { key: "account.err.verifyRequired" };
+    case "storage_full":
+      return { key: "account.err.storage" };
     case "code":
     case "totp":
     case "ticket":

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
+import { isLoopbackHost } from "../app/settings";
 
 /** One file type offered by a save dialog. */
 export interface SaveFileType {
@@ -18,10 +19,11 @@ export interface UiPlatform {
   writeTextFile(path: string, text: string): Promise<void>;
 }
 
-/** Only `https:` addresses leave the application; anything else is refused. */
+/** Only `https:` addresses leave the application, and `http:` ones of this machine (a local service). */
 export function isOpenableUrl(url: string): boolean {
   try {
-    return new URL(url).protocol === "https:";
+    const u = new URL(url);
+    return u.protocol === "https:" || (u.protocol === "http:" && isLoopbackHost(u.hostname));
   } catch {
     return false;
   }
@@ -60,7 +62,7 @@ export function useUiPlatform(): UiPlatform {
   return useContext(UiPlatformContext);
 }
 
-/** Opens a URL only when it is `https:`; every failure of the opener counts as a refusal. */
+/** Opens a URL only when `isOpenableUrl` allows it; every failure of the opener counts as a refusal. */
 export async function openSecureUrl(platform: UiPlatform, url: string): Promise<boolean> {
   if (!isOpenableUrl(url)) return false;
   try {
