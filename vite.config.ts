@@ -8,7 +8,11 @@ const e2e = process.env.PEMO_E2E === "1";
 const root = import.meta.dirname;
 
 function inputs(): Record<string, string> {
-  const out: Record<string, string> = { main: resolve(root, "index.html") };
+  // The account web page that approves a browser sign-in, served at /account/link.
+  const out: Record<string, string> = {
+    main: resolve(root, "index.html"),
+    account_link: resolve(root, "account/link.html"),
+  };
   if (e2e) {
     let pages: string[] = [];
     try {

@@ -59,6 +59,12 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     return;
   }
   let st = await stat(file).catch(() => undefined);
+  // Pages are named without ".html" in the addresses the service hands out (/account/link).
+  if (!st && path.extname(file) === "") {
+    const page = `${file}.html`;
+    st = await stat(page).catch(() => undefined);
+    if (st) file = page;
+  }
   if (st?.isDirectory()) {
     file = path.join(file, "index.html");
     st = await stat(file).catch(() => undefined);

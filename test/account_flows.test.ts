@@ -5,15 +5,17 @@ import { readFile, stat } from "node:fs/promises";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { totpCode } from "../service/account";
-import { ApiResult, type Json } from "../src/account/account_api";
+import { AccountApi, ApiResult, type Json } from "../src/account/account_api";
 import { b64u, recoveryCode } from "../src/account/account_crypto";
 import { mirrorKey, metaKey, secretKey } from "../src/account/account_service";
+import { LinkApproval } from "../src/account/link_approval";
 import {
   base32Bytes,
   type Device,
   type DeviceOptions,
   freshEmail,
   type Harness,
+  inlineKdf,
   realTransport,
   type Sent,
   startHarness,
@@ -254,13 +256,19 @@ describe("TOTP", () => {
 });
 
 describe("browser sign-in", () => {
-  it("signs in locked after approval, then unlocks with the password", async () => {
-    const { d: a } = await registered();
+  it("signs in locked after approval on the account page, then unlocks with the password", async () => {
+    const { d: a, email } = await registered();
     const b = h.device();
     const start = await b.account.linkStart();
     expect(Object.keys(start.data).sort()).toEqual(["code", "link", "poll", "url"]);
-    const approve = await a.account._authed("POST", "link/approve", { code: start.data.code });
-    expect(approve.ok).toBe(true);
+    expect(start.data.url).toBe(`${h.svc.url}/account/link?code=${start.data.code}`);
+    const page = new LinkApproval(
+      new AccountApi(() => h.svc.url, realTransport),
+      inlineKdf,
+      start.data.code as string,
+    );
+    expect((await page.approve({ email, password: "wrong password!" })).error).toBe("invalid");
+    expect((await page.approve({ email, password })).ok).toBe(true);
     const r = await b.account.linkWait(start.data.link as string, start.data.poll as string);
     expect(r.ok).toBe(true);
     expect([b.account.signedIn, b.account.locked]).toEqual([true, true]);
@@ -272,6 +280,30 @@ describe("browser sign-in", () => {
     expect(b.account.locked).toBe(false);
     expect(JSON.parse(b.store.values.get(secretKey)!).dataKey).toEqual(expect.any(String));
     await until(() => b.account.syncState === "ok", "round after unlock");
+  });
+
+  it("asks the account page for the second step, and leaves no session of the page behind", async () => {
+    const { d: a, email } = await registered();
+    const setup = await a.account.totpSetup(password);
+    const secret = base32Bytes(setup.data.secret as string);
+    const step = () => Math.floor(Date.now() / 30_000);
+    expect((await a.account.totpEnable(totpCode(secret, step()))).ok).toBe(true);
+    const b = h.device();
+    const start = await b.account.linkStart();
+    const page = new LinkApproval(
+      new AccountApi(() => h.svc.url, realTransport),
+      inlineKdf,
+      start.data.code as string,
+    );
+    expect((await page.approve({ email, password })).error).toBe("totp_required");
+    expect(page.needsTotp).toBe(true);
+    expect((await page.approve({ email, password, totp: "12345x" })).error).toBe("totp");
+    // The code that turned TOTP on was used; the next step's code is fresh.
+    const next = totpCode(secret, step() + 1);
+    expect((await page.approve({ email, password, totp: ` ${next} ` })).ok).toBe(true);
+    expect((await b.account.linkWait(start.data.link as string, start.data.poll as string)).ok).toBe(true);
+    await a.account.refreshMe();
+    expect(a.account.devices.map((x) => x.platform).sort()).toEqual(["android", "android"]);
   });
 
   it("answers expired for an attempt the service does not know", async () => {
