@@ -257,7 +257,7 @@ describe("TOTP", () => {
 
 describe("browser sign-in", () => {
   it("signs in locked after approval on the account page, then unlocks with the password", async () => {
-    const { d: a, email } = await registered();
+    const { email } = await registered();
     const b = h.device();
     const start = await b.account.linkStart();
     expect(Object.keys(start.data).sort()).toEqual(["code", "link", "poll", "url"]);
