@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/chromium";
+import { chromiumTestArgs, findChromium } from "./scripts/chromium";
 
 const port = Number(process.env.E2E_PORT ?? 4179);
 // The served app trusts the status key in this folder; workers inherit it, so a test can run a
@@ -20,15 +20,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}/`,
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
+      args: chromiumTestArgs,
     },
   },
   webServer: {

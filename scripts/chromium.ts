@@ -20,3 +20,14 @@ export function findChromium(): string | undefined {
   }
   return undefined;
 }
+
+/** Flags for headless test runs: a fake screen and camera without prompts, no background traffic. */
+export const chromiumTestArgs = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];

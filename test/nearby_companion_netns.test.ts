@@ -2,8 +2,7 @@
 // (made and removed here), each running the project's start command and one headless Chromium
 // page of it. Every process runs inside its namespace, so no multicast reaches the machine's
 // own interfaces. Root only; skipped otherwise.
-import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,26 +10,15 @@ import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../scripts/chromium";
 import { serviceKeyFileName, servicePublicKeyText } from "../service/status";
+import { buildNetwork, removeNamespaces } from "./netns";
 
 const root = path.resolve(__dirname, "..");
-const tag = randomBytes(3).toString("hex");
-const nsA = `pemo-comp-${tag}-a`;
-const nsB = `pemo-comp-${tag}-b`;
 const addrA = "10.231.78.1";
 const addrB = "10.231.78.2";
 const appPort = 8080;
 const signalingPort = 8090;
 
-function ip(...args: string[]): boolean {
-  return spawnSync("ip", args, { stdio: "ignore", timeout: 10_000 }).status === 0;
-}
-
-const made: string[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
-
-function removeNamespaces(): void {
-  for (const ns of made.splice(0)) ip("netns", "del", ns);
-}
 
 function stopAll(): void {
   for (const child of children) {
@@ -45,43 +33,15 @@ function stopAll(): void {
   }
 }
 
-process.once("exit", () => {
-  stopAll();
-  removeNamespaces();
-});
+process.once("exit", stopAll);
 
-function buildNetwork(): boolean {
-  if (process.platform !== "linux" || process.getuid?.() !== 0 || !findChromium()) return false;
-  const vethA = `pc${tag}a`;
-  const vethB = `pc${tag}b`;
-  const steps: string[][] = [
-    ["netns", "add", nsA],
-    ["netns", "add", nsB],
-    ["link", "add", vethA, "netns", nsA, "type", "veth", "peer", "name", vethB, "netns", nsB],
-    ["-n", nsA, "addr", "add", `${addrA}/24`, "dev", vethA],
-    ["-n", nsB, "addr", "add", `${addrB}/24`, "dev", vethB],
-    ["-n", nsA, "link", "set", "lo", "up"],
-    ["-n", nsB, "link", "set", "lo", "up"],
-    ["-n", nsA, "link", "set", vethA, "up"],
-    ["-n", nsB, "link", "set", vethB, "up"],
-    ["-n", nsA, "route", "add", "224.0.0.0/4", "dev", vethA],
-    ["-n", nsB, "route", "add", "224.0.0.0/4", "dev", vethB],
-  ];
-  for (const step of steps) {
-    const ok = ip(...step);
-    if (ok && step[0] === "netns") made.push(step[2]);
-    if (!ok) {
-      removeNamespaces();
-      return false;
-    }
-  }
-  return true;
-}
-
-const available = buildNetwork();
+const net = findChromium() ? buildNetwork("comp", addrA, addrB) : undefined;
+const available = net !== undefined;
 if (!available) {
   console.log("skipped: two machines on one network need root, `ip` network namespaces and Chromium");
 }
+const nsA = net?.nsA ?? "";
+const nsB = net?.nsB ?? "";
 
 interface Proc {
   child: ChildProcessWithoutNullStreams;

@@ -1,8 +1,7 @@
 // Real multicast DNS between two network namespaces joined by a veth pair, both made here and
 // removed afterwards. Nothing is sent on the machine's own interfaces: each side runs in a child
 // process inside its namespace. Skipped where namespaces cannot be made (not root, no `ip`).
-import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,68 +9,22 @@ import { SecretBox } from "../src/core/secret_box";
 import { NearbyAdvert, NearbyIdentity } from "../src/nearby/identity";
 import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
+import { buildNetwork, type Net, removeNamespaces } from "./netns";
 
 const root = path.resolve(__dirname, "..");
-const tag = randomBytes(3).toString("hex");
 const addrA = "10.231.77.1";
 const addrB = "10.231.77.2";
 
-interface Net {
-  nsA: string;
-  nsB: string;
-}
-
-function ip(...args: string[]): boolean {
-  return spawnSync("ip", args, { stdio: "ignore", timeout: 10_000 }).status === 0;
-}
-
-const made: string[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
 
-function removeNamespaces(): void {
-  // Deleting a namespace also removes its end of the veth pair, and with it the other end.
-  for (const ns of made.splice(0)) ip("netns", "del", ns);
-}
-
-// Should the run end without its hooks (an interrupted run), nothing may stay behind.
+// Should the run end without its hooks (an interrupted run), no peer may stay behind.
 process.once("exit", () => {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
-  removeNamespaces();
 });
-
-/** Two namespaces joined by a veth pair with a multicast route on each side; undefined when impossible. */
-function buildNetwork(name: string): Net | undefined {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return undefined;
-  const net = { nsA: `pemo-${name}-${tag}-a`, nsB: `pemo-${name}-${tag}-b` };
-  const vethA = `pm${name[0]}${tag}a`;
-  const vethB = `pm${name[0]}${tag}b`;
-  const steps: string[][] = [
-    ["netns", "add", net.nsA],
-    ["netns", "add", net.nsB],
-    ["link", "add", vethA, "netns", net.nsA, "type", "veth", "peer", "name", vethB, "netns", net.nsB],
-    ["-n", net.nsA, "addr", "add", `${addrA}/24`, "dev", vethA],
-    ["-n", net.nsB, "addr", "add", `${addrB}/24`, "dev", vethB],
-    ["-n", net.nsA, "link", "set", "lo", "up"],
-    ["-n", net.nsB, "link", "set", "lo", "up"],
-    ["-n", net.nsA, "link", "set", vethA, "up"],
-    ["-n", net.nsB, "link", "set", vethB, "up"],
-    ["-n", net.nsA, "route", "add", "224.0.0.0/4", "dev", vethA],
-    ["-n", net.nsB, "route", "add", "224.0.0.0/4", "dev", vethB],
-  ];
-  for (const step of steps) {
-    const ok = ip(...step);
-    if (ok && step[1] === "add" && step[0] === "netns") made.push(step[2]);
-    if (!ok) {
-      removeNamespaces();
-      return undefined;
-    }
-  }
-  return net;
-}
 
 /** Whether this machine lets us build (and remove) such a network: root, `ip`, namespaces, veth. */
 function namespacesAvailable(): boolean {
-  const probe = buildNetwork("probe");
+  const probe = buildNetwork("probe", addrA, addrB);
   removeNamespaces();
   return probe !== undefined;
 }
@@ -140,7 +93,7 @@ function startPeer(ns: string, args: string[]): Peer {
 
 describe.skipIf(!available)("DNS-SD over real multicast DNS, between two namespaces", () => {
   beforeAll(() => {
-    const built = buildNetwork("mdns");
+    const built = buildNetwork("mdns", addrA, addrB);
     if (!built) throw new Error("could not build the test network");
     net = built;
   });

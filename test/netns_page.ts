@@ -9,7 +9,7 @@
 //   {"id", "op": "errors"}                   the page's uncaught errors so far
 import { createInterface } from "node:readline";
 import { chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/chromium";
+import { chromiumTestArgs, findChromium } from "../scripts/chromium";
 
 const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 const waitMs = 30_000;
@@ -26,15 +26,7 @@ interface Command {
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
+    args: chromiumTestArgs,
   });
   const context = await browser.newContext();
   const page: Page = await context.newPage();
