@@ -23,7 +23,7 @@ import {
   txtFromWire,
   type WireObject,
 } from "../src/platform/companion_wire";
-import type { DnsSd, DnsSdBrowse, DnsSdRegistration } from "../src/platform/dns_sd";
+import type { DnsSd, DnsSdBrowse, DnsSdRegistration, TxtEntries } from "../src/platform/dns_sd";
 import type { HttpServerBinder, HttpUpgradeRequest, HttpUpgradeServer } from "../src/platform/http_server";
 import type { NetworkInterfaceLister } from "../src/platform/network_interfaces";
 import type { WebSocketConnection, WebSocketOpener } from "../src/platform/web_socket";
@@ -279,6 +279,13 @@ class CompanionPage {
         await this._take(this._regs, m.reg)?.unregister();
         return {};
       }
+      case "update": {
+        const reg = typeof m.reg === "number" ? this._regs.get(m.reg) : undefined;
+        if (!reg) throw new Error("no such registration");
+        const { port, txt } = this._record(m);
+        await reg.update(port, txt);
+        return {};
+      }
       case "browse":
         return this._browse(m);
       case "unbrowse": {
@@ -337,18 +344,24 @@ class CompanionPage {
     return key;
   }
 
-  private async _register(m: WireObject): Promise<WireObject> {
+  /** The port and TXT record of a registration or its update, within the companion's bounds. */
+  private _record(m: WireObject): { port: number; txt: TxtEntries } {
     const txt = txtFromWire(m.txt);
-    const name = m.name;
     const port = m.port;
-    if (m.type !== nearbyServiceType || typeof name !== "string" || name === "" || name.length > 63) {
-      throw new Error("bad service");
-    }
     if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535 || !txt) {
       throw new Error("bad service");
     }
     const size = txt.reduce((n, [k, v]) => n + k.length + 1 + (v?.length ?? 0), 0);
     if (size > companionLimits.txtBytes) throw new Error("record too large");
+    return { port, txt };
+  }
+
+  private async _register(m: WireObject): Promise<WireObject> {
+    const name = m.name;
+    if (m.type !== nearbyServiceType || typeof name !== "string" || name === "" || name.length > 63) {
+      throw new Error("bad service");
+    }
+    const { port, txt } = this._record(m);
     const older = this._names.get(name);
     const holder: NameHolder = { regs: this._regs, made: Promise.resolve() };
     const made = (async () => {

@@ -164,4 +164,67 @@ describe.skipIf(!available)("DNS-SD over real multicast DNS, between two namespa
     await browser.next((l) => l.stopped === true, "browse end");
     expect(await browser.exited()).toBe(0);
   });
+
+  async function signedRecord(name?: string) {
+    const identity = new NearbyIdentity(
+      new MemoryPreferenceStore(),
+      new SecretBox(new MemorySecretStore()),
+      "جهاز Pemo",
+    );
+    if (name !== undefined) await identity.setDisplayName(name);
+    const record = await identity.txt(47121);
+    return { identity, record, instance: `Pemo-${record.id.slice(0, 12)}` };
+  }
+
+  const foundOn = (l: Record<string, unknown>, name: string) =>
+    typeof l.found === "object" && (l.found as { name: string; host: string }).name === name;
+
+  it("renews a record in place: listeners hear the new record and never a goodbye", async () => {
+    const { identity, record, instance } = await signedRecord();
+    const browser = startPeer(net.nsB, ["browse"]);
+    await browser.next((l) => l.ready === true, "browse start");
+    const host = startPeer(net.nsA, ["advertise", instance, "47121", JSON.stringify(record)]);
+    await host.next((l) => l.ready === true, "registration");
+    await browser.next((l) => foundOn(l, instance), "found call");
+
+    await identity.setDisplayName("Renamed");
+    const renewed = await identity.txt(47121);
+    host.child.stdin.write(`renew ${JSON.stringify(renewed)}\n`);
+    await host.next((l) => l.renewed === true, "renewal");
+    const update = await browser.next(
+      (l) => foundOn(l, instance) && (l.found as { txt: Record<string, string> }).txt.n === "Renamed",
+      "the renewed record",
+    );
+    expect((update.found as { txt: Record<string, string> }).txt).toEqual(renewed);
+    expect(browser.lines.filter((l) => l.lost !== undefined)).toEqual([]);
+
+    host.child.stdin.write("stop\n");
+    expect(await browser.next((l) => l.lost !== undefined, "lost call")).toEqual({ lost: instance });
+    expect(await host.exited()).toBe(0);
+    browser.child.stdin.write("stop\n");
+    expect(await browser.exited()).toBe(0);
+  });
+
+  it("takes back a registration that completes after the withdrawal: nothing stays advertised", async () => {
+    const { record, instance } = await signedRecord();
+    const marker = "Pemo-marker";
+    const early = startPeer(net.nsB, ["browse"]);
+    await early.next((l) => l.ready === true, "browse start");
+    const host = startPeer(net.nsA, ["withdrawn", instance, "47121", JSON.stringify(record), marker]);
+    await host.next((l) => l.ready === true, "withdrawal and the marker's registration");
+
+    // One answer carries every instance the host holds: a browse that hears the marker would
+    // have heard the withdrawn one with it.
+    const late = startPeer(net.nsB, ["browse"]);
+    await late.next((l) => foundOn(l, marker), "the marker");
+    expect(late.lines.filter((l) => foundOn(l, instance))).toEqual([]);
+    // A browse that ran all along may have heard it come, but then heard it go.
+    await early.next((l) => foundOn(l, marker), "the marker, early");
+    const heard = early.lines.filter((l) => foundOn(l, instance)).length;
+    const gone = early.lines.filter((l) => l.lost === instance).length;
+    expect(gone).toBe(heard > 0 ? 1 : 0);
+
+    for (const peer of [host, early, late]) peer.child.stdin.write("stop\n");
+    for (const peer of [host, early, late]) expect(await peer.exited()).toBe(0);
+  });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SecretBox } from "../core/secret_box";
 import type { HttpUpgradeServer } from "../platform/http_server";
-import { MemoryDnsSdBus } from "../platform/memory/memory_dns_sd";
+import type { DnsSd } from "../platform/dns_sd";
+import { type MemoryDnsSd, MemoryDnsSdBus } from "../platform/memory/memory_dns_sd";
 import { MemorySecretStore } from "../platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../platform/memory/memory_store";
 import { nodeHttpServerBinder } from "../platform/node/node_http_server";
@@ -29,6 +30,8 @@ class FakeEndpoint implements NearbyEndpoint {
   port: number | undefined;
   addresses: string[] = [];
   stops = 0;
+  /** While set, a stop waits for it. */
+  stopGate: Promise<void> | undefined;
   constructor(
     readonly config: NearbyEndpointConfig,
     private readonly _port: number,
@@ -45,6 +48,7 @@ class FakeEndpoint implements NearbyEndpoint {
   }
   async stop(): Promise<void> {
     this.stops++;
+    await this.stopGate;
     this.running = false;
     this.port = undefined;
   }
@@ -63,6 +67,7 @@ function device(
 ) {
   const prefs = new MemoryPreferenceStore();
   const dns = onBus.device({ addresses: [ip] });
+  const facility = held(dns);
   const logs: string[] = [];
   const endpoints: FakeEndpoint[] = [];
   const told: Array<unknown> = [];
@@ -70,7 +75,7 @@ function device(
   const service = new NearbyService(
     () => ({ screen: true }),
     () => "1234567890",
-    new NsdDiscovery(dns, { log: (l) => logs.push(l) }),
+    new NsdDiscovery(facility, { log: (l) => logs.push(l) }),
     prefs,
     keyCheck,
     {
@@ -89,7 +94,34 @@ function device(
     },
   );
   service.onLocalHost = (h) => told.push(h);
-  return { service, prefs, dns, logs, endpoints, told, net };
+  return { service, prefs, dns, logs, endpoints, told, net, facility };
+}
+
+/** The device's DNS-SD, whose registrations and updates can be held in flight. */
+function held(dns: MemoryDnsSd): DnsSd & { hold(): () => void } {
+  let gate: Promise<void> | undefined;
+  return {
+    register: async (spec) => {
+      await gate;
+      const r = await dns.register(spec);
+      return {
+        unregister: () => r.unregister(),
+        update: async (port, txt) => {
+          await gate;
+          await r.update(port, txt);
+        },
+      };
+    },
+    browse: (type, listener) => dns.browse(type, listener),
+    hold() {
+      let open!: () => void;
+      gate = new Promise<void>((r) => (open = r));
+      return () => {
+        gate = undefined;
+        open();
+      };
+    },
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -146,22 +178,62 @@ describe("visibility", () => {
     expect(heard).toHaveBeenCalled();
   });
 
-  it("drops a switch made during a refresh; the next periodic refresh follows it", async () => {
-    const { service, endpoints, net } = device(bus());
+  it("advertises nothing from a rename that comes due while the endpoint is stopping", async () => {
+    const b = bus();
+    const { service, endpoints } = device(b);
+    service.prefs.setBool(nearbyVisibleKey, true);
+    await service.start();
+    let open!: () => void;
+    endpoints[0].stopGate = new Promise((r) => (open = r));
+    service.displayName = "Lab";
+    await vi.advanceTimersByTimeAsync(1000);
+    service.switchOn = false;
+    await vi.advanceTimersByTimeAsync(500);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.host).toBeUndefined();
+    expect(b.registered).toEqual([]);
+  });
+
+  it("follows a switch made during a refresh as soon as that refresh ends", async () => {
+    const b = bus();
+    const { service, endpoints, net } = device(b);
     let open!: () => void;
     net.gate = new Promise((r) => (open = r));
     service.prefs.setBool(nearbyVisibleKey, true);
     const starting = service.start();
     await settle();
-    // The refresh waits inside its bring-up now; the switch's own refresh is dropped.
+    // The refresh waits inside its bring-up now; the switch is followed right after it.
     service.switchOn = false;
     open();
     await starting;
-    expect(service.host).toBe(endpoints[0]);
-    expect(endpoints[0].running).toBe(true);
-    await vi.advanceTimersByTimeAsync(30_000);
     expect(endpoints[0].running).toBe(false);
     expect(service.host).toBeUndefined();
+    expect(b.registered).toEqual([]);
+  });
+
+  it.each([
+    ["a rename", (s: NearbyService) => (s.displayName = "Lab"), 1500],
+    ["the renewal", () => {}, 300_000],
+  ])("leaves nothing advertised when switched off while %s is being announced", async (_, cause, after) => {
+    const b = bus();
+    const { service, facility } = device(b);
+    service.prefs.setBool(nearbyVisibleKey, true);
+    await service.start();
+    expect(b.registered).toHaveLength(1);
+    const open = facility.hold();
+    cause(service);
+    await vi.advanceTimersByTimeAsync(after);
+    service.switchOn = false;
+    await settle();
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    await service.refresh();
+    expect(b.registered).toEqual([]);
+    expect(service.advertTimer).toBeUndefined();
+    // Nothing comes back later either.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(b.registered).toEqual([]);
   });
 
   it("without a private address, tells none, advertises nothing and still browses", async () => {
@@ -205,37 +277,58 @@ describe("visibility", () => {
 });
 
 describe("advertising", () => {
-  it("renews every 300 s and 1500 ms after the last of several renames, with a record that verifies", async () => {
+  it("renews in place every 300 s and 1500 ms after the last of several renames, with a record that verifies", async () => {
     const b = bus();
     const { service, dns } = device(b);
     service.prefs.setBool(nearbyVisibleKey, true);
     await service.start();
-    const registers = () => dns.calls.filter((c) => c.startsWith("register")).length;
-    expect(registers()).toBe(1);
+    const adverts = () => dns.calls.filter((c) => /^(register|update) /.test(c)).length;
+    expect(adverts()).toBe(1);
     await vi.advanceTimersByTimeAsync(299_000);
-    expect(registers()).toBe(1);
+    expect(adverts()).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(registers()).toBe(2);
+    expect(adverts()).toBe(2);
 
     service.displayName = "Lab";
     await vi.advanceTimersByTimeAsync(1000);
     service.displayName = "Lab PC";
     await vi.advanceTimersByTimeAsync(1499);
-    expect(registers()).toBe(2);
+    expect(adverts()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(registers()).toBe(3);
+    expect(adverts()).toBe(3);
+    // One registration all along: the renewals changed it in place.
+    expect(dns.calls.filter((c) => !c.startsWith("update"))).toEqual([dns.calls[0], "browse _pemo._tcp"]);
 
     // What a browser on the bus resolves is a verified advert with the new name.
-    const adverts: NearbyAdvert[] = [];
+    const seen: NearbyAdvert[] = [];
     await new NsdDiscovery(b.device()).startBrowsing(
       (s) => {
         const ad = NearbyAdvert.parse(s.txt, s.host, s.port);
-        if (ad) adverts.push(ad);
+        if (ad) seen.push(ad);
       },
       () => {},
     );
     await settle();
-    expect(adverts.map((a) => [a.name, a.host, a.port])).toEqual([["Lab PC", "192.168.1.10", 47121]]);
+    expect(seen.map((a) => [a.name, a.host, a.port])).toEqual([["Lab PC", "192.168.1.10", 47121]]);
+  });
+
+  it("keeps a peer listed and its new-device notice shown through the other's renewals", async () => {
+    const b = bus();
+    const host = device(b, { ip: "192.168.1.10" });
+    const tech = device(b, { ip: "192.168.1.11", port: 47122 });
+    host.service.prefs.setBool(nearbyVisibleKey, true);
+    tech.service.prefs.setBool(nearbyVisibleKey, true);
+    await tech.service.start();
+    await host.service.start();
+    await settle();
+    const hostId = await host.service.identity.installId();
+    expect(tech.service.registry.notices.map((p) => p.id)).toEqual([hostId]);
+    const lost = vi.spyOn(tech.service.registry, "lost");
+    // Past the 1200 s after which an unseen peer would be dropped, through four renewals.
+    await vi.advanceTimersByTimeAsync(1_230_000);
+    expect(lost).not.toHaveBeenCalled();
+    expect(tech.service.registry.live.map((p) => p.id)).toEqual([hostId]);
+    expect(tech.service.registry.notices.map((p) => p.id)).toEqual([hostId]);
   });
 
   it("logs a failed advert and keeps its schedule", async () => {

@@ -95,6 +95,8 @@ export class NearbyService extends ChangeNotifier {
   closing: Promise<void> | undefined;
 
   private _disposing = false;
+  /** The switch changed during a refresh: one more runs when it ends. */
+  private _switchedDuring = false;
   /** The refresh in flight; the shutdown runs after it. */
   private _refresh: Promise<void> | undefined;
   /** Own install id, once the identity has been read; own adverts are not peers. */
@@ -138,7 +140,9 @@ export class NearbyService extends ChangeNotifier {
   set switchOn(value: boolean) {
     void this.prefs.setBool(nearbyVisibleKey, value).catch(() => {});
     this.notifyListeners();
-    void this.refresh();
+    // A switch is never lost to a refresh in flight: it is followed as soon as that one ends.
+    if (this.refreshing) this._switchedDuring = true;
+    else void this.refresh();
   }
 
   get visible(): boolean {
@@ -249,6 +253,10 @@ export class NearbyService extends ChangeNotifier {
       this.refreshing = false;
       this.notifyListeners();
     }
+    if (this._switchedDuring && !this.disposed) {
+      this._switchedDuring = false;
+      await this.refresh();
+    }
   }
 
   async _up(): Promise<void> {
@@ -305,10 +313,12 @@ export class NearbyService extends ChangeNotifier {
     this.advertTimer = undefined;
     const host = this.host;
     if (host) {
-      await this.discovery.stopAdvertising();
-      await host.stop();
+      // Gone for advertising at once: a rename or renewal firing now finds no endpoint.
       this.host = undefined;
       this.addressKey = "";
+      // Waits for an advert in flight and takes it back too.
+      await this.discovery.stopAdvertising();
+      await host.stop();
       this.onLocalHost?.(undefined);
     }
     if (this.browsing) {
@@ -319,17 +329,21 @@ export class NearbyService extends ChangeNotifier {
   }
 
   async _advertise(): Promise<void> {
-    const port = this.host?.port;
+    const host = this.host;
+    const port = host?.port;
     if (port === undefined || this.disposed) return;
     try {
       this._ownId ??= await this.identity.installId();
-      await this.discovery.advertise(this.instanceName, port, await this.identity.txt(port));
+      const record = await this.identity.txt(port);
+      // The endpoint may have gone while the record was signed.
+      if (this.host !== host) return;
+      await this.discovery.advertise(this.instanceName, port, record);
     } catch (e) {
       this._log(`nearby: advertise failed (${typeName(e)})`);
     }
     if (this.advertTimer !== undefined) clearTimeout(this.advertTimer);
     this.advertTimer = undefined;
-    if (this.disposed) return;
+    if (this.disposed || this.host !== host) return;
     this.advertTimer = setTimeout(() => {
       this.advertTimer = undefined;
       void this._advertise();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DnsSdEvent } from "../platform/dns_sd";
+import type { DnsSd, DnsSdEvent } from "../platform/dns_sd";
 import { MemoryDnsSdBus } from "../platform/memory/memory_dns_sd";
 import type { DiscoveredService } from "./discovery";
 import { NsdDiscovery } from "./nsd_discovery";
@@ -133,18 +133,66 @@ describe("NsdDiscovery", () => {
     expect(tech.lost).toEqual(["B"]);
   });
 
-  it("withdraws the first registration before making the second", async () => {
+  it("renews a record in place, so listeners never hear the service go", async () => {
     const bus = new MemoryDnsSdBus();
     const device = bus.device({ addresses: ["10.0.0.1"] });
-    const nsd = new NsdDiscovery(device);
-    await nsd.advertise("Pemo-a", 1, { ts: "1" });
-    await nsd.advertise("Pemo-a", 1, { ts: "2" });
-    expect(device.calls).toEqual(["register Pemo-a", "unregister Pemo-a", "register Pemo-a"]);
-    expect(bus.registered).toEqual(["Pemo-a"]);
+    const logs: string[] = [];
+    const nsd = new NsdDiscovery(device, { log: (l) => logs.push(l) });
     const tech = browser(bus);
     await tech.start();
+    await nsd.advertise("Pemo-a", 1, { ts: "1" });
+    await nsd.advertise("Pemo-a", 2, { ts: "2" });
     await flush();
-    expect(tech.found.map((s) => s.txt.ts)).toEqual(["2"]);
+    expect(device.calls).toEqual(["register Pemo-a", "update Pemo-a"]);
+    expect(tech.found.map((s) => [s.port, s.txt.ts])).toEqual([
+      [1, "1"],
+      [2, "2"],
+    ]);
+    expect(tech.lost).toEqual([]);
+    // Under another name the old one goes first; a failed update falls back to the same.
+    await nsd.advertise("Pemo-b", 2, { ts: "3" });
+    device.failUpdate = new TypeError("gone");
+    await nsd.advertise("Pemo-b", 2, { ts: "4" });
+    expect(device.calls.slice(2)).toEqual([
+      "unregister Pemo-a",
+      "register Pemo-b",
+      "update Pemo-b",
+      "unregister Pemo-b",
+      "register Pemo-b",
+    ]);
+    expect(logs).toEqual(["nearby: update failed (TypeError)"]);
+    expect(bus.registered).toEqual(["Pemo-b"]);
+  });
+
+  it("withdraws a registration that completes after the withdrawal was asked for", async () => {
+    const bus = new MemoryDnsSdBus();
+    const device = bus.device();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const slow: DnsSd = {
+      register: async (spec) => {
+        await gate;
+        return device.register(spec);
+      },
+      browse: (type, listener) => device.browse(type, listener),
+    };
+    const nsd = new NsdDiscovery(slow);
+    const first = nsd.advertise("Pemo-a", 1, {});
+    await flush();
+    const queued = nsd.advertise("Pemo-a", 1, { ts: "2" });
+    let stopped = false;
+    const stopping = nsd.stopAdvertising().then(() => {
+      stopped = true;
+    });
+    await flush();
+    expect(stopped).toBe(false);
+    open();
+    await Promise.all([first, queued, stopping]);
+    // The advert in flight was taken back, and the one queued behind it never made.
+    expect(device.calls).toEqual(["register Pemo-a", "unregister Pemo-a"]);
+    expect(bus.registered).toEqual([]);
+    await nsd.advertise("Pemo-a", 1, {});
+    expect(bus.registered).toEqual(["Pemo-a"]);
   });
 
   it("keeps only one registration when two advertisements overlap", async () => {

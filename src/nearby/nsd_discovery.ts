@@ -4,6 +4,7 @@ import {
   type DnsSdBrowse,
   type DnsSdEvent,
   type DnsSdRegistration,
+  type TxtEntries,
 } from "../platform/dns_sd";
 import { type DiscoveredService, NearbyDiscovery, type NearbyRecord, nearbyServiceType } from "./discovery";
 
@@ -19,6 +20,12 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 export class NsdDiscovery extends NearbyDiscovery {
   registration: DnsSdRegistration | undefined;
   discovery: DnsSdBrowse | undefined;
+  /** The instance name `registration` holds. */
+  private _registeredName: string | undefined;
+  /** Advertising and withdrawing run one after the other, in the order asked. */
+  private _advertOps: Promise<unknown> = Promise.resolve();
+  /** Raised by every withdrawal: an advert asked for before it is not made any more. */
+  private _advertGeneration = 0;
   private _browseToken: { live: boolean } | undefined;
   private readonly _log: (line: string) => void;
 
@@ -30,18 +37,54 @@ export class NsdDiscovery extends NearbyDiscovery {
     this._log = options.log ?? ((line) => console.debug(line));
   }
 
-  async advertise(name: string, port: number, record: NearbyRecord): Promise<void> {
-    await this.stopAdvertising();
+  /**
+   * Advertises, replacing the earlier registration: under the same name the record changes in
+   * place, so listeners never see the service go; under another name the old one is withdrawn
+   * first. An advert overtaken by `stopAdvertising` is not made.
+   */
+  advertise(name: string, port: number, record: NearbyRecord): Promise<void> {
+    const generation = this._advertGeneration;
     const entries = recordEntries(record).map(([k, v]) => [k, utf8.encode(v)] as const);
-    const registration = await this._facility.register({ name, type: nearbyServiceType, port, txt: entries });
-    // Overlapping calls: only the registration that completes last may stay on the network.
-    if (this.registration) await this.stopAdvertising();
-    this.registration = registration;
+    return this._queueAdvert(() => this._advertise(generation, name, port, entries));
   }
 
-  async stopAdvertising(): Promise<void> {
+  /** Withdraws the registration once any advert in flight has settled: nothing stays behind. */
+  stopAdvertising(): Promise<void> {
+    this._advertGeneration++;
+    return this._queueAdvert(() => this._withdraw());
+  }
+
+  private _queueAdvert(op: () => Promise<void>): Promise<void> {
+    const run = this._advertOps.then(op);
+    this._advertOps = run.catch(() => {});
+    return run;
+  }
+
+  private async _advertise(
+    generation: number,
+    name: string,
+    port: number,
+    entries: TxtEntries,
+  ): Promise<void> {
+    if (generation !== this._advertGeneration) return;
+    const current = this.registration;
+    if (current && this._registeredName === name) {
+      try {
+        await current.update(port, entries);
+        return;
+      } catch (e) {
+        this._log(`nearby: update failed (${typeName(e)})`);
+      }
+    }
+    await this._withdraw();
+    this.registration = await this._facility.register({ name, type: nearbyServiceType, port, txt: entries });
+    this._registeredName = name;
+  }
+
+  private async _withdraw(): Promise<void> {
     const registration = this.registration;
     this.registration = undefined;
+    this._registeredName = undefined;
     if (!registration) return;
     try {
       await registration.unregister();

@@ -32,6 +32,11 @@ export type DnsSdEvent = { kind: "found"; service: DnsSdFoundService } | { kind:
 export interface DnsSdRegistration {
   /** Withdraws the service (a goodbye on the network). */
   unregister(): Promise<void>;
+  /**
+   * Gives the registered service a new port and TXT record in place: listeners hear a change,
+   * never a goodbye. Fails once the registration has been withdrawn.
+   */
+  update(port: number, txt: TxtEntries): Promise<void>;
 }
 
 export interface DnsSdBrowse {

@@ -63,6 +63,14 @@ export class MemoryDnsSdBus {
   }
 
   /** @internal */
+  _update(entry: Entry, port: number, txt: TxtEntries): void {
+    entry.spec = { ...entry.spec, port, txt: copyTxt(txt) };
+    for (const b of this._browsers) {
+      if (sameName(b.type, entry.spec.type)) this._deliver(b, { kind: "found", service: found(entry) });
+    }
+  }
+
+  /** @internal */
   _unregister(entry: Entry): void {
     const key = serviceKey(entry.spec.type, entry.spec.name);
     if (this._services.get(key) !== entry) return;
@@ -98,11 +106,12 @@ export class MemoryDnsSdBus {
 export class MemoryDnsSd implements DnsSd {
   failRegister: Error | undefined;
   failUnregister: Error | undefined;
+  failUpdate: Error | undefined;
   failBrowse: Error | undefined;
   failStop: Error | undefined;
   readonly hostName: string | undefined;
   readonly addresses: string[];
-  /** Calls made, in order ("register NAME", "unregister NAME", "browse TYPE", "stop TYPE"). */
+  /** Calls made, in order ("register NAME", "update NAME", "unregister NAME", "browse TYPE", "stop TYPE"). */
   readonly calls: string[] = [];
 
   constructor(
@@ -125,6 +134,12 @@ export class MemoryDnsSd implements DnsSd {
         if (done) return;
         done = true;
         this._bus._unregister(entry);
+      },
+      update: async (port, txt) => {
+        this.calls.push(`update ${spec.name}`);
+        if (this.failUpdate) throw this.failUpdate;
+        if (done) throw new Error("registration withdrawn");
+        this._bus._update(entry, port, txt);
       },
     };
   }

@@ -39,7 +39,28 @@ interface MdnsSocket {
   on(event: "response", listener: (packet: MdnsPacket) => void): void;
   removeListener(event: "response", listener: (packet: MdnsPacket) => void): void;
   query(name: string, type: string, callback?: () => void): void;
+  respond(packet: { answers: object[] }, callback?: (err?: Error) => void): void;
 }
+
+// The records of a published service, and the responder that answers queries with them.
+interface ServiceRecord {
+  name: string;
+  type: string;
+}
+interface PublishedService {
+  fqdn: string;
+  port: number;
+  txt: Record<string, string>;
+  destroyed: boolean;
+  records(): ServiceRecord[];
+}
+interface Responder {
+  register(records: ServiceRecord[]): void;
+  unregister(records: ServiceRecord[]): void;
+}
+
+/** Wait between the two announcements of a changed record (RFC 6762, 8.3). */
+const reannounceMs = 1000;
 
 const latin1 = new TextDecoder("latin1");
 const lenientUtf8 = new TextDecoder("utf-8");
@@ -85,13 +106,45 @@ export class NodeDnsSd implements DnsSd {
       throw e;
     }
     let done = false;
+    let again: ReturnType<typeof setTimeout> | undefined;
     return {
       unregister: () => {
         if (done) return Promise.resolve();
         done = true;
+        clearTimeout(again);
         return new Promise<void>((resolve) => {
           service.stop?.(() => resolve());
         }).finally(() => this._release());
+      },
+      update: async (port, txt) => {
+        if (done) throw new Error(`DNS-SD registration of ${spec.name} was withdrawn`);
+        checkTxt(txt);
+        clearTimeout(again);
+        const published = service as unknown as PublishedService;
+        const responder = (bonjour as unknown as { server: Responder }).server;
+        // The library keeps re-sending the records it first announced; from now on they are old.
+        published.destroyed = true;
+        const own = (r: ServiceRecord) => r.name === published.fqdn && (r.type === "SRV" || r.type === "TXT");
+        responder.unregister(published.records().filter(own));
+        published.port = port;
+        published.txt = txtObject(txt);
+        const records = published.records();
+        responder.register(records);
+        // SRV and TXT are unique records: the cache-flush bit has listeners drop the old ones.
+        const answers = records.map((r) => (own(r) ? { ...r, flush: true } : r));
+        const mdns = mdnsOf(bonjour);
+        const announce = () =>
+          new Promise<void>((resolve) =>
+            mdns.respond({ answers }, (err) => {
+              if (err) this._log(`nearby: announce failed (${typeName(err)})`);
+              resolve();
+            }),
+          );
+        await announce();
+        again = setTimeout(() => {
+          if (!done) void announce();
+        }, reannounceMs);
+        again.unref?.();
       },
     };
   }

@@ -220,7 +220,11 @@ export class CompanionLink {
         port: service.port,
         txt: txtToWire(service.txt),
       });
-      return { unregister: () => this._ask({ t: "unregister", reg: a.reg }).then(() => {}) };
+      return {
+        unregister: () => this._ask({ t: "unregister", reg: a.reg }).then(() => {}),
+        update: (port, txt) =>
+          this._ask({ t: "update", reg: a.reg, port, txt: txtToWire(txt) }).then(() => {}),
+      };
     },
     browse: async (type: string, listener: (event: DnsSdEvent) => void): Promise<DnsSdBrowse> => {
       const key = await this._ask({ t: "browse", type }, (a) => {
