@@ -87,8 +87,11 @@ afterEach(() => {
   for (const t of techs.splice(0)) t.ws.close();
 });
 
-function makeHost() {
-  const prefs = new MemoryPreferenceStore();
+/** A host engine; two made over one installation's stores share its number, as two tabs do. */
+function makeHost(
+  installation = { prefs: new MemoryPreferenceStore(), secrets: new SecretBox(new MemorySecretStore()) },
+) {
+  const { prefs, secrets } = installation;
   const history = new SessionHistory(prefs);
   const media = new Media();
   const hc = new HostController(
@@ -96,7 +99,7 @@ function makeHost() {
     () => [],
     "Phone",
     history,
-    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
+    new DeviceIdentity(prefs, secrets),
     new RecordingInjector(),
     new AppSettings(prefs, { builtInServerUrl: svc.wsUrl }),
     "Owner",
@@ -106,7 +109,7 @@ function makeHost() {
     { media, serviceWatch: new ServiceWatch(serviceKey), signaling: { random: () => 0 }, log: () => {} },
   );
   hosts.push(hc);
-  return { hc, history, media };
+  return { hc, history, media, installation };
 }
 
 function until(hc: HostController, pred: () => boolean): Promise<void> {
@@ -173,6 +176,27 @@ describe("host engine and service", () => {
     });
     hc.acknowledgeEnd();
     expect(hc.phase).toBe("ready");
+  });
+
+  it("ends its session when another engine of the same installation registers the number", async () => {
+    const first = makeHost();
+    void first.hc.start();
+    await until(first.hc, () => first.hc.phase === "ready");
+    const t = await tech();
+    t.send(join(first.hc.deviceId as string));
+    const { sessionId } = await t.next("session.pending");
+    await until(first.hc, () => first.hc.phase === "consent");
+    first.hc.accept(new Set(["view"]));
+    await until(first.hc, () => first.hc.phase === "active");
+
+    const second = makeHost(first.installation);
+    void second.hc.start();
+    await until(second.hc, () => second.hc.phase === "ready");
+    expect(second.hc.deviceId).toBe(first.hc.deviceId);
+    expect(await t.next("session.ended")).toMatchObject({ sessionId, reason: "peer_lost" });
+    // The first engine is told as well: it never shows a session the service has ended.
+    await until(first.hc, () => first.hc.phase === "ended");
+    expect(first.history.all[0]).toMatchObject({ reason: "peer_lost" });
   });
 
   it("ends the technician's side when the owner rejects", async () => {
