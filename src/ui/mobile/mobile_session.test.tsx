@@ -18,6 +18,9 @@ import {
 } from "./mobile_session";
 
 const en: Record<string, string> = {
+  "mobile.ended.sub": "The connection is closed.",
+  "techapp.end.background.body": "The app was in the background too long.",
+  "session.reason.ice_failed": "Could not connect to the other device.",
   "tech.waiting": "Waiting for {device}",
   "tech.connectingMedia": "Connecting media",
   "tech.waitingHint": "Ask the owner to accept",
@@ -459,12 +462,14 @@ describe("ended screen", () => {
   });
 
   it.each([
-    ["host_ended", "The other side", false],
-    ["peer_lost", "The other side", false],
-    ["inactive", "You", false],
-    ["background", "You", true],
-    [undefined, "You", false],
-  ])("reason %s: ended by %s", (reason, by, away) => {
+    ["host_ended", "The other side", false, en["mobile.ended.sub"]],
+    ["peer_lost", "The other side", false, en["mobile.ended.sub"]],
+    ["inactive", "You", false, en["mobile.ended.sub"]],
+    ["background", "You", true, en["techapp.end.background.body"]],
+    [undefined, "You", false, en["mobile.ended.sub"]],
+    // A link that never formed again says so, in place of the plain line.
+    ["ice_failed", "The other side", false, en["session.reason.ice_failed"]],
+  ])("reason %s: ended by %s", (reason, by, away, line) => {
     const s = new FakeSession();
     Object.assign(s, { phase: TechPhase.ended, reason, liveAt: 0, liveFor: 61_000 });
     const onDone = vi.fn();
@@ -477,6 +482,7 @@ describe("ended screen", () => {
     expect(screen.getByTestId("m-ended-by").textContent).toBe(by);
     expect(screen.getByTestId("m-ended-duration").textContent).toBe("2 min");
     expect(screen.queryByTestId("m-ended-away") !== null).toBe(away);
+    expect(screen.getByTestId(away ? "m-ended-away" : "m-ended-sub").textContent).toBe(line);
     fireEvent.click(screen.getByTestId("m-ended-done"));
     expect(onDone).toHaveBeenCalledTimes(1);
   });

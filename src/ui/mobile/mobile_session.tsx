@@ -983,6 +983,8 @@ export function endedMinutes(liveForMs: number): number {
 }
 
 const endedByTech = new Set(["tech_ended", "inactive", "background"]);
+/** Ends that nobody chose: the summary says why in place of its plain line. */
+const explainedEnds = new Set(["ice_failed", "no_relay", "capture_failed"]);
 
 /** The summary shown once a session that had been live has ended. */
 export function MobileSessionEnded({
@@ -1055,7 +1057,13 @@ export function MobileSessionEnded({
         data-testid={away ? "m-ended-away" : "m-ended-sub"}
         style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}
       >
-        {t(away ? "techapp.end.background.body" : "mobile.ended.sub")}
+        {t(
+          away
+            ? "techapp.end.background.body"
+            : reason !== undefined && explainedEnds.has(reason)
+              ? `session.reason.${reason}`
+              : "mobile.ended.sub",
+        )}
       </div>
       <div style={{ height: 24 }} />
       <div style={{ background: css(c.surface), borderRadius: 20 }}>
