@@ -8,7 +8,7 @@ import { serveStatic } from "./static_files";
 import { noticesModule } from "./notices";
 import { type AccountModuleOptions, accountModule } from "./account";
 import { statusModule } from "./status";
-import { sessionsModule } from "./sessions";
+import { type SessionsOptions, sessionsModule } from "./sessions";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
 import { HostCheck, refuseUpgrade } from "./host_check";
@@ -36,6 +36,8 @@ export interface ServiceOptions {
   companion?: Companion;
   /** Options of the account API (its clock and limits, say). */
   account?: AccountModuleOptions;
+  /** Options of the session broker (its clock and limits, say). */
+  sessions?: SessionsOptions;
   /** The loopback-only operator listener's port; by default the service port + 1 (0 with port 0). */
   adminPort?: number;
   /**
@@ -68,8 +70,14 @@ const pingModule: ModuleFactory = () => ({
 });
 
 /** The modules every service runs, in order; each concern adds its factory here. */
-export function builtInModules(opts: Pick<ServiceOptions, "account"> = {}): ModuleFactory[] {
-  return [pingModule, statusModule(), noticesModule, accountModule(opts.account), sessionsModule()];
+export function builtInModules(opts: Pick<ServiceOptions, "account" | "sessions"> = {}): ModuleFactory[] {
+  return [
+    pingModule,
+    statusModule(),
+    noticesModule,
+    accountModule(opts.account),
+    sessionsModule(opts.sessions),
+  ];
 }
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {

@@ -37,9 +37,10 @@ class Client {
       for (const w of this.waiters.splice(0)) w();
     });
   }
-  static open(): Promise<Client> {
+  /** A socket from `from` (another loopback address stands for another machine). */
+  static open(from?: string, on = svc): Promise<Client> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(svc.wsUrl);
+      const ws = new WebSocket(on.wsUrl, { localAddress: from });
       const c = new Client(ws);
       ws.once("open", () => resolve(c));
       ws.once("error", reject);
@@ -77,8 +78,8 @@ class Client {
 }
 
 const open: Client[] = [];
-async function client(): Promise<Client> {
-  const c = await Client.open();
+async function client(from?: string, on = svc): Promise<Client> {
+  const c = await Client.open(from, on);
   open.push(c);
   return c;
 }
@@ -95,8 +96,8 @@ function newNumber(): string {
 }
 const keyOf = (n: string) => `key_${n}_abcdefghijklmnop`;
 
-async function host(opts: Msg = {}, id = newNumber()): Promise<{ c: Client; id: string }> {
-  const c = await client();
+async function host(opts: Msg = {}, id = newNumber(), on = svc): Promise<{ c: Client; id: string }> {
+  const c = await client(undefined, on);
   c.send({
     type: "host.hello",
     v: 1,
@@ -310,9 +311,65 @@ describe("requests", () => {
 
   it("answers busy while the host has a request or a session", async () => {
     const { h } = await pending();
-    const t2 = await client();
+    const t2 = await client("127.0.0.2");
     t2.send(joinMsg(h.id));
     expect(await t2.next()).toEqual({ type: "error", code: "busy" });
+  });
+
+  it("holds one pending request per address and host, and lets another technician in once it goes", async () => {
+    const { h, t, sessionId, pendingMsg } = await pending();
+    // The same address on a fresh socket may not stack a second request on the host.
+    const again = await client();
+    again.send(joinMsg(h.id));
+    const refused = await again.next();
+    expect(refused).toMatchObject({ type: "error", code: "rate_limited" });
+    expect(refused.retryAfterMs).toBeGreaterThan(0);
+    expect(refused.retryAfterMs).toBeLessThanOrEqual((pendingMsg.expiresAt as number) - Date.now() + 1000);
+    const real = await client("127.0.0.3");
+    real.send(joinMsg(h.id));
+    expect(await real.next()).toEqual({ type: "error", code: "busy" });
+    // The holder's socket closes: its request ends and the real technician gets through.
+    await t.close();
+    expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason: "tech_ended" });
+    real.send(joinMsg(h.id));
+    expect((await real.next()).type).toBe("session.pending");
+    expect((await h.c.next()).type).toBe("session.request");
+  });
+
+  it("allows one address six requests to one number in ten minutes", async () => {
+    let now = Date.UTC(2030, 0, 1);
+    const own = await startService({
+      port: 0,
+      dataDir: path.join(dir, "holds"),
+      sessions: { now: () => now },
+    });
+    try {
+      const h = await host({}, newNumber(), own);
+      const other = await host({}, newNumber(), own);
+      const ask = async (code: string, from?: string) => {
+        const t = await client(from, own);
+        t.send(joinMsg(code));
+        const m = await t.next();
+        await t.close();
+        if (m.type === "session.pending") await h.c.next().then(() => h.c.next());
+        return m.type === "error" ? m : m.type;
+      };
+      for (let i = 0; i < 6; i++) {
+        expect(await ask(h.id)).toBe("session.pending");
+        now += 60_000;
+      }
+      // Six minutes on: the first of the six leaves the window after four more.
+      expect(await ask(h.id)).toEqual({ type: "error", code: "rate_limited", retryAfterMs: 4 * 60_000 });
+      // Other numbers and other addresses are counted on their own.
+      const t = await client(undefined, own);
+      t.send(joinMsg(other.id));
+      expect((await t.next()).type).toBe("session.pending");
+      expect(await ask(h.id, "127.0.0.2")).toBe("session.pending");
+      now += 4 * 60_000;
+      expect(await ask(h.id)).toBe("session.pending");
+    } finally {
+      await own.close();
+    }
   });
 
   it("limits joins per connection", async () => {

@@ -19,6 +19,7 @@ import {
   type ServiceModule,
 } from "./hub";
 import { servicePaused, statusSigner } from "./status";
+import { addressKey } from "./conn_limits";
 
 export interface SessionsOptions {
   /** ICE servers handed to both sides; by default the JSON array in PEMO_ICE_SERVERS, else none. */
@@ -29,12 +30,19 @@ export interface SessionsOptions {
   graceMs?: number;
   /** Joins one connection may start per minute. */
   joinsPerMinute?: number;
+  /** Requests one remote address may make to one number within `requestWindowMs`. */
+  requestsPerNumber?: number;
+  requestWindowMs?: number;
   now?: () => number;
 }
 
 const defaultRequestTimeoutMs = 90_000;
 const defaultGraceMs = 45_000;
 const defaultJoinsPerMinute = 12;
+const defaultRequestsPerNumber = 6;
+const defaultRequestWindowMs = 10 * 60_000;
+/** Address-and-number pairs whose recent requests are remembered. */
+const maxRequestRecords = 100_000;
 /** Sessions the service holds at once, pending and accepted. */
 const maxSessions = 5000;
 const maxHosts = 20000;
@@ -69,6 +77,8 @@ interface Session {
   readonly host: Host;
   hostConn: Conn | undefined;
   techConn: Conn | undefined;
+  /** The remote address the request came from. */
+  readonly techAddress: string;
   readonly requested: Set<Permission>;
   readonly techName: string;
   readonly forceRelay: boolean;
@@ -160,6 +170,10 @@ class Broker {
   private readonly requestTimeoutMs: number;
   private readonly graceMs: number;
   private readonly joinsPerMinute: number;
+  private readonly requestsPerNumber: number;
+  private readonly requestWindowMs: number;
+  /** Times of the recent requests per "address number", oldest first. */
+  private readonly requestTimes = new Map<string, number[]>();
   private readonly iceServers: Json[];
 
   constructor(
@@ -170,6 +184,8 @@ class Broker {
     this.requestTimeoutMs = opts.requestTimeoutMs ?? defaultRequestTimeoutMs;
     this.graceMs = opts.graceMs ?? defaultGraceMs;
     this.joinsPerMinute = opts.joinsPerMinute ?? defaultJoinsPerMinute;
+    this.requestsPerNumber = opts.requestsPerNumber ?? defaultRequestsPerNumber;
+    this.requestWindowMs = opts.requestWindowMs ?? defaultRequestWindowMs;
     this.iceServers = opts.iceServers ?? iceServersFromEnv(process.env.PEMO_ICE_SERVERS);
   }
 
@@ -343,6 +359,12 @@ class Broker {
       conn.send({ type: "error", code: "not_allowed" });
       return;
     }
+    const address = addressKey(conn.remoteAddress);
+    const wait = this.requestHold(address, host, now);
+    if (wait !== undefined) {
+      conn.send({ type: "error", code: "rate_limited", retryAfterMs: wait });
+      return;
+    }
     for (const s of this.sessions.values()) {
       if (s.host === host) {
         conn.send({ type: "error", code: "busy" });
@@ -360,6 +382,7 @@ class Broker {
       host,
       hostConn: host.conn,
       techConn: conn,
+      techAddress: address,
       requested,
       techName: cleanNameOr(msg.name, "?"),
       forceRelay: msg.forceRelay === true,
@@ -372,6 +395,7 @@ class Broker {
     };
     s.timer = setTimeout(() => this.end(s, "request_timeout"), this.requestTimeoutMs);
     this.sessions.set(s.id, s);
+    this.noteRequest(address, host.deviceId, now);
     role.sessions.add(s);
     roleOf(host.conn).sessions.add(s);
     conn.send({
@@ -390,6 +414,37 @@ class Broker {
     };
     if (from !== undefined) request.from = from;
     host.conn.send(request);
+  }
+
+  /**
+   * How long the address must wait before it may ask this host again: while its own request to
+   * the host is pending, or after its requests to the number in the window ran out. One client
+   * cannot keep a host busy from socket after socket.
+   */
+  private requestHold(address: string, host: Host, now: number): number | undefined {
+    for (const s of this.sessions.values())
+      if (s.host === host && !s.accepted && s.techAddress === address) return Math.max(1, s.expiresAt - now);
+    const times = this.recentRequests(`${address} ${host.deviceId}`, now);
+    if (times.length < this.requestsPerNumber) return undefined;
+    return Math.max(1, times[times.length - this.requestsPerNumber] + this.requestWindowMs - now);
+  }
+
+  private recentRequests(key: string, now: number): number[] {
+    const times = this.requestTimes.get(key);
+    if (!times) return [];
+    while (times.length > 0 && times[0] <= now - this.requestWindowMs) times.shift();
+    if (times.length === 0) this.requestTimes.delete(key);
+    return times;
+  }
+
+  private noteRequest(address: string, deviceId: string, now: number): void {
+    const key = `${address} ${deviceId}`;
+    const times = this.recentRequests(key, now);
+    this.requestTimes.delete(key);
+    // Oldest pairs go first when the table is full; a re-noted pair moves to the end.
+    if (this.requestTimes.size >= maxRequestRecords)
+      this.requestTimes.delete(this.requestTimes.keys().next().value as string);
+    this.requestTimes.set(key, [...times, now].slice(-this.requestsPerNumber));
   }
 
   // ---- both sides ----
