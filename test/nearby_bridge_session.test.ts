@@ -19,7 +19,9 @@ import {
 } from "../src/nearby/nearby_service";
 import { NsdDiscovery } from "../src/nearby/nsd_discovery";
 import { NearbyPeer } from "../src/nearby/registry";
-import { HandshakeError } from "../src/nearby/secure_channel";
+import { HandshakeError, SecureChannel, WebSocketPipe } from "../src/nearby/secure_channel";
+import type { DiscoveredService } from "../src/nearby/discovery";
+import { ed25519PublicKey, ed25519Sign } from "../src/core/ed25519";
 import type { TechBridge } from "../src/nearby/tech_bridge";
 import type { HttpUpgradeServer } from "../src/platform/http_server";
 import { RecordingInjector } from "../src/platform/injector_factory";
@@ -35,6 +37,12 @@ const unusedService = "ws://127.0.0.1:9/ws";
 const hostNumber = "1234567890";
 const on = { t: "b", v: true } as const;
 const net = { open: nodeWebSocketOpener, bind: nodeHttpServerBinder };
+const otherSeed = new Uint8Array(32).fill(9);
+const otherKey = ed25519PublicKey(otherSeed);
+const otherSigner = {
+  publicKey: async () => otherKey,
+  sign: async (b: Uint8Array) => ed25519Sign(b, otherKey, otherSeed),
+};
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 const savedOpener = NetProxy.opener;
@@ -154,8 +162,8 @@ async function keyService(known: Map<string, string>): Promise<string> {
   return `ws://127.0.0.1:${server.port}/ws`;
 }
 
-async function techPhone(bus: MemoryDnsSdBus, serviceUrl: string) {
-  const prefs = new MemoryPreferenceStore({ [nearbyVisibleKey]: on });
+async function techPhone(bus: MemoryDnsSdBus, serviceUrl: string, visible = true) {
+  const prefs = new MemoryPreferenceStore(visible ? { [nearbyVisibleKey]: on } : {});
   const nearby = nearbyDevice(bus, prefs, undefined, (id, key) =>
     serverNearbyKeyCheck(serviceUrl, id, key, nodeWebSocketOpener),
   );
@@ -212,6 +220,43 @@ describe("a nearby session through the technician bridge", () => {
     await waitFor(() => host.nearby.host === undefined, "the endpoint to stop");
     expect(await tech.nearby.connect(peer)).toBeUndefined();
     expect(tech.nearby.registry.pinFor(hostId)?.deviceId).toBe(hostNumber);
+  });
+
+  it("reaches the real host past an endpoint that re-announces its record with another key", async () => {
+    NetProxy.opener = nodeWebSocketOpener;
+    const bus = new MemoryDnsSdBus();
+    const host = await hostPhone(bus);
+    const hostId = await host.nearby.identity.installId();
+    const port = host.nearby.host?.port as number;
+    // What anyone on the network hears of the host, announced again from another address.
+    const heard: DiscoveredService[] = [];
+    await new NsdDiscovery(bus.device()).startBrowsing(
+      (found) => heard.push(found),
+      () => {},
+    );
+    await waitFor(() => heard.length === 1, "the host's record");
+    const impostor = await nodeHttpServerBinder({ address: "127.0.0.2", port }, (r) => {
+      r.upgrade()
+        .then((socket) => SecureChannel.accept(new WebSocketPipe(socket), otherSigner))
+        .catch(() => {});
+    });
+    cleanups.push(() => impostor.close());
+
+    const tech = await techPhone(bus, unusedService, false);
+    tech.nearby._found({ ...heard[0], name: "Pemo-elsewhere", host: "127.0.0.2" });
+    tech.nearby.switchOn = true;
+    await waitFor(() => [...(tech.nearby.registry.live[0]?.endpoints ?? [])].length === 2, "both sightings");
+    const peer = tech.nearby.registry.live[0];
+    expect(peer.id).toBe(hostId);
+    expect([...peer.endpoints]).toEqual([`127.0.0.2:${port}`, `127.0.0.1:${port}`]);
+
+    const bridge = (await tech.nearby.connect(peer)) as TechBridge;
+    expect(bridge).toBeDefined();
+    cleanups.push(() => bridge.close());
+    const session = new TechSession("Sam", tech.settings, bridge.url, { log: () => {} });
+    cleanups.push(() => session.dispose());
+    await session.join("local");
+    await waitFor(() => host.hc.phase === "consent", "the owner's consent");
   });
 
   it("stops at a host that proves another key than its advert, as wrong_key", async () => {
