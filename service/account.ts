@@ -3,7 +3,10 @@
 // keys), sessions with refresh and access tokens, e-mail codes, TOTP, sign-in by approval from
 // another signed-in device, and the sealed sync document with its version.
 //
-// State is kept in memory behind `AccountStore`. Mail is not sent: messages go to an outbox that
+// What must outlive a restart (accounts, devices with their refresh tokens, documents, mailed
+// codes, sign-in tickets) lives in the service's store behind `AccountStore`; access tokens,
+// recent refresh rotations and attempt counters stay in memory (after a restart clients
+// refresh). Mail is not sent: messages go to an outbox that
 // the loopback admin call GET /admin/account/mail lists (newest last), so that codes can be read
 // while running the service locally. Only hashes of tokens, proofs and codes are kept.
 // An address must be verified within a day, or the account goes; until then it stores no document.
@@ -39,6 +42,8 @@ const unverifiedLifetimeMs = 24 * 60 * 60_000;
 /** A refresh token presented again this soon after its rotation gets the same successor. */
 const rotationGraceMs = 30_000;
 const maxRecentRotations = 10_000;
+/** A device's "last used" time is written at most this often. */
+const touchEveryMs = 60_000;
 const totpStepMs = 30_000;
 
 export interface DeviceRecord {
@@ -69,46 +74,136 @@ export interface AccountRecord {
   totpLastStep: number;
   backupHashes: Buffer[];
   devices: Map<string, DeviceRecord>;
-  blob?: { data: string; version: number };
 }
 
-/** Where accounts live; a database can take the memory store's place. */
+/** The sealed sync document of an account. */
+export interface StoredDocument {
+  data: string;
+  version: number;
+}
+
+/**
+ * Where accounts live: the service's store (SQLite or PostgreSQL) or memory. Records come back
+ * as copies; a change counts once the promise of its write has resolved.
+ */
 export interface AccountStore {
-  byId(id: string): AccountRecord | undefined;
-  byEmail(email: string): AccountRecord | undefined;
-  /** Stores a new account; false when the address is taken. */
-  add(account: AccountRecord): boolean;
-  remove(id: string): void;
-  /** Removes the accounts whose address is still unverified and that were made before `time`. */
-  removeUnverified(createdBefore: number): void;
+  byId(id: string): Promise<AccountRecord | undefined>;
+  byEmail(email: string): Promise<AccountRecord | undefined>;
+  /** Stores a new account with its devices; false when the address is taken. */
+  add(account: AccountRecord): Promise<boolean>;
+  /** Writes the account's own fields (not its devices or document). */
+  save(account: AccountRecord): Promise<void>;
+  /** Drops the account with its devices, document and codes. */
+  remove(id: string): Promise<void>;
+  /** Removes the accounts whose address is still unverified and that were made before `createdBefore`. */
+  removeUnverified(createdBefore: number): Promise<void>;
+  /** Adds or rewrites one device of the account. */
+  saveDevice(accountId: string, device: DeviceRecord): Promise<void>;
+  removeDevice(accountId: string, deviceId: string): Promise<void>;
+  document(accountId: string): Promise<StoredDocument | undefined>;
+  /**
+   * Stores `data` as the next version when the stored version is `baseVersion` (0: none yet), in
+   * one compare-and-set; otherwise leaves it and answers the stored version.
+   */
+  putDocument(
+    accountId: string,
+    data: string,
+    baseVersion: number,
+  ): Promise<{ saved: boolean; version: number }>;
+  removeDocument(accountId: string): Promise<void>;
+  /** A short-lived record (mailed code, sign-in ticket, sign-in link) under a kind and key. */
+  putTicket(kind: string, key: string, value: Json, expires: number): Promise<void>;
+  /** The record, unless it has expired by `now`. */
+  ticket(kind: string, key: string, now: number): Promise<Json | undefined>;
+  removeTicket(kind: string, key: string): Promise<void>;
+  removeExpiredTickets(now: number): Promise<void>;
+  /** A random 32-byte secret kept under a name, made on first use. */
+  secret(name: string): Promise<Buffer>;
+}
+
+function copyAccount(a: AccountRecord): AccountRecord {
+  const devices = new Map([...a.devices].map(([k, d]) => [k, { ...d }]));
+  return { ...a, kdf: { ...a.kdf }, backupHashes: [...a.backupHashes], devices };
 }
 
 export class MemoryAccountStore implements AccountStore {
   private readonly ids = new Map<string, AccountRecord>();
-  private readonly emails = new Map<string, AccountRecord>();
+  private readonly emails = new Map<string, string>();
+  private readonly documents = new Map<string, StoredDocument>();
+  private readonly tickets = new Map<string, { value: Json; expires: number }>();
+  private readonly secrets = new Map<string, Buffer>();
 
-  byId(id: string): AccountRecord | undefined {
-    return this.ids.get(id);
+  async byId(id: string): Promise<AccountRecord | undefined> {
+    const a = this.ids.get(id);
+    return a && copyAccount(a);
   }
-  byEmail(email: string): AccountRecord | undefined {
-    return this.emails.get(email);
+  async byEmail(email: string): Promise<AccountRecord | undefined> {
+    const id = this.emails.get(email);
+    return id === undefined ? undefined : this.byId(id);
   }
-  add(account: AccountRecord): boolean {
+  async add(account: AccountRecord): Promise<boolean> {
     if (this.emails.has(account.email)) return false;
-    this.ids.set(account.id, account);
-    this.emails.set(account.email, account);
+    this.ids.set(account.id, copyAccount(account));
+    this.emails.set(account.email, account.id);
     return true;
   }
-  remove(id: string): void {
+  async save(account: AccountRecord): Promise<void> {
+    const old = this.ids.get(account.id);
+    if (old) this.ids.set(account.id, { ...copyAccount(account), devices: old.devices });
+  }
+  async remove(id: string): Promise<void> {
     const a = this.ids.get(id);
     if (!a) return;
     this.ids.delete(id);
     this.emails.delete(a.email);
+    this.documents.delete(id);
+    for (const kind of accountTicketKinds) this.tickets.delete(`${kind}:${id}`);
   }
-  removeUnverified(createdBefore: number): void {
-    for (const a of this.ids.values()) if (!a.verified && a.created < createdBefore) this.remove(a.id);
+  async removeUnverified(createdBefore: number): Promise<void> {
+    for (const a of [...this.ids.values()])
+      if (!a.verified && a.created < createdBefore) await this.remove(a.id);
+  }
+  async saveDevice(accountId: string, device: DeviceRecord): Promise<void> {
+    this.ids.get(accountId)?.devices.set(device.id, { ...device });
+  }
+  async removeDevice(accountId: string, deviceId: string): Promise<void> {
+    this.ids.get(accountId)?.devices.delete(deviceId);
+  }
+  async document(accountId: string): Promise<StoredDocument | undefined> {
+    const d = this.documents.get(accountId);
+    return d && { ...d };
+  }
+  async putDocument(accountId: string, data: string, baseVersion: number) {
+    const version = this.documents.get(accountId)?.version ?? 0;
+    if (version !== baseVersion || !this.ids.has(accountId)) return { saved: false, version };
+    this.documents.set(accountId, { data, version: version + 1 });
+    return { saved: true, version: version + 1 };
+  }
+  async removeDocument(accountId: string): Promise<void> {
+    this.documents.delete(accountId);
+  }
+  async putTicket(kind: string, key: string, value: Json, expires: number): Promise<void> {
+    this.tickets.set(`${kind}:${key}`, { value: structuredClone(value), expires });
+  }
+  async ticket(kind: string, key: string, now: number): Promise<Json | undefined> {
+    const t = this.tickets.get(`${kind}:${key}`);
+    return t && t.expires > now ? structuredClone(t.value) : undefined;
+  }
+  async removeTicket(kind: string, key: string): Promise<void> {
+    this.tickets.delete(`${kind}:${key}`);
+  }
+  async removeExpiredTickets(now: number): Promise<void> {
+    for (const [k, t] of this.tickets) if (t.expires <= now) this.tickets.delete(k);
+  }
+  async secret(name: string): Promise<Buffer> {
+    let s = this.secrets.get(name);
+    if (!s) this.secrets.set(name, (s = randomBytes(32)));
+    return s;
   }
 }
+
+/** Ticket kinds keyed by account id: they go with the account. */
+export const accountTicketKinds = ["verify", "reset", "totp-list"] as const;
 
 export interface MailItem {
   to: string;
@@ -286,13 +381,15 @@ interface Rotation {
 }
 
 interface MailCode {
-  hash: Buffer;
+  /** Hex SHA-256 of the code. */
+  hash: string;
   expires: number;
   attempts: number;
 }
 
 interface Link {
-  pollHash: Buffer;
+  /** Hex SHA-256 of the poll secret. */
+  pollHash: string;
   code: string;
   device: { label: string; platform: string };
   expires: number;
@@ -326,12 +423,6 @@ export class AccountDesk {
   /** The access key of each device ("account/device"). */
   private readonly deviceAccess = new Map<string, string>();
   private readonly rotations = new Map<string, Rotation>();
-  private readonly tickets = new Map<string, Ticket>();
-  private readonly verifyCodes = new Map<string, MailCode>();
-  private readonly resetCodes = new Map<string, MailCode>();
-  private readonly links = new Map<string, Link>();
-  /** Answers for unknown addresses look like real ones: a salt derived from the address. */
-  private readonly fakeSaltKey = randomBytes(32);
   /** What an unknown address's proof is compared with, so that it costs the same as a known one. */
   private readonly standIn = sha(randomBytes(32));
   private readonly routes: Record<string, { auth: boolean; run: Route }>;
@@ -384,7 +475,7 @@ export class AccountDesk {
     const path = url.pathname.slice(prefix.length);
     if (this.now() - this.lastPrune > 60_000) {
       this.lastPrune = this.now();
-      this.prune();
+      await this.prune();
     }
     const route = this.routes[`${req.method ?? "GET"} ${path}`];
     try {
@@ -392,7 +483,7 @@ export class AccountDesk {
         const known = Object.keys(this.routes).some((k) => k.endsWith(` ${path}`));
         refuse(known ? 405 : 404, known ? "method" : "not_found");
       }
-      const caller = route.auth ? this.caller(req) : undefined;
+      const caller = route.auth ? await this.caller(req) : undefined;
       const body = await (path === "blob"
         ? readJson(req, this.storageCap + 4096, "storage_full")
         : readJson(req, maxBodyBytes));
@@ -407,6 +498,7 @@ export class AccountDesk {
         sendJson(res, e.status, e.body);
       } else {
         console.error(`service: account ${path} failed (${(e as Error)?.name ?? "Error"})`);
+        req.resume();
         sendJson(res, 500, { error: "server" });
       }
     }
@@ -425,7 +517,7 @@ export class AccountDesk {
 
   // ---- helpers ----
 
-  private caller(req: IncomingMessage): Caller {
+  private async caller(req: IncomingMessage): Promise<Caller> {
     const h = req.headers.authorization;
     const m = typeof h === "string" ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(h) : null;
     if (!m) refuse(401, "auth");
@@ -435,33 +527,50 @@ export class AccountDesk {
       this.dropAccess(key);
       refuse(401, "auth");
     }
-    const account = this.store.byId(a.accountId);
+    const account = await this.store.byId(a.accountId);
     const device = account?.devices.get(a.deviceId);
     if (!account || !device) {
       this.dropAccess(key);
       refuse(401, "auth");
     }
-    device.last = this.now();
+    await this.touch(account, device);
     return { account, device };
   }
 
-  private prune(): void {
+  /** Notes that a device was used; written at most once a minute. */
+  private async touch(account: AccountRecord, device: DeviceRecord): Promise<void> {
+    const now = this.now();
+    if (now - device.last < touchEveryMs) return;
+    device.last = now;
+    await this.store.saveDevice(account.id, device);
+  }
+
+  private pruneMemory(): void {
     const now = this.now();
     for (const [k, v] of this.access) if (v.expires <= now) this.dropAccess(k);
     for (const [k, v] of this.rotations) if (v.until <= now) this.rotations.delete(k);
-    for (const [k, v] of this.tickets) if (v.expires <= now) this.tickets.delete(k);
-    for (const [k, v] of this.links) if (v.expires <= now) this.links.delete(k);
-    for (const m of [this.verifyCodes, this.resetCodes])
-      for (const [k, v] of m) if (v.expires <= now) m.delete(k);
-    if (this.mail) this.store.removeUnverified(now - unverifiedLifetimeMs);
+  }
+
+  private async prune(): Promise<void> {
+    this.pruneMemory();
+    const now = this.now();
+    try {
+      await this.store.removeExpiredTickets(now);
+      if (this.mail) await this.store.removeUnverified(now - unverifiedLifetimeMs);
+    } catch (e) {
+      console.error(`service: account clean-up failed (${(e as Error)?.message ?? "error"})`);
+    }
   }
 
   /** A new device session of the account, with its refresh token. */
-  private openSession(account: AccountRecord, device: { label: string; platform: string }): Json {
+  private async openSession(
+    account: AccountRecord,
+    device: { label: string; platform: string },
+  ): Promise<Json> {
     if (account.devices.size >= maxDevicesPerAccount) {
       // The device unused for longest makes room.
       const oldest = [...account.devices.values()].sort((a, b) => a.last - b.last)[0];
-      this.dropDevice(account, oldest.id);
+      await this.dropDevice(account, oldest.id);
     }
     const now = this.now();
     const d: DeviceRecord = {
@@ -473,6 +582,7 @@ export class AccountDesk {
       last: now,
     };
     const refresh = this.newRefresh(account, d);
+    await this.store.saveDevice(account.id, d);
     account.devices.set(d.id, d);
     return { ...this.accessFor(account, d), refresh };
   }
@@ -509,7 +619,8 @@ export class AccountDesk {
       this.deviceAccess.delete(`${a.accountId}/${a.deviceId}`);
   }
 
-  private dropDevice(account: AccountRecord, id: string): void {
+  private async dropDevice(account: AccountRecord, id: string): Promise<void> {
+    await this.store.removeDevice(account.id, id);
     account.devices.delete(id);
     const slot = `${account.id}/${id}`;
     const key = this.deviceAccess.get(slot);
@@ -518,8 +629,8 @@ export class AccountDesk {
   }
 
   /** Ends every device session of the account except `keep`. */
-  private dropAllDevices(account: AccountRecord, keep?: string): void {
-    for (const id of [...account.devices.keys()]) if (id !== keep) this.dropDevice(account, id);
+  private async dropAllDevices(account: AccountRecord, keep?: string): Promise<void> {
+    for (const id of [...account.devices.keys()]) if (id !== keep) await this.dropDevice(account, id);
   }
 
   /** A proof of the account's current password from a signed-in device. */
@@ -551,8 +662,11 @@ export class AccountDesk {
     this.limits.succeeded(kind, subject, addr);
   }
 
-  /** A current TOTP code (not used before) or an unused backup code; a backup code is used up. */
-  private totpMatches(account: AccountRecord, secret: Buffer, code: string): boolean {
+  /**
+   * A current TOTP code (not used before) or an unused backup code; a backup code is used up.
+   * A match is stored before it counts, so that a restart cannot make a used code good again.
+   */
+  private async totpMatches(account: AccountRecord, secret: Buffer, code: string): Promise<boolean> {
     const c = code.trim().replace(/\s+/g, "");
     if (/^[0-9]{6}$/.test(c)) {
       const step = Math.floor(this.now() / totpStepMs);
@@ -560,16 +674,18 @@ export class AccountDesk {
         if (s <= account.totpLastStep) continue;
         if (sameHash(sha(totpCode(secret, s)), sha(c))) {
           account.totpLastStep = s;
+          await this.store.save(account);
           return true;
         }
       }
       return false;
     }
-    if (secret !== account.totpSecret) return false;
+    if (!account.totpSecret?.equals(secret)) return false;
     const h = sha(c.toLowerCase());
     const i = account.backupHashes.findIndex((b) => sameHash(b, h));
     if (i < 0) return false;
     account.backupHashes.splice(i, 1);
+    await this.store.save(account);
     return true;
   }
 
@@ -577,17 +693,17 @@ export class AccountDesk {
    * A second-step code, counted per account and address across tickets; when the account reaches
    * its limit across all addresses, its owner is told by mail.
    */
-  private checkSecondFactor(
+  private async checkSecondFactor(
     req: IncomingMessage,
     account: AccountRecord,
     secret: Buffer,
     code: string,
     status: number,
     error: string,
-  ): void {
+  ): Promise<void> {
     const addr = remoteKey(req);
     this.limits.check("totp", secondFactorPolicy, account.id, addr);
-    if (this.totpMatches(account, secret, code)) {
+    if (await this.totpMatches(account, secret, code)) {
       this.limits.succeeded("totp", account.id, addr);
       return;
     }
@@ -598,11 +714,16 @@ export class AccountDesk {
   }
 
   /** When TOTP is on, the request must carry a good code under `key`; without one, it asks for it. */
-  private checkTotp(req: IncomingMessage, account: AccountRecord, body: Json, key: string): void {
+  private async checkTotp(
+    req: IncomingMessage,
+    account: AccountRecord,
+    body: Json,
+    key: string,
+  ): Promise<void> {
     if (!account.totpSecret) return;
     const code = optionalText(body, key, 64);
     if (code === undefined) refuse(401, "totp_required");
-    this.checkSecondFactor(req, account, account.totpSecret, code, 401, "totp");
+    await this.checkSecondFactor(req, account, account.totpSecret, code, 401, "totp");
   }
 
   private deliver(item: MailItem): void {
@@ -611,14 +732,11 @@ export class AccountDesk {
   }
 
   /** Mails a fresh code to the account, replacing its previous one. */
-  private mailCode(
-    codes: Map<string, MailCode>,
-    account: AccountRecord,
-    kind: "verify" | "reset",
-    lang: string,
-  ) {
+  private async mailCode(account: AccountRecord, kind: "verify" | "reset", lang: string): Promise<void> {
     const code = sixDigits();
-    codes.set(account.id, { hash: sha(code), expires: this.now() + codeLifetimeMs, attempts: 0 });
+    const expires = this.now() + codeLifetimeMs;
+    const stored: MailCode = { hash: sha(code).toString("hex"), expires, attempts: 0 };
+    await this.store.putTicket(kind, account.id, { ...stored }, expires);
     this.deliver({ to: account.email, kind, code, lang, at: this.now() });
   }
 
@@ -626,14 +744,13 @@ export class AccountDesk {
    * A mail asked for from outside, limited by address and by the requester; the limits count for an
    * address without an account too, so that the answers do not tell them apart.
    */
-  private sendCode(
+  private async sendCode(
     req: IncomingMessage,
-    codes: Map<string, MailCode>,
     email: string,
     account: AccountRecord | undefined,
     kind: "verify" | "reset",
     lang: string,
-  ): void {
+  ): Promise<void> {
     if (!this.mail) refuse(503, "mail_unavailable");
     const addr = remoteKey(req);
     this.limits.take([
@@ -641,30 +758,33 @@ export class AccountDesk {
       [`mail|${kind}|${email}`, 10],
       [`mail|${addr}`, 30],
     ]);
-    if (account) this.mailCode(codes, account, kind, lang);
+    if (account) await this.mailCode(account, kind, lang);
     else sixDigits();
   }
 
   /** Checks a mailed code; a right one is used up unless `consume` is false. */
-  private checkCode(
+  private async checkCode(
     req: IncomingMessage,
-    codes: Map<string, MailCode>,
     kind: "verify" | "reset",
     email: string,
     account: AccountRecord | undefined,
     code: string,
     consume = true,
-  ): void {
-    const c = account ? codes.get(account.id) : undefined;
-    const live = c !== undefined && c.expires > this.now() ? c : undefined;
+  ): Promise<void> {
+    const live = account
+      ? ((await this.store.ticket(kind, account.id, this.now())) as MailCode | undefined)
+      : undefined;
+    const hash = live ? Buffer.from(live.hash, "hex") : undefined;
     try {
-      this.checkSecret(req, `code:${kind}`, email, sha(code.trim()), live?.hash, 400, "code");
+      this.checkSecret(req, `code:${kind}`, email, sha(code.trim()), hash, 400, "code");
     } catch (e) {
-      if (live && account && !(e instanceof Limited) && ++live.attempts >= maxCodeTries)
-        codes.delete(account.id);
+      if (live && account && !(e instanceof Limited)) {
+        if (++live.attempts >= maxCodeTries) await this.store.removeTicket(kind, account.id);
+        else await this.store.putTicket(kind, account.id, { ...live }, live.expires);
+      }
       throw e;
     }
-    if (consume && account) codes.delete(account.id);
+    if (consume && account) await this.store.removeTicket(kind, account.id);
   }
 
   private newKeys(body: Json): Pick<AccountRecord, "salt" | "kdf" | "authHash" | "wrappedKey"> {
@@ -684,58 +804,66 @@ export class AccountDesk {
     return out;
   }
 
-  private prelogin(body: Json): Json {
+  private async prelogin(body: Json): Promise<Json> {
     const email = emailField(body);
-    const a = this.store.byEmail(email);
+    const a = await this.store.byEmail(email);
     if (a) return { kdf: a.kdf, salt: a.salt };
-    // Same shape for an unknown address, so that the answer does not tell who has an account.
-    const salt = createHmac("sha256", this.fakeSaltKey).update(email).digest().subarray(0, 16);
+    // Same shape for an unknown address, so that the answer does not tell who has an account;
+    // the key is kept, so that the made-up salt stays the same across restarts.
+    const fakeSaltKey = await this.store.secret("fake-salt");
+    const salt = createHmac("sha256", fakeSaltKey).update(email).digest().subarray(0, 16);
     return { kdf: { ...Kdf.forNewPassword().toJson() }, salt: salt.toString("base64url") };
   }
 
-  private login(req: IncomingMessage, body: Json): Json {
+  private async login(req: IncomingMessage, body: Json): Promise<Json> {
     const email = emailField(body);
     const proof = sha(authKeyField(body, "authKey"));
     const device = deviceField(body);
-    const found = this.store.byEmail(email);
+    const found = await this.store.byEmail(email);
     this.checkSecret(req, "password", email, proof, found?.authHash, 401, "invalid");
     const a = found!;
     if (a.totpSecret) {
-      const mine = [...this.tickets].filter(([, t]) => t.accountId === a.id);
-      for (const [k] of mine.slice(0, Math.max(0, mine.length - maxTicketsPerAccount + 1)))
-        this.tickets.delete(k);
+      const now = this.now();
+      const expires = now + ticketLifetimeMs;
+      // The account's live tickets, oldest first; a new one pushes out the oldest past the limit.
+      const listed = await this.store.ticket("totp-list", a.id, now);
+      const mine = Array.isArray(listed?.ids) ? (listed.ids as string[]) : [];
+      const live: string[] = [];
+      for (const k of mine) if (await this.store.ticket("totp", k, now)) live.push(k);
+      for (const k of live.splice(0, Math.max(0, live.length - maxTicketsPerAccount + 1)))
+        await this.store.removeTicket("totp", k);
       const ticket = token();
-      this.tickets.set(ticket, {
-        accountId: a.id,
-        device,
-        expires: this.now() + ticketLifetimeMs,
-        attempts: 0,
-      });
+      const t: Ticket = { accountId: a.id, device, expires, attempts: 0 };
+      await this.store.putTicket("totp", ticket, { ...t }, expires);
+      await this.store.putTicket("totp-list", a.id, { ids: [...live, ticket] }, expires);
       refuse(403, "totp_required", { ticket });
     }
-    return { ...this.openSession(a, device), wrappedKey: a.wrappedKey };
+    return { ...(await this.openSession(a, device)), wrappedKey: a.wrappedKey };
   }
 
-  private loginTotp(req: IncomingMessage, body: Json): Json {
+  private async loginTotp(req: IncomingMessage, body: Json): Promise<Json> {
     const ticket = text(body, "ticket", 200);
     const code = text(body, "code", 64);
-    const t = this.tickets.get(ticket);
-    const a = t ? this.store.byId(t.accountId) : undefined;
-    if (!t || t.expires <= this.now() || !a?.totpSecret) {
-      this.tickets.delete(ticket);
+    const t = (await this.store.ticket("totp", ticket, this.now())) as Ticket | undefined;
+    const a = t ? await this.store.byId(t.accountId) : undefined;
+    if (!t || !a?.totpSecret) {
+      await this.store.removeTicket("totp", ticket);
       refuse(401, "ticket");
     }
     try {
-      this.checkSecondFactor(req, a, a.totpSecret, code, 401, "totp");
+      await this.checkSecondFactor(req, a, a.totpSecret, code, 401, "totp");
     } catch (e) {
-      if (e instanceof Refusal && ++t.attempts >= 5) this.tickets.delete(ticket);
+      if (e instanceof Refusal) {
+        if (++t.attempts >= 5) await this.store.removeTicket("totp", ticket);
+        else await this.store.putTicket("totp", ticket, { ...t }, t.expires);
+      }
       throw e;
     }
-    this.tickets.delete(ticket);
-    return { ...this.openSession(a, t.device), wrappedKey: a.wrappedKey };
+    await this.store.removeTicket("totp", ticket);
+    return { ...(await this.openSession(a, t.device)), wrappedKey: a.wrappedKey };
   }
 
-  private register(req: IncomingMessage, body: Json): Json {
+  private async register(req: IncomingMessage, body: Json): Promise<Json> {
     const email = emailField(body);
     const keys = this.newKeys(body);
     const account: AccountRecord = {
@@ -753,10 +881,10 @@ export class AccountDesk {
     };
     const device = deviceField(body);
     this.limits.take([[`register|${remoteKey(req)}`, this.registrationsPerHour]]);
-    if (!this.store.add(account)) refuse(409, "email_taken");
-    const session = this.openSession(account, device);
+    if (!(await this.store.add(account))) refuse(409, "email_taken");
+    const session = await this.openSession(account, device);
     // The screen says a code was sent: it is, at once.
-    if (this.mail) this.mailCode(this.verifyCodes, account, "verify", account.lang);
+    if (this.mail) await this.mailCode(account, "verify", account.lang);
     return { ...session, mail: this.mail };
   }
 
@@ -765,10 +893,10 @@ export class AccountDesk {
    * session: the device's session ends, unless it comes within moments of its replacement (an
    * answer lost on the way, or a second tab of the app), which gets the same successor.
    */
-  private refresh(body: Json): Json {
+  private async refresh(body: Json): Promise<Json> {
     const refresh = text(body, "refresh", 200);
     const parts = refreshParts(refresh);
-    const account = parts ? this.store.byId(parts.accountId) : undefined;
+    const account = parts ? await this.store.byId(parts.accountId) : undefined;
     const device = parts ? account?.devices.get(parts.deviceId) : undefined;
     if (!account || !device) refuse(401, "auth");
     const now = this.now();
@@ -777,23 +905,24 @@ export class AccountDesk {
     let next: string;
     if (sameHash(given, device.refreshHash)) {
       next = this.newRefresh(account, device);
-      if (this.rotations.size >= maxRecentRotations) this.prune();
+      device.last = now;
+      await this.store.saveDevice(account.id, device);
+      if (this.rotations.size >= maxRecentRotations) this.pruneMemory();
       if (this.rotations.size < maxRecentRotations)
         this.rotations.set(slot, { oldHash: given, next, until: now + rotationGraceMs });
     } else {
       const r = this.rotations.get(slot);
       if (!r || r.until <= now || !sameHash(given, r.oldHash)) {
-        this.dropDevice(account, device.id);
+        await this.dropDevice(account, device.id);
         refuse(401, "auth");
       }
       next = r.next;
     }
-    device.last = now;
     return { ...this.accessFor(account, device), refresh: next };
   }
 
-  private logout(c: Caller): Json {
-    this.dropDevice(c.account, c.device.id);
+  private async logout(c: Caller): Promise<Json> {
+    await this.dropDevice(c.account, c.device.id);
     return {};
   }
 
@@ -815,24 +944,26 @@ export class AccountDesk {
     };
   }
 
-  private verifySend(req: IncomingMessage, body: Json, c: Caller): Json {
+  private async verifySend(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     if (c.account.verified) return {};
-    this.sendCode(req, this.verifyCodes, c.account.email, c.account, "verify", langField(body));
+    await this.sendCode(req, c.account.email, c.account, "verify", langField(body));
     return {};
   }
 
-  private verifyConfirm(req: IncomingMessage, body: Json, c: Caller): Json {
+  private async verifyConfirm(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     const a = c.account;
-    this.checkCode(req, this.verifyCodes, "verify", a.email, a, text(body, "code", 64));
+    await this.checkCode(req, "verify", a.email, a, text(body, "code", 64));
     a.verified = true;
+    await this.store.save(a);
     return {};
   }
 
-  private totpSetup(req: IncomingMessage, body: Json, c: Caller): Json {
+  private async totpSetup(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     this.checkProof(req, c.account, body);
     if (c.account.totpSecret) refuse(409, "totp");
     const secret = randomBytes(20);
     c.account.totpPending = secret;
+    await this.store.save(c.account);
     const s = base32(secret);
     const uri = `otpauth://totp/Pemo:${encodeURIComponent(c.account.email)}?secret=${s}&issuer=Pemo`;
     let qr: string;
@@ -845,34 +976,36 @@ export class AccountDesk {
     return { secret: s, qr, uri };
   }
 
-  private totpEnable(req: IncomingMessage, body: Json, c: Caller): Json {
+  private async totpEnable(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     const pending = c.account.totpPending;
     if (!pending || c.account.totpSecret) refuse(409, "totp");
-    this.checkSecondFactor(req, c.account, pending, text(body, "code", 64), 400, "code");
+    await this.checkSecondFactor(req, c.account, pending, text(body, "code", 64), 400, "code");
     c.account.totpSecret = pending;
     c.account.totpPending = undefined;
     const codes = Array.from({ length: 8 }, () => base32(randomBytes(5)).toLowerCase());
     c.account.backupHashes = codes.map((x) => sha(x));
+    await this.store.save(c.account);
     return { backupCodes: codes };
   }
 
-  private totpDisable(req: IncomingMessage, body: Json, c: Caller): Json {
+  private async totpDisable(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     const secret = c.account.totpSecret;
     if (!secret) refuse(409, "totp");
-    this.checkSecondFactor(req, c.account, secret, text(body, "code", 64), 400, "code");
+    await this.checkSecondFactor(req, c.account, secret, text(body, "code", 64), 400, "code");
     c.account.totpSecret = undefined;
     c.account.backupHashes = [];
+    await this.store.save(c.account);
     return {};
   }
 
-  private revoke(body: Json, c: Caller): Json {
+  private async revoke(body: Json, c: Caller): Promise<Json> {
     const id = text(body, "id", 64);
     if (!c.account.devices.has(id)) refuse(404, "not_found");
-    this.dropDevice(c.account, id);
+    await this.dropDevice(c.account, id);
     return {};
   }
 
-  private password(req: IncomingMessage, body: Json, c: Caller): Json {
+  private async password(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     const next = {
       salt: bytesField(body, "salt", 16, 64),
       kdf: kdfField(body),
@@ -881,20 +1014,22 @@ export class AccountDesk {
     };
     this.checkProof(req, c.account, body);
     Object.assign(c.account, next);
+    await this.store.save(c.account);
     // Whoever held the old password is signed out everywhere but here.
-    this.dropAllDevices(c.account, c.device.id);
+    await this.dropAllDevices(c.account, c.device.id);
     return {};
   }
 
-  private deleteAccount(req: IncomingMessage, body: Json, c: Caller): Json {
+  private async deleteAccount(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     this.checkProof(req, c.account, body);
-    this.dropAllDevices(c.account);
-    this.store.remove(c.account.id);
+    await this.store.remove(c.account.id);
+    await this.dropAllDevices(c.account);
     return {};
   }
 
-  private exportAll(c: Caller): Json {
+  private async exportAll(c: Caller): Promise<Json> {
     const a = c.account;
+    const blob = await this.store.document(a.id);
     return {
       email: a.email,
       created: a.created,
@@ -903,7 +1038,7 @@ export class AccountDesk {
       totp: a.totpSecret !== undefined,
       keys: { kdf: a.kdf, salt: a.salt, wrappedKey: a.wrappedKey, recoveryWrapped: a.recoveryWrapped },
       devices: this.me(c).devices,
-      blob: a.blob ? { version: a.blob.version, data: a.blob.data } : null,
+      blob: blob ? { version: blob.version, data: blob.data } : null,
     };
   }
 
@@ -912,65 +1047,70 @@ export class AccountDesk {
     return { kdf: a.kdf, salt: a.salt, wrappedKey: a.wrappedKey, recoveryWrapped: a.recoveryWrapped };
   }
 
-  private resetSend(req: IncomingMessage, body: Json): Json {
+  private async resetSend(req: IncomingMessage, body: Json): Promise<Json> {
     const email = emailField(body);
     // The same answer, limits included, whether or not the address has an account.
-    this.sendCode(req, this.resetCodes, email, this.store.byEmail(email), "reset", langField(body));
+    await this.sendCode(req, email, await this.store.byEmail(email), "reset", langField(body));
     return {};
   }
 
-  private resetConfirm(req: IncomingMessage, body: Json): Json {
+  private async resetConfirm(req: IncomingMessage, body: Json): Promise<Json> {
     const email = emailField(body);
-    const a = this.store.byEmail(email);
+    const a = await this.store.byEmail(email);
     const code = text(body, "code", 64);
     const keys = this.newKeys(body);
     const recoveryWrapped = sealedKeyField(body, "recoveryWrapped");
     const recoveryAuthHash = sha(authKeyField(body, "recoveryAuth"));
     const device = deviceField(body);
-    this.checkCode(req, this.resetCodes, "reset", email, a, code, false);
+    await this.checkCode(req, "reset", email, a, code, false);
     const account = a!;
     // The mailed code is used up only by a reset that goes through: a missing TOTP code must not
     // cost the user a new mail.
-    this.checkTotp(req, account, body, "totp");
-    this.resetCodes.delete(account.id);
+    await this.checkTotp(req, account, body, "totp");
     Object.assign(account, keys, { recoveryWrapped, recoveryAuthHash });
+    await this.store.save(account);
+    await this.store.removeTicket("reset", account.id);
     // The sync document was sealed under the old data key, which nobody can reach any more: kept,
     // it would lock every device of the account at each sync round, for good.
-    account.blob = undefined;
+    await this.store.removeDocument(account.id);
     // Whoever held the old password is signed out everywhere.
-    this.dropAllDevices(account);
+    await this.dropAllDevices(account);
     return this.openSession(account, device);
   }
 
-  private recoveryAccount(req: IncomingMessage, body: Json): AccountRecord {
+  private async recoveryAccount(req: IncomingMessage, body: Json): Promise<AccountRecord> {
     const email = emailField(body);
     const proof = sha(authKeyField(body, "recoveryAuth"));
-    const a = this.store.byEmail(email);
+    const a = await this.store.byEmail(email);
     this.checkSecret(req, "recovery", email, proof, a?.recoveryAuthHash, 401, "invalid");
     return a!;
   }
 
-  private recoverStart(req: IncomingMessage, body: Json): Json {
-    return { recoveryWrapped: this.recoveryAccount(req, body).recoveryWrapped };
+  private async recoverStart(req: IncomingMessage, body: Json): Promise<Json> {
+    return { recoveryWrapped: (await this.recoveryAccount(req, body)).recoveryWrapped };
   }
 
-  private recoverFinish(req: IncomingMessage, body: Json): Json {
+  private async recoverFinish(req: IncomingMessage, body: Json): Promise<Json> {
     const keys = this.newKeys(body);
     const device = deviceField(body);
-    const a = this.recoveryAccount(req, body);
-    this.checkTotp(req, a, body, "totp");
+    const a = await this.recoveryAccount(req, body);
+    await this.checkTotp(req, a, body, "totp");
     Object.assign(a, keys);
-    this.dropAllDevices(a);
+    await this.store.save(a);
+    await this.dropAllDevices(a);
     return this.openSession(a, device);
   }
 
-  private linkStart(req: IncomingMessage, body: Json): Json {
+  private async linkStart(req: IncomingMessage, body: Json): Promise<Json> {
     const device = deviceField(body);
     this.limits.take([[`link|${remoteKey(req)}`, 30]]);
     const link = token(16);
     const poll = token();
     const code = base32(randomBytes(5));
-    this.links.set(link, { pollHash: sha(poll), code, device, expires: this.now() + linkLifetimeMs });
+    const expires = this.now() + linkLifetimeMs;
+    const l: Link = { pollHash: sha(poll).toString("hex"), code, device, expires };
+    await this.store.putTicket("link", link, { ...l }, expires);
+    await this.store.putTicket("link-code", code, { link }, expires);
     return { url: `${this.site(req)}/account/link?code=${code}`, link, poll, code };
   }
 
@@ -985,39 +1125,40 @@ export class AccountDesk {
     return `${isLoopbackHost(name) ? "http" : "https"}://${host}`;
   }
 
-  private linkPoll(body: Json): Json {
+  private async linkPoll(body: Json): Promise<Json> {
     const id = text(body, "link", 200);
-    const l = this.links.get(id);
-    if (!l || l.expires <= this.now() || !sameHash(sha(text(body, "poll", 200)), l.pollHash)) {
-      refuse(404, "expired");
-    }
+    const poll = text(body, "poll", 200);
+    const l = (await this.store.ticket("link", id, this.now())) as Link | undefined;
+    if (!l || !sameHash(sha(poll), Buffer.from(l.pollHash, "hex"))) refuse(404, "expired");
     if (!l.approvedBy) return { status: "pending" };
-    this.links.delete(id);
-    const a = this.store.byId(l.approvedBy);
+    await this.store.removeTicket("link", id);
+    await this.store.removeTicket("link-code", l.code);
+    const a = await this.store.byId(l.approvedBy);
     if (!a) refuse(404, "expired");
-    return { status: "approved", ...this.openSession(a, l.device) };
+    return { status: "approved", ...(await this.openSession(a, l.device)) };
   }
 
   /** A signed-in device (or the account web site) approves a browser sign-in by its code. */
-  private linkApprove(body: Json, c: Caller): Json {
+  private async linkApprove(body: Json, c: Caller): Promise<Json> {
     const code = text(body, "code", 32).trim().toUpperCase();
     const now = this.now();
-    for (const l of this.links.values()) {
-      if (l.code === code && l.expires > now && !l.approvedBy) {
-        l.approvedBy = c.account.id;
-        return {};
-      }
-    }
-    refuse(404, "expired");
+    const ref = await this.store.ticket("link-code", code, now);
+    const link = typeof ref?.link === "string" ? ref.link : undefined;
+    const l =
+      link === undefined ? undefined : ((await this.store.ticket("link", link, now)) as Link | undefined);
+    if (link === undefined || !l || l.approvedBy) refuse(404, "expired");
+    l.approvedBy = c.account.id;
+    await this.store.putTicket("link", link, { ...l }, l.expires);
+    return {};
   }
 
-  private getBlob(c: Caller): Json {
-    const b = c.account.blob;
+  private async getBlob(c: Caller): Promise<Json> {
+    const b = await this.store.document(c.account.id);
     if (!b) refuse(404, "not_found");
     return { data: b.data, version: b.version };
   }
 
-  private putBlob(body: Json, c: Caller): Json {
+  private async putBlob(body: Json, c: Caller): Promise<Json> {
     if (this.mail && !c.account.verified) refuse(403, "verify_required");
     const base = body.baseVersion;
     if (!Number.isSafeInteger(base) || (base as number) < 0)
@@ -1027,17 +1168,15 @@ export class AccountDesk {
       refuse(400, "bad_request", { field: "data" });
     }
     if (data.length > this.storageCap) refuse(413, "storage_full", { cap: this.storageCap });
-    const current = c.account.blob?.version ?? 0;
-    if (base !== current) refuse(409, "conflict", { version: current });
-    const version = current + 1;
-    c.account.blob = { data, version };
-    return { version };
+    const r = await this.store.putDocument(c.account.id, data, base as number);
+    if (!r.saved) refuse(409, "conflict", { version: r.version });
+    return { version: r.version };
   }
 }
 
 export function accountModule(opts: AccountModuleOptions = {}): ModuleFactory {
-  return (): ServiceModule => {
-    const desk = new AccountDesk(opts);
+  return (ctx): ServiceModule => {
+    const desk = new AccountDesk({ ...opts, store: opts.store ?? ctx.store.accounts });
     return {
       name: "account",
       http: (req, res, url) => desk.http(req, res, url),

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash } from "node:crypto";
+import { type DeviceStore, reclaimAfterMs, type Store } from "./store";
 
 export type Json = Record<string, unknown>;
 
@@ -46,6 +47,8 @@ export interface ServiceModule {
 export interface ServiceContext {
   readonly hub: Hub;
   readonly devices: DeviceRegistry;
+  /** Everything the service keeps across restarts. */
+  readonly store: Store;
   /** The service's own folder for what it keeps across runs. */
   readonly dataDir: string;
 }
@@ -53,11 +56,15 @@ export interface ServiceContext {
 export type ModuleFactory = (ctx: ServiceContext) => ServiceModule | Promise<ServiceModule>;
 
 const maxStrikes = 5;
+/** Frames of one connection queued behind a handler that waits before the connection is dropped. */
+const maxWaitingFrames = 64;
 
 /** Routes frames to the modules by "type"; anything unknown or malformed is dropped. */
 export class Hub {
   readonly conns = new Set<Conn>();
   private readonly handlers = new Map<string, Handler>();
+  /** Connections whose handler is still at work, with the frames queued behind it. */
+  private readonly waiting = new Map<Conn, { tail: Promise<void>; count: number }>();
   private readonly modules: ServiceModule[] = [];
 
   register(mod: ServiceModule): void {
@@ -104,13 +111,37 @@ export class Hub {
     if (!h) return false;
     const failed = (e: unknown) =>
       console.error(`service: handler for ${type} failed (${(e as Error)?.name ?? "Error"})`);
-    try {
-      const r = h(conn, msg as Json, frame);
-      if (r instanceof Promise) r.catch(failed);
-    } catch (e) {
-      failed(e);
+    const run = (): Promise<void> | undefined => {
+      try {
+        const r = h(conn, msg as Json, frame);
+        return r instanceof Promise ? r.catch(failed) : undefined;
+      } catch (e) {
+        failed(e);
+        return undefined;
+      }
+    };
+    // Frames of one connection are handled in order: while a handler waits (for the store, say),
+    // the frames after it wait too. Without a wait they run at once.
+    const waiting = this.waiting.get(conn);
+    if (waiting) {
+      if (++waiting.count > maxWaitingFrames) {
+        conn.close(1008, "too many messages");
+        return true;
+      }
+      this.settle(conn, waiting, waiting.tail.then(run));
+      return true;
     }
+    const r = run();
+    if (r) this.settle(conn, { tail: r, count: 1 }, r);
     return true;
+  }
+
+  private settle(conn: Conn, w: { tail: Promise<void>; count: number }, tail: Promise<void>): void {
+    w.tail = tail;
+    this.waiting.set(conn, w);
+    void tail.then(() => {
+      if (--w.count === 0 && this.waiting.get(conn) === w) this.waiting.delete(conn);
+    });
   }
 
   broadcast(msg: Json, filter?: (c: Conn) => boolean): void {
@@ -134,10 +165,14 @@ function safely(fn: () => void): void {
 
 /**
  * Device numbers and their keys. The first key seen for a number owns it; a number is never
- * trusted without that key. Only a hash of each key is kept.
+ * trusted without that key. Only a hash of each key is kept, in the store; a number nobody
+ * registered for 400 days may go to a new claimer.
  */
 export class DeviceRegistry {
-  private readonly keys = new Map<string, Buffer>();
+  constructor(
+    private readonly store: DeviceStore,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   static isDeviceNumber(v: unknown): v is string {
     return typeof v === "string" && /^[1-9][0-9]{9}$/.test(v);
@@ -147,19 +182,23 @@ export class DeviceRegistry {
     return typeof v === "string" && v.length >= 16 && v.length <= 128 && /^[A-Za-z0-9_-]+={0,2}$/.test(v);
   }
 
-  /** "ok" when the key owns the number (registering it when the number is new), else "mismatch". */
-  check(number: string, key: string): "ok" | "mismatch" {
-    const h = createHash("sha256").update(key).digest();
-    const known = this.keys.get(number);
-    if (!known) {
-      this.keys.set(number, h);
-      return "ok";
-    }
-    return timingSafeEqual(known, h) ? "ok" : "mismatch";
+  /**
+   * "ok" when the key owns the number (registering it when the number is new, renewing it
+   * otherwise), else "mismatch". Resolves once the registration is stored.
+   */
+  check(number: string, key: string, nearbyKey?: string): Promise<"ok" | "mismatch"> {
+    const h = createHash("sha256").update(key).digest("hex");
+    const now = this.now();
+    return this.store.claimDevice(number, h, now, now - reclaimAfterMs, nearbyKey);
   }
 
   /** Whether the number has an owner already. */
-  known(number: string): boolean {
-    return this.keys.has(number);
+  known(number: string): Promise<boolean> {
+    return this.store.deviceKnown(number);
+  }
+
+  /** The nearby key the number's owner last announced. */
+  nearbyKey(number: string): Promise<string | undefined> {
+    return this.store.nearbyKey(number);
   }
 }

@@ -51,7 +51,17 @@ const companion =
         distDir,
         log: (line) => console.log(line),
       });
-const svc = await startService({ port, host, adminPort, publicHosts, limits, dataDir, distDir, companion });
+const svc = await startService({
+  port,
+  host,
+  adminPort,
+  publicHosts,
+  limits,
+  dataDir,
+  distDir,
+  companion,
+  databaseUrl: process.env.PEMO_DATABASE_URL || undefined,
+});
 console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
 if (companion)
   console.log("Nearby devices: on for the page opened on this machine (PEMO_NEARBY=off turns it off)");

@@ -184,8 +184,8 @@ describe("acknowledgements and operator calls", () => {
     expect(await a.next()).toEqual({ type: "notice", item: notice("fresh1", 9000) });
     await b.nothingBut();
     await idle.nothingBut();
-    const saved = JSON.parse(await readFile(path.join(dataDir, "notices.json"), "utf8"));
-    expect(saved.items.find((n: { id: string }) => n.id === "fresh1").devices).toEqual(["6000000006"]);
+    const listed = await (await admin("/admin/notices/fresh1")).json();
+    expect(listed.item.devices).toEqual(["6000000006"]);
 
     r = await admin("/admin/notices/fresh1", { method: "DELETE" });
     expect(r.status).toBe(200);

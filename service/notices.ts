@@ -1,16 +1,18 @@
 // Service notices: what the operator publishes to hosts, and the delivery and read
 // acknowledgements that come back.
 //
-// The operator defines notices in "notices.json" in the data folder, read at start and on
-// POST /admin/notices/reload: {"items": [notice, ...]} (a bare list works too), each notice in
-// the app's JSON form ("id", "kind", "title", "body", optional "link", "at", optional "exp"),
-// plus an optional "devices" list of device numbers it is aimed at. The admin calls, loopback
-// only and with JSON bodies: GET /admin/notices (with ack counts), GET /admin/notices/<id> (with
-// the acknowledging devices), POST /admin/notices (add or replace one; pushed to attached
-// devices), DELETE /admin/notices/<id> (withdrawn from attached devices). Calls that change the
-// list rewrite the file. Acks are kept in memory.
+// The list of notices lives in the service's store. The operator may also write them to
+// "notices.json" in the data folder, imported on the first start (while the store holds no list
+// yet) and on POST /admin/notices/reload, which replaces the stored list with the file's:
+// {"items": [notice, ...]} (a bare list works too), each notice in the app's JSON form ("id",
+// "kind", "title", "body", optional "link", "at", optional "exp"), plus an optional "devices"
+// list of device numbers it is aimed at. The admin calls, loopback only and with JSON bodies:
+// GET /admin/notices (with ack counts), GET /admin/notices/<id> (with the acknowledging
+// devices), POST /admin/notices (add or replace one; pushed to attached devices), DELETE
+// /admin/notices/<id> (withdrawn from attached devices). A change reaches devices only once it
+// is stored; one that cannot be stored answers 500 and changes nothing. Acks are kept in memory.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { Notice } from "../src/core/notices";
 import {
@@ -24,6 +26,7 @@ import {
 import { readBody, sendJson } from "./http_util";
 
 export const noticesFileName = "notices.json";
+const settingName = "notices";
 /** How many notices the operator may define at once. */
 export const maxDefinedNotices = 200;
 /** The newest notices sent in one list; the app keeps no more than this. */
@@ -70,7 +73,6 @@ export class NoticeDesk {
   private defined: Defined[] = [];
   private readonly acks = new Map<string, Acks>();
   private readonly file: string;
-  private saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -79,26 +81,34 @@ export class NoticeDesk {
     this.file = path.join(ctx.dataDir, noticesFileName);
   }
 
-  /** Reads the operator's file; a missing file means no notices, a broken one is reported. */
+  /** The stored list; the operator's file when nothing was ever stored. */
   async load(): Promise<number> {
+    const stored = await this.ctx.store.setting(settingName);
+    this.defined = stored ? this.parseList(stored.items, "the stored list") : await this.readFile();
+    return this.defined.length;
+  }
+
+  /** Reads the operator's file; a missing file means no notices, a broken one is reported. */
+  private async readFile(): Promise<Defined[]> {
     let text: string;
     try {
       text = await readFile(this.file, "utf8");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT")
         console.error(`service: ${noticesFileName} unreadable`);
-      this.defined = [];
-      return 0;
+      return [];
     }
     let data: unknown;
     try {
       data = JSON.parse(text);
     } catch {
       console.error(`service: ${noticesFileName} is not JSON; no notices published`);
-      this.defined = [];
-      return 0;
+      return [];
     }
-    const list = Array.isArray(data) ? data : (data as Json | null)?.items;
+    return this.parseList(Array.isArray(data) ? data : (data as Json | null)?.items, noticesFileName);
+  }
+
+  private parseList(list: unknown, source: string): Defined[] {
     const next: Defined[] = [];
     let dropped = 0;
     for (const entry of Array.isArray(list) ? list : []) {
@@ -113,21 +123,20 @@ export class NoticeDesk {
       if (next.length < maxDefinedNotices) next.push(d);
       else dropped++;
     }
-    if (dropped > 0) console.error(`service: ${dropped} notice(s) in ${noticesFileName} left out`);
-    this.defined = next;
-    return next.length;
+    if (dropped > 0) console.error(`service: ${dropped} notice(s) in ${source} left out`);
+    return next;
   }
 
-  /** Writes the list through a temporary file; saves run one after another. */
-  private save(): Promise<void> {
-    const text = `${JSON.stringify({ items: this.defined.map(definedJson) }, null, 2)}\n`;
-    const run = this.saving.then(async () => {
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      await writeFile(tmp, text, { mode: 0o600 });
-      await rename(tmp, this.file);
-    });
-    this.saving = run.catch(() => {});
-    return run;
+  /** Stores a list; only then does it become the current one. False when it could not be stored. */
+  private async save(next: Defined[]): Promise<boolean> {
+    try {
+      await this.ctx.store.setSetting(settingName, { items: next.map(definedJson) });
+    } catch (e) {
+      console.error(`service: notices not stored (${(e as Error)?.message ?? "error"})`);
+      return false;
+    }
+    this.defined = next;
+    return true;
   }
 
   private aimedAt(d: Defined, deviceId: string): boolean {
@@ -152,7 +161,7 @@ export class NoticeDesk {
     return out;
   }
 
-  hello(conn: Conn, msg: Json): void {
+  async hello(conn: Conn, msg: Json): Promise<void> {
     const { v, deviceId, deviceKey, inst } = msg;
     if (v !== 1 || !DeviceRegistry.isDeviceNumber(deviceId) || !DeviceRegistry.isDeviceKey(deviceKey)) {
       conn.send({ type: "error", code: "bad_message" });
@@ -160,7 +169,7 @@ export class NoticeDesk {
       return;
     }
     // A device number is never taken on its word: the key that first claimed it must come with it.
-    if (this.ctx.devices.check(deviceId, deviceKey) !== "ok") {
+    if ((await this.ctx.devices.check(deviceId, deviceKey)) !== "ok") {
       conn.data.delete(dataKey);
       conn.send({ type: "error", code: "device_key_mismatch" });
       conn.strike();
@@ -170,6 +179,7 @@ export class NoticeDesk {
       deviceId,
       inst: typeof inst === "string" && instPattern.test(inst) ? inst : undefined,
     };
+    if (!this.ctx.hub.conns.has(conn)) return;
     conn.data.set(dataKey, attached);
     conn.send({ type: "notice.list", items: this.listFor(deviceId) });
   }
@@ -202,9 +212,10 @@ export class NoticeDesk {
     if (!d) return { ok: false, error: "invalid_notice" };
     const i = this.defined.findIndex((x) => x.notice.id === d.notice.id);
     if (i < 0 && this.defined.length >= maxDefinedNotices) return { ok: false, error: "too_many_notices" };
-    if (i >= 0) this.defined[i] = d;
-    else this.defined.push(d);
-    await this.save();
+    const next = [...this.defined];
+    if (i >= 0) next[i] = d;
+    else next.push(d);
+    if (!(await this.save(next))) return { ok: false, error: "store_failed" };
     for (const [c, a] of this.attachedConns()) {
       if (this.aimedAt(d, a.deviceId)) c.send({ type: "notice", item: d.notice.toJson() });
       else if (i >= 0) c.send({ type: "notice.withdraw", id: d.notice.id });
@@ -212,19 +223,18 @@ export class NoticeDesk {
     return { ok: true, id: d.notice.id };
   }
 
-  async withdraw(id: string): Promise<boolean> {
-    const i = this.defined.findIndex((d) => d.notice.id === id);
-    if (i < 0) return false;
-    this.defined.splice(i, 1);
+  async withdraw(id: string): Promise<"ok" | "unknown_notice" | "store_failed"> {
+    if (!this.defined.some((d) => d.notice.id === id)) return "unknown_notice";
+    if (!(await this.save(this.defined.filter((d) => d.notice.id !== id)))) return "store_failed";
     this.acks.delete(id);
-    await this.save();
     for (const [c] of this.attachedConns()) c.send({ type: "notice.withdraw", id });
-    return true;
+    return "ok";
   }
 
-  /** Re-reads the file and gives every attached device its new list. */
-  async reload(): Promise<number> {
-    const count = await this.load();
+  /** Re-reads the file, stores its list and gives every attached device its new list. */
+  async reload(): Promise<number | undefined> {
+    if (!(await this.save(await this.readFile()))) return undefined;
+    const count = this.defined.length;
     const ids = new Set(this.defined.map((d) => d.notice.id));
     for (const id of [...this.acks.keys()]) if (!ids.has(id)) this.acks.delete(id);
     for (const [c, a] of this.attachedConns())
@@ -260,10 +270,13 @@ export class NoticeDesk {
         return sendJson(res, 400, { error: "invalid_notice" });
       }
       const r = await this.publish(value);
-      sendJson(res, r.ok ? 200 : r.error === "too_many_notices" ? 409 : 400, r);
+      const status = r.ok ? 200 : ({ too_many_notices: 409, store_failed: 500 }[r.error] ?? 400);
+      sendJson(res, status, r);
     } else if (rest === "/reload" && req.method === "POST") {
       if (!isJson) return sendJson(res, 415, { error: "json_required" });
-      sendJson(res, 200, { ok: true, count: await this.reload() });
+      const count = await this.reload();
+      if (count === undefined) sendJson(res, 500, { ok: false, error: "store_failed" });
+      else sendJson(res, 200, { ok: true, count });
     } else if (rest.startsWith("/") && req.method === "DELETE") {
       let id = "";
       try {
@@ -271,9 +284,9 @@ export class NoticeDesk {
       } catch {
         // A broken escape names no notice.
       }
-      if (!idPattern.test(id)) sendJson(res, 404, { error: "unknown_notice" });
-      else if (await this.withdraw(id)) sendJson(res, 200, { ok: true });
-      else sendJson(res, 404, { error: "unknown_notice" });
+      const r = idPattern.test(id) ? await this.withdraw(id) : "unknown_notice";
+      if (r === "ok") sendJson(res, 200, { ok: true });
+      else sendJson(res, r === "store_failed" ? 500 : 404, { error: r });
     } else if (rest.startsWith("/") && req.method === "GET" && idPattern.test(rest.slice(1))) {
       const id = rest.slice(1);
       const d = this.defined.find((x) => x.notice.id === id);

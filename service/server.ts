@@ -14,6 +14,7 @@ import type { Companion } from "./companion";
 import { HostCheck, refuseUpgrade } from "./host_check";
 import { closeUnreadBodies } from "./http_util";
 import { addressKey, type ConnLimits, defaultConnLimits, FrameBudget, LagWatch } from "./conn_limits";
+import { openStore, reclaimAfterMs, type Store } from "./store";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
 const realSetTimeout = setTimeout;
@@ -23,6 +24,8 @@ const realClearTimeout = clearTimeout;
 export const maxFrameBytes = 256 * 1024;
 /** Bytes queued towards a slow client before it is dropped. */
 const maxBufferedBytes = 4 * 1024 * 1024;
+/** How often numbers idle past the reclaim age and expired tickets are cleared out. */
+const sweepEveryMs = 60 * 60_000;
 
 export interface ServiceOptions {
   port?: number;
@@ -47,6 +50,10 @@ export interface ServiceOptions {
   publicHosts?: string[] | ((port: number) => string[]);
   /** Connection limits on /ws over the defaults. */
   limits?: Partial<ConnLimits>;
+  /** A postgres:// address; by default the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** A store to run on instead (tests); the service does not close it. */
+  store?: Store;
 }
 
 export interface RunningService {
@@ -84,9 +91,29 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const host = opts.host ?? "127.0.0.1";
   const limits: ConnLimits = { ...defaultConnLimits, ...opts.limits };
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  const dataDir = path.resolve(opts.dataDir);
+  const store = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
+  const ownStore = opts.store === undefined;
   const hub = new Hub();
-  const ctx: ServiceContext = { hub, devices: new DeviceRegistry(), dataDir: path.resolve(opts.dataDir) };
-  for (const f of [...builtInModules(opts), ...(opts.modules ?? [])]) hub.register(await f(ctx));
+  const ctx: ServiceContext = { hub, devices: new DeviceRegistry(store), store, dataDir };
+  try {
+    for (const f of [...builtInModules(opts), ...(opts.modules ?? [])]) hub.register(await f(ctx));
+  } catch (e) {
+    if (ownStore) await store.close();
+    throw e;
+  }
+  const sweep = async () => {
+    try {
+      const now = Date.now();
+      await store.forgetDevicesBefore(now - reclaimAfterMs);
+      await store.accounts.removeExpiredTickets(now);
+    } catch (e) {
+      console.error(`service: store sweep failed (${(e as Error)?.message ?? "error"})`);
+    }
+  };
+  void sweep();
+  const storeSweeper = setInterval(() => void sweep(), sweepEveryMs);
+  storeSweeper.unref();
 
   // Both checks are set once the ports are known (port 0 picks one).
   let publicHosts = new HostCheck([]);
@@ -281,6 +308,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await Promise.all([server, admin].map((s) => new Promise<void>((r) => s.close(() => r()))));
       server.closeAllConnections?.();
       admin.closeAllConnections?.();
+      clearInterval(storeSweeper);
+      if (ownStore) await store.close();
     },
   };
 }

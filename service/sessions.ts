@@ -163,8 +163,6 @@ export function iceServersFromEnv(text: string | undefined): Json[] {
 
 class Broker {
   readonly hosts = new Map<string, Host>();
-  /** The nearby key each number last announced in a verified hello; kept across disconnects. */
-  private readonly nearbyKeys = new Map<string, string>();
   readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
@@ -200,7 +198,7 @@ class Broker {
 
   // ---- hosts ----
 
-  hello(conn: Conn, msg: Json): void {
+  async hello(conn: Conn, msg: Json): Promise<void> {
     const { v, deviceId, deviceKey } = msg;
     if (v !== 1 || !DeviceRegistry.isDeviceNumber(deviceId) || !DeviceRegistry.isDeviceKey(deviceKey)) {
       conn.send({ type: "host.device", ok: false });
@@ -214,12 +212,19 @@ class Broker {
       conn.strike();
       return;
     }
-    // A number is taken only with the key that first claimed it.
-    if (this.ctx.devices.check(deviceId, deviceKey) !== "ok") {
+    // A number is taken only with the key that first claimed it; the nearby key it announces
+    // is kept with the number, across disconnects and restarts.
+    const nearbyKey =
+      typeof msg.nearbyKey === "string" && msg.nearbyKey.length > 0 && msg.nearbyKey.length <= 128
+        ? msg.nearbyKey
+        : undefined;
+    if ((await this.ctx.devices.check(deviceId, deviceKey, nearbyKey)) !== "ok") {
       conn.send({ type: "host.device", ok: false });
       conn.strike();
       return;
     }
+    // The socket may have gone while the registration was being stored.
+    if (!this.ctx.hub.conns.has(conn)) return;
     role.numbers.add(deviceId);
     if (role.hostId !== undefined && role.hostId !== deviceId) this.unregister(conn);
     const old = this.hosts.get(deviceId);
@@ -244,23 +249,17 @@ class Broker {
     if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
     this.hosts.set(deviceId, host);
     role.hostId = deviceId;
-    if (typeof msg.nearbyKey === "string" && msg.nearbyKey.length > 0 && msg.nearbyKey.length <= 128) {
-      this.nearbyKeys.delete(deviceId);
-      if (this.nearbyKeys.size >= maxHosts)
-        this.nearbyKeys.delete(this.nearbyKeys.keys().next().value as string);
-      this.nearbyKeys.set(deviceId, msg.nearbyKey);
-    }
     conn.send({ type: "host.device", ok: true, deviceId, allowId });
   }
 
   /** Whether a number is registered with this nearby key (the key is public; nothing secret is told). */
-  nearbyKey(conn: Conn, msg: Json): void {
+  async nearbyKey(conn: Conn, msg: Json): Promise<void> {
     const { id, key } = msg;
     if (!DeviceRegistry.isDeviceNumber(id) || typeof key !== "string" || key.length > 128) {
       conn.send({ type: "error", code: "bad_message" });
       return;
     }
-    conn.send({ type: "device.nearbyKey", id, match: this.nearbyKeys.get(id) === key });
+    conn.send({ type: "device.nearbyKey", id, match: (await this.ctx.devices.nearbyKey(id)) === key });
   }
 
   private hostFor(conn: Conn): Host | undefined {
@@ -314,7 +313,7 @@ class Broker {
 
   // ---- technicians ----
 
-  join(conn: Conn, msg: Json): void {
+  async join(conn: Conn, msg: Json): Promise<void> {
     const role = roleOf(conn);
     const { v, code, fromId, fromKey } = msg;
     if (v !== 1 || typeof code !== "string") {
@@ -337,6 +336,13 @@ class Broker {
       conn.send({ type: "error", code: "invalid_code" });
       return;
     }
+    // The requester's own number counts only with its key.
+    let from: string | undefined;
+    if (DeviceRegistry.isDeviceNumber(fromId) && DeviceRegistry.isDeviceKey(fromKey)) {
+      if ((await this.ctx.devices.check(fromId, fromKey)) === "ok") from = fromId;
+      else conn.strike();
+      if (!this.ctx.hub.conns.has(conn)) return;
+    }
     // One request per technician socket: a new join replaces the one it had pending.
     for (const s of [...role.sessions])
       if (s.techConn === conn && !s.accepted) this.end(s, "tech_ended", "host");
@@ -348,12 +354,6 @@ class Broker {
     if (!host) {
       conn.send({ type: "error", code: "device_offline" });
       return;
-    }
-    // The requester's own number counts only with its key.
-    let from: string | undefined;
-    if (DeviceRegistry.isDeviceNumber(fromId) && DeviceRegistry.isDeviceKey(fromKey)) {
-      if (this.ctx.devices.check(fromId, fromKey) === "ok") from = fromId;
-      else conn.strike();
     }
     if (!this.allows(host, from)) {
       conn.send({ type: "error", code: "not_allowed" });

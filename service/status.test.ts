@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -58,6 +58,16 @@ describe("service key", () => {
     );
     await expect(loadServiceKey(d)).rejects.toThrow("does not match");
     expect(await readFile(file, "utf8")).toContain("publicKey");
+  });
+
+  it("is one key for starts that race, and leaves no partial or temporary file behind", async () => {
+    const d = await mkdtemp(path.join(dir, "race-"));
+    // What a start killed mid-write leaves: only its temporary file, never a half key file.
+    await writeFile(path.join(d, `.${serviceKeyFileName}.0123456789ab.tmp`), '{"v":1,"se');
+    const keys = await Promise.all([1, 2, 3, 4].map(() => loadServiceKey(d)));
+    for (const k of keys) expect(k.seed).toEqual(keys[0].seed);
+    const names = (await readdir(d)).filter((n) => !n.endsWith("0123456789ab.tmp"));
+    expect(names).toEqual([serviceKeyFileName]);
   });
 });
 

@@ -5,15 +5,18 @@
 //   POST /admin/status            {"state": "paused"|"running", "message"?: {"ar","ckb","en"}, "until"?: ms}
 // A change is broadcast to every connected client; while paused each new connection gets the
 // status too, freshly stamped. Other modules ask `servicePaused(ctx)` to refuse joins and
-// registrations with "service_paused". The pause itself is kept in memory.
+// registrations with "service_paused". The pause is kept in the store: a change is answered and
+// broadcast only once it is stored, and it stands after a restart.
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { ed25519PublicKey, ed25519Sign } from "../src/core/ed25519";
 import type { Conn, Json, ModuleFactory, ServiceContext, ServiceModule } from "./hub";
+import { writeFileAtomic } from "./files";
 import { readBody, sendJson } from "./http_util";
 
 export const serviceKeyFileName = "service_key.json";
+const settingName = "status";
 const maxAdminBody = 16 * 1024;
 const maxMessageChars = 280;
 
@@ -48,8 +51,8 @@ export async function loadServiceKey(dataDir: string): Promise<ServiceKeyPair> {
     const pair = { seed, publicKey: ed25519PublicKey(seed) };
     const body = `${JSON.stringify({ v: 1, seed: b64(seed), publicKey: b64(pair.publicKey) })}\n`;
     try {
-      await writeFile(file, body, { mode: 0o600, flag: "wx" });
-      await chmod(file, 0o600);
+      // Whole or absent: a crash while writing must not leave a file that stops the next start.
+      await writeFileAtomic(file, body, { exclusive: true });
       return pair;
     } catch (e) {
       // Another process made it first: use theirs.
@@ -91,7 +94,7 @@ export class StatusSigner {
   until: number | undefined;
 
   constructor(
-    private readonly key: ServiceKeyPair,
+    readonly key: ServiceKeyPair,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -105,6 +108,32 @@ export class StatusSigner {
 
   get lastIssuedAt(): number {
     return this.last;
+  }
+
+  /** What is stored of the current state; `issuedAt` keeps the stamps going forward across restarts. */
+  toJson(): Json {
+    return {
+      state: this.state,
+      message: { ...this.message },
+      until: this.until ?? null,
+      issuedAt: this.last,
+    };
+  }
+
+  /** Takes back a stored state; anything malformed leaves the service running. */
+  restore(saved: Json | undefined): void {
+    if (!saved) return;
+    const change = parseStatusChange(JSON.stringify({ ...saved, until: saved.until ?? undefined }));
+    if (typeof change === "string") return;
+    this.apply(change);
+    if (typeof saved.issuedAt === "number" && Number.isFinite(saved.issuedAt))
+      this.last = Math.max(this.last, saved.issuedAt);
+  }
+
+  apply(change: StatusChange): void {
+    this.state = change.state;
+    this.message = change.message;
+    this.until = change.until;
   }
 
   /** A freshly stamped and signed "service.status" for the current state. */
@@ -167,6 +196,7 @@ export function parseStatusChange(text: string): StatusChange | string {
 export function statusModule(clock: () => number = Date.now): ModuleFactory {
   return async (ctx): Promise<ServiceModule> => {
     const signer = new StatusSigner(await loadServiceKey(ctx.dataDir), clock);
+    signer.restore(await ctx.store.setting(settingName));
     signers.set(ctx, signer);
     return {
       name: "status",
@@ -187,9 +217,17 @@ export function statusModule(clock: () => number = Date.now): ModuleFactory {
         if (body === undefined) return sendJson(res, 413, { error: "body too large" });
         const change = parseStatusChange(body);
         if (typeof change === "string") return sendJson(res, 400, { error: change });
-        signer.state = change.state;
-        signer.message = change.message;
-        signer.until = change.until;
+        const next = new StatusSigner(signer.key, clock);
+        next.restore(signer.toJson());
+        next.apply(change);
+        next.signed();
+        try {
+          await ctx.store.setSetting(settingName, next.toJson());
+        } catch (e) {
+          console.error(`service: status not stored (${(e as Error)?.message ?? "error"})`);
+          return sendJson(res, 500, { error: "the status could not be stored; nothing changed" });
+        }
+        signer.restore(next.toJson());
         const msg = signer.signed();
         ctx.hub.broadcast(msg);
         console.log(`service: status ${change.state}`);
