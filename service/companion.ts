@@ -57,6 +57,8 @@ export const companionLimits = {
   answerMs: 10_000,
   connectMs: 10_000,
   txtBytes: 1300,
+  /** Bytes queued towards a page that reads slower than a relayed socket sends. */
+  pageBacklogBytes: 8 * 1024 * 1024,
 } as const;
 
 /**
@@ -521,7 +523,10 @@ class CompanionPage {
     this._sockets.set(conn, socket);
     socket.listen({
       message: (data) => {
-        if (typeof data === "string") this._send({ t: "frame", conn, text: data });
+        if (typeof data !== "string") return;
+        // A sender that outruns the page is cut off rather than queued without bound.
+        if (this._ws.bufferedAmount > companionLimits.pageBacklogBytes) socket.close(1008, "");
+        else this._send({ t: "frame", conn, text: data });
       },
       error: () => {},
       closed: (code, reason) => {

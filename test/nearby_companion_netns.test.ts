@@ -2,7 +2,7 @@
 // (made and removed here), each running the project's start command and one headless Chromium
 // page of it. Every process runs inside its namespace, so no multicast reaches the machine's
 // own interfaces. Root only; skipped otherwise.
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -128,13 +128,11 @@ function pageIn(ns: string) {
 /** Extra lines for a failure report. */
 const onFailure: Array<() => string> = [];
 
-const prefsFor = (name: string) => ({
+const onboarded = {
   lang: { t: "s", v: "en" },
   mobileOnboarded: { t: "b", v: true },
   mobileTipsDone: { t: "b", v: true },
-  nearby_visible_v1: { t: "b", v: true },
-  nearby_name_v1: { t: "s", v: name },
-});
+};
 
 const peerRow = (name: string) =>
   `[data-platform-icon]:has([data-testid="nearby-peer-name"]:text-is("${name}"))`;
@@ -155,7 +153,7 @@ describe.skipIf(!available)("nearby between two machines running the start comma
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("finds the host by its nearby name, holds a session, and holds another with both services stopped", async () => {
+  it("finds the host by its nearby name, holds a session, holds another with both services stopped, and is gone once hidden", async () => {
     // Each page uses a signaling service of its own machine; both share one key, so the two
     // builds of the start command are the same app.
     const sigA = path.join(dir, "sig-a");
@@ -196,12 +194,24 @@ describe.skipIf(!available)("nearby between two machines running the start comma
     const tech = pageIn(nsB);
     await Promise.all([host.ready(), tech.ready()]);
     const url = `http://127.0.0.1:${appPort}/`;
-    await host.do("open", { url, prefs: prefsFor("Host A") });
-    await tech.do("open", { url, prefs: prefsFor("Tech B") });
+    await host.do("open", { url, prefs: onboarded });
+    await tech.do("open", {
+      url,
+      prefs: {
+        ...onboarded,
+        nearby_visible_v1: { t: "b", v: true },
+        nearby_name_v1: { t: "s", v: "Tech B" },
+      },
+    });
     await host.do("visible", { sel: ready });
+    // The host's owner switches visibility on in the settings and names the device.
+    await host.do("click", { sel: 'role=button[name="Settings"]' });
+    await host.do("click", { sel: '[data-testid="nearby-visible"] [role="switch"]' });
+    await host.do("fill", { sel: '[data-testid="nearby-name"]', text: "Host A" });
+    await host.do("click", { sel: 'role=button[name="Home"]' });
 
-    // The technician's section announces the host by its nearby name, then lists it.
-    await tech.do("visible", { sel: '[data-testid="nearby-notice"]', text: "Host A" });
+    // The technician's section announces the new device, then lists it by its nearby name.
+    await tech.do("visible", { sel: '[data-testid="nearby-notice"]' });
     await tech.do("click", { sel: '[data-testid="nearby-notice"] button.q-text-button' });
     await tech.do("visible", { sel: peerRow("Host A") });
 
@@ -223,6 +233,24 @@ describe.skipIf(!available)("nearby between two machines running the start comma
     await host.do("gone", { sel: ready });
     await tech.do("visible", { sel: peerRow("Host A") });
     await session();
+
+    // Visibility off: the advert goes from the technician's list, and the host's start command
+    // neither listens on the network nor keeps a multicast DNS socket. (Chromium keeps its own,
+    // for the local names of its WebRTC candidates.)
+    const ss = (...args: string[]) =>
+      spawnSync("ip", ["netns", "exec", nsA, "ss", "-Hnp", ...args], { encoding: "utf8" }).stdout;
+    const listeners = () =>
+      (ss("-lt", "src", addrA) + ss("-lu", "sport", "=", ":5353"))
+        .split("\n")
+        .filter((l) => l.trim() !== "" && !/chrom/i.test(l))
+        .join("\n");
+    expect(listeners()).not.toBe("");
+    await host.do("click", { sel: 'role=button[name="Settings"]' });
+    await host.do("click", { sel: '[data-testid="nearby-visible"] [role="switch"]' });
+    await tech.do("gone", { sel: peerRow("Host A") });
+    // The browse ends after the withdrawal the technician has just heard.
+    for (let i = 0; i < 50 && listeners() !== ""; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(listeners()).toBe("");
 
     expect(await host.do("errors")).toEqual([]);
     expect(await tech.do("errors")).toEqual([]);

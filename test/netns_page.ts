@@ -3,6 +3,7 @@
 // {"id", "ok": false, "error"}.
 //   {"id", "op": "open", "url", "prefs"}     opens the page with these stored settings
 //   {"id", "op": "click", "sel"}             clicks the first element matching a selector
+//   {"id", "op": "fill", "sel", "text"}      types the text into the first match
 //   {"id", "op": "visible", "sel", "text"?}  waits until a match (holding the text) is visible
 //   {"id", "op": "gone", "sel"}              waits until nothing matches
 //   {"id", "op": "picture"}                  waits until the remote video shows frames; its width
@@ -52,6 +53,12 @@ async function main(): Promise<void> {
           .locator(c.sel ?? "")
           .first()
           .click({ timeout: waitMs });
+        return null;
+      case "fill":
+        await page
+          .locator(c.sel ?? "")
+          .first()
+          .fill(c.text ?? "", { timeout: waitMs });
         return null;
       case "visible": {
         let l = page.locator(c.sel ?? "");
