@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { e2eAdminPort } from "./ports";
 
 const seed = (entries: Record<string, unknown>) => {
   for (const [k, v] of Object.entries(entries)) localStorage.setItem(`pemo.${k}`, JSON.stringify(v));
@@ -22,8 +23,8 @@ async function accountScreen(browser: Browser): Promise<Page> {
 }
 
 /** The codes the local service "mailed" to an address, read the way an operator does. */
-async function mailed(page: Page, to: string): Promise<Array<{ kind: string; code: string }>> {
-  const r = await fetch(new URL(`/admin/account/mail?to=${encodeURIComponent(to)}`, page.url()));
+async function mailed(to: string): Promise<Array<{ kind: string; code: string }>> {
+  const r = await fetch(`http://127.0.0.1:${e2eAdminPort}/admin/account/mail?to=${encodeURIComponent(to)}`);
   return ((await r.json()) as { items: Array<{ kind: string; code: string }> }).items;
 }
 
@@ -47,7 +48,7 @@ test("registration mails the code at once, and the code verifies the address", a
   const email = `new${Date.now()}@example.org`;
   await register(page, email);
   // Nobody pressed "Send code": the code is in the outbox already.
-  const codes = (await mailed(page, email)).filter((m) => m.kind === "verify");
+  const codes = (await mailed(email)).filter((m) => m.kind === "verify");
   expect(codes).toHaveLength(1);
   await expect(page.getByTestId("account-verify")).toContainText(`We sent a code to ${email}`);
   await page.getByTestId("account-verify-code").fill(codes[0].code);
