@@ -14,7 +14,9 @@ import {
   secretKey,
   syncIntervalMs,
 } from "../src/account/account_service";
+import { emptyDoc, mergeDocs, stableJson, syncedSettings } from "../src/account/sync_doc";
 import { RecentDevices } from "../src/core/recent_devices";
+import { defaultStorageCap } from "../service/account";
 import type { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import {
   type Device,
@@ -198,6 +200,53 @@ describe("two devices through the service", () => {
     await Promise.all([a.account.sync(), b.account.sync()]);
     expect(a.prefs.getString("techName")).toBe("Bee");
     expect(JSON.parse(b.prefs.getString("address_book_v1")!)[0].name).toBe("A");
+  });
+});
+
+describe("storage", () => {
+  it("a document at every bound of the sync document fits the account's storage", async () => {
+    const { d } = await firstDevice();
+    const now = Date.now();
+    const name = "N".repeat(40);
+    const doc = emptyDoc();
+    for (const [key] of syncedSettings) doc.settings[key] = { v: "x".repeat(200), at: now };
+    for (let i = 0; i < 500; i++)
+      doc.book[String(1_000_000_000 + i)] = { name, mine: false, fav: true, at: now };
+    // Deletion markers stay 90 days: a busy address book leaves many.
+    for (let i = 0; i < 1000; i++) doc.book[String(2_000_000_000 + i)] = { del: true, at: now };
+    for (let i = 0; i < 200; i++) {
+      doc.recent[`${1_000_000_000 + i}|${name}`] = {
+        id: String(1_000_000_000 + i),
+        name,
+        platform: "android",
+        fav: true,
+        last: now,
+        at: now,
+      };
+    }
+    const files = Array.from({ length: 10 }, () => ({ n: name, s: 123_456_789, in: true }));
+    for (let i = 0; i < 200; i++) {
+      const start = new Date(now - i * 60_000).toISOString().slice(0, 23);
+      doc.history[`h${i}`] = {
+        peer: name,
+        start,
+        end: start,
+        perms: ["view", "control", "clipboard", "files"],
+        reason: "ended",
+        role: "tech",
+        files,
+      };
+    }
+    for (let i = 0; i < 12; i++) {
+      doc.thumbs[`t${i}`] = { jpg: Buffer.from(randomBytes(65536)).toString("base64"), at: now };
+    }
+    const merged = mergeDocs(emptyDoc(), doc, now);
+    expect([Object.keys(merged.history).length, Object.keys(merged.thumbs).length]).toEqual([200, 12]);
+    const sealed = b64u(seal(randomBytes(32), new TextEncoder().encode(stableJson(merged)), "pemo/blob/v1"));
+    expect(sealed.length).toBeLessThan(defaultStorageCap * 0.9);
+    const cur = await d.account._authed("GET", "blob");
+    const put = await d.account._authed("PUT", "blob", { baseVersion: cur.body.version, data: sealed });
+    expect(put.status).toBe(200);
   });
 });
 
