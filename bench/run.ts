@@ -1,8 +1,10 @@
-// Runs every benchmark module in bench/ (each default-exports an async function) and
-// lets each print its own ratios. `npm run bench -- name` runs the ones whose file name contains name.
+// Runs every benchmark module in bench/ (each default-exports an async function) and lets each
+// print its own ratios, then prints every figure they recorded as one summary table.
+// `npm run bench -- name` runs the ones whose file name contains name.
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { printSummary } from "./measure";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2];
@@ -17,3 +19,4 @@ for (const f of files) {
   const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<void> };
   await mod.default();
 }
+printSummary();

@@ -51,6 +51,9 @@ export function filterSdpCandidates(sdp: string, keep: CandidateFilter): string 
   return lines.filter((l) => !l.startsWith("a=candidate:") || keep(l)).join("\r\n");
 }
 
+/** Gives the engines their view of a native data channel; the channel itself by default. */
+export type ChannelWrapper = (native: unknown) => RtcDataChannel;
+
 /** Turns a native peer's events into the callbacks of `RtcPeer`. */
 export class RtcPeerAdapter implements RtcPeer {
   onIceCandidate: ((candidate: RtcCandidate | null) => void) | undefined;
@@ -63,6 +66,7 @@ export class RtcPeerAdapter implements RtcPeer {
   constructor(
     readonly native: NativePeer,
     private readonly keep: CandidateFilter = () => true,
+    private readonly wrap: ChannelWrapper = (ch) => ch as RtcDataChannel,
   ) {
     native.onicecandidate = (e) => {
       const c = e.candidate;
@@ -79,7 +83,7 @@ export class RtcPeerAdapter implements RtcPeer {
     };
     native.oniceconnectionstatechange = () => this.onIceConnectionState?.(native.iceConnectionState);
     native.ondatachannel = (e) => {
-      const ch = e.channel as RtcDataChannel;
+      const ch = wrap(e.channel);
       ch.binaryType = "arraybuffer";
       this.onDataChannel?.(ch);
     };
@@ -112,7 +116,7 @@ export class RtcPeerAdapter implements RtcPeer {
   }
 
   createDataChannel(label: string, init: RtcDataChannelInit): RtcDataChannel {
-    const ch = this.native.createDataChannel(label, init) as RtcDataChannel;
+    const ch = this.wrap(this.native.createDataChannel(label, init));
     ch.binaryType = "arraybuffer";
     return ch;
   }

@@ -1,5 +1,6 @@
 import wrtc from "@roamhq/wrtc";
 import { type CandidateFilter, type NativePeer, RtcPeerAdapter } from "../rtc_peer_adapter";
+import { type NativeChannel, WrtcChannel } from "./wrtc_channel";
 import type {
   RtcConfiguration,
   RtcMediaDevice,
@@ -166,7 +167,11 @@ export class WrtcPlatform implements WebRtcPlatform {
 
   async createPeer(config: RtcConfiguration): Promise<RtcPeer> {
     const native = new wrtc.RTCPeerConnection(config as unknown as RTCConfiguration) as unknown as NativePeer;
-    return new RtcPeerAdapter(native, this.options.loopbackOnly ? isLoopbackCandidate : undefined);
+    return new RtcPeerAdapter(
+      native,
+      this.options.loopbackOnly ? isLoopbackCandidate : undefined,
+      (ch) => new WrtcChannel(ch as NativeChannel),
+    );
   }
 
   async captureDisplay(_constraints: Record<string, unknown>): Promise<RtcStream> {

@@ -1,0 +1,51 @@
+// A session's road against bare WebRTC in the same run: the owner's consent to the technician's
+// first frame, a control-channel round trip through both engines, a pointer move from the
+// technician's input call to the host's injector. The engines run in session_run.ts, in a network
+// namespace that holds only the loopback interface; where none can be made (not root, no
+// `unshare`), on this machine's loopback with loopback candidates only.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { latency, reportLatency } from "./measure";
+
+const root = path.resolve(import.meta.dirname, "..");
+const tsx = path.join(root, "node_modules", ".bin", "tsx");
+const runner = path.join(root, "bench", "session_run.ts");
+
+function canIsolate(): boolean {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  return (
+    spawnSync("unshare", ["-n", "ip", "link", "set", "lo", "up"], { stdio: "ignore", timeout: 10_000 })
+      .status === 0
+  );
+}
+
+interface Samples {
+  ours: number[];
+  bare: number[];
+}
+
+export default async function run(): Promise<void> {
+  const isolated = canIsolate();
+  const run = isolated
+    ? spawnSync("unshare", ["-n", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, runner], {
+        cwd: root,
+        encoding: "utf8",
+        timeout: 300_000,
+      })
+    : spawnSync(tsx, [runner], { cwd: root, encoding: "utf8", timeout: 300_000 });
+  if (!isolated) console.log("(no network namespace here: on this machine's loopback)");
+  const last = run.stdout.trim().split("\n").pop() ?? "";
+  let r: Record<string, Samples> & { error?: string };
+  try {
+    r = JSON.parse(last);
+  } catch {
+    throw new Error(`session runner gave no figures (status ${run.status}): ${run.stderr.slice(-2000)}`);
+  }
+  if (r.error) throw new Error(r.error);
+  const figure = (name: string, s: Samples, refName: string, goal?: number) =>
+    reportLatency(name, latency(s.ours), latency(s.bare), refName, goal);
+  figure("consent to first frame", r.firstFrame, "bare peer, offer to first frame");
+  figure("control round trip", r.roundTrip, "bare data-channel echo", 1.3);
+  figure("quality change round trip", r.quality, "bare data-channel echo");
+  figure("pointer move to injector", r.move, "bare data channel, one way");
+}
