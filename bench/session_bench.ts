@@ -1,11 +1,13 @@
 // A session's road against bare WebRTC in the same run: the owner's consent to the technician's
 // first frame, a control-channel round trip through both engines, a pointer move from the
-// technician's input call to the host's injector. The engines run in session_run.ts, in a network
+// technician's input call to the host's injector; and the service's relay of signals against a
+// bare `ws` relay. The engines run in session_run.ts, in a network
 // namespace that holds only the loopback interface; where none can be made (not root, no
 // `unshare`), on this machine's loopback with loopback candidates only.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { latency, reportLatency } from "./measure";
+import { relayRoundTrips } from "./signal_relay";
 
 const root = path.resolve(import.meta.dirname, "..");
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
@@ -48,4 +50,6 @@ export default async function run(): Promise<void> {
   figure("control round trip", r.roundTrip, "bare data-channel echo", 1.3);
   figure("quality change round trip", r.quality, "bare data-channel echo");
   figure("pointer move to injector", r.move, "bare data channel, one way");
+  const relay = await relayRoundTrips();
+  reportLatency("service signal relay round trip", relay.ours, relay.bare, "bare ws relay");
 }

@@ -32,7 +32,7 @@ import { createHostClipboard } from "./platform/clipboard";
 import { WebRtc } from "./platform/web/web_rtc";
 import { WebHostTabLock } from "./platform/web/web_host_tab_lock";
 import { IosBroadcast } from "./platform/ios_broadcast";
-import { appShellParts } from "./ui/mobile/app_parts";
+import { appShellParts, preloadShellParts } from "./ui/mobile/app_parts";
 import {
   browserCopy,
   browserShare,
@@ -47,6 +47,7 @@ import { RemoteApp } from "./ui/root_view";
 import { createNearbyService } from "./nearby/app_nearby";
 import { InPageSockets } from "./platform/in_page_sockets";
 import { CompanionLink, companionToken } from "./platform/web/companion_link";
+import { SplashPainter } from "./ui/splash/splash_frame";
 import { SplashGate } from "./ui/splash/splash_gate";
 import { type AppLifecycleState, SplashPlan } from "./ui/splash/splash_plan";
 
@@ -73,6 +74,9 @@ async function findCompanion(): Promise<CompanionLink | undefined> {
 
 // The web composition root: builds the browser platform and the services, then the view.
 async function main(): Promise<void> {
+  // The first screen's chunks come in while the assets load; a chunk that fails is tried again on use.
+  void SplashPainter.preload().catch(() => {});
+  void preloadShellParts().catch(() => {});
   // A page has no command line: the start's flags come from the query ("?args=--uninstall").
   LaunchInfo.current = new LaunchInfo(LaunchInfo.argsFromQuery(window.location.search));
   const store = new LocalStoragePreferenceStore();

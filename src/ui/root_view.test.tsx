@@ -32,9 +32,10 @@ it("follows a language that a sync applied, at once", async () => {
   expect(document.title).toBe("Pemo");
 });
 
-it("has the uninstall page as its home for a start with --uninstall", () => {
+it("has the uninstall page as its home for a start with --uninstall", async () => {
   LaunchInfo.current = new LaunchInfo(["--uninstall"]);
   app();
-  expect(screen.getByTestId("uninstall-page")).toBeTruthy();
+  // The page comes in its own chunk.
+  expect(await screen.findByTestId("uninstall-page")).toBeTruthy();
   expect(screen.queryByTestId("mobile-root")).toBeNull();
 });

@@ -9,8 +9,12 @@ import { OwnerOnlyNotice } from "./owner_only_notice";
 import { ToastHost } from "./qkit";
 import { SplashGate } from "./splash/splash_gate";
 import { AppTheme, useQinColors } from "./theme_view";
-import { UninstallPage } from "./uninstall_page";
+import { lazyPart } from "./lazy_part";
 import { useNotifier } from "./use_notifier";
+
+const UninstallPage = lazyPart<Record<string, never>>(() =>
+  import("./uninstall_page").then((m) => m.UninstallPage),
+);
 
 /**
  * The root view: rebuilds whenever the settings or the texts change; gives the themes and the
@@ -87,6 +91,6 @@ function PhoneColumn({ wide, children }: { wide: boolean; children: React.ReactN
   );
 }
 
-function HomePage({ page: Page }: { page: () => React.ReactNode }) {
+function HomePage({ page: Page }: { page: (props: Record<string, never>) => React.ReactNode }) {
   return <Page />;
 }

@@ -1,14 +1,31 @@
 import { useAppScope, useTr } from "../../app/scope";
-import { AccountHeaderButton } from "../account_panel";
 import { NearbyNeedsApp, ShellNearbySection, ShellNearbyVisibilityRow } from "../nearby_section";
 import { useMaybeNavigator } from "../navigator";
 import { closeNoticeSheet, NoticeBannerSlot, NoticeToastLayer, showNoticeSheet } from "../notice_widgets";
 import { useNotifier } from "../use_notifier";
-import { showCoachMarks } from "./coach_marks";
-import { MobileIncomingRequest, MobileShareOverlay } from "./mobile_incoming_request";
-import { MobileOnboarding } from "./mobile_onboarding";
-import { SessionPage } from "./mobile_session";
-import type { MobileShellParts, NoticeButtonLook } from "./shell_parts";
+import { lazyPart } from "../lazy_part";
+import type { CoachStepSpec, MobileShellParts, NoticeButtonLook } from "./shell_parts";
+import type { NavigatorState } from "../navigator";
+
+// Each in a chunk of its own, so that the first load carries none of them.
+const SessionPage = lazyPart(() => import("./mobile_session").then((m) => m.SessionPage));
+const AccountHeaderButton = lazyPart(() => import("../account_panel").then((m) => m.AccountHeaderButton));
+const Onboarding = lazyPart(() => import("./mobile_onboarding").then((m) => m.MobileOnboarding));
+const IncomingRequest = lazyPart(() =>
+  import("./mobile_incoming_request").then((m) => m.MobileIncomingRequest),
+);
+const ShareOverlay = lazyPart(() => import("./mobile_incoming_request").then((m) => m.MobileShareOverlay));
+const showCoachMarks = (nav: NavigatorState, steps: readonly CoachStepSpec[]) =>
+  import("./coach_marks").then((m) => m.showCoachMarks(nav, steps));
+
+/**
+ * Fetches the chunks of what the shell shows unasked: the first screen's (onboarding, the
+ * account button) at once, the request sheet's once those are in, so that a request finds it ready.
+ */
+export function preloadShellParts(): Promise<unknown> {
+  const first = Promise.all([Onboarding.preload(), AccountHeaderButton.preload()]);
+  return first.then(() => Promise.all([IncomingRequest.preload(), ShareOverlay.preload()]));
+}
 
 /** The header's notices button: the megaphone, its unread mark, and the sheet on a tap. */
 export function useNoticeButton(): NoticeButtonLook {
@@ -29,9 +46,9 @@ export function useNoticeButton(): NoticeButtonLook {
 
 /** The screens the phone shell places, as this application builds them. */
 export const appShellParts: MobileShellParts = {
-  IncomingRequest: MobileIncomingRequest,
-  ShareOverlay: MobileShareOverlay,
-  Onboarding: MobileOnboarding,
+  IncomingRequest,
+  ShareOverlay,
+  Onboarding,
   showCoachMarks,
   SessionPage,
   NearbySection: ShellNearbySection,

@@ -3,14 +3,17 @@ import { mkdtemp, readdir, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { NodeFileSystem } from "../../platform/node/node_file_system";
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { Harness } from "../ui_test_scope";
 import { SplashChime } from "./splash_chime";
-import { SplashFrame, splashUnit } from "./splash_frame";
+import { SplashFrame, SplashPainter, splashUnit } from "./splash_frame";
 import { amberPath, splashMarkAt } from "./splash_painter";
 import { Curves, SplashTimeline } from "./splash_timeline";
+
+// The painter comes in its own chunk; start-up fetches it before the first frame, as here.
+beforeAll(() => SplashPainter.preload());
 
 afterEach(() => {
   cleanup();

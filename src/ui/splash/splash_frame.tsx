@@ -4,8 +4,11 @@ import { css } from "../../app/theme";
 import { TintedPicture } from "../qkit";
 import { QinovaWordmark } from "../qinova_wordmark";
 import { useMaybeTheme } from "../theme_view";
-import { SplashPainter } from "./splash_painter";
+import { lazyPart } from "../lazy_part";
 import { Curves, SplashTimeline } from "./splash_timeline";
+
+/** The painted scene, in its own chunk: start-up fetches it while the scene shows only its background. */
+export const SplashPainter = lazyPart(() => import("./splash_painter").then((m) => m.SplashPainter));
 
 /** The scene unit for a frame of this size: its shorter side over 380, kept within 0.85..1.6. */
 export function splashUnit(width: number, height: number): number {

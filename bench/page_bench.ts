@@ -1,0 +1,140 @@
+// The served page against a bare Vite React page built in the same run: first contentful paint
+// of a cold load in headless Chromium (each load in a fresh browser context, the two pages in
+// turn), and the script a first load needs (the entry and what it imports statically), gzipped.
+// Both are served by the project's own service, so they travel alike.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { findChromium } from "../scripts/chromium";
+import { startService } from "../service/server";
+import { latency, reportLatency, summary } from "./measure";
+
+const root = path.resolve(import.meta.dirname, "..");
+const loads = Number(process.env.BENCH_PAGE_LOADS ?? 15);
+/** The first-load script must stay under this, gzipped. */
+const scriptGoalBytes = 120 * 1024;
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root,
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** A page that renders one line of text with React, built by Vite with its defaults. */
+async function buildBarePage(outDir: string): Promise<void> {
+  // Inside node_modules, so that the page's imports resolve to this project's React.
+  const src = path.join(root, "node_modules", ".cache", "pemo-bench-bare");
+  await rm(src, { recursive: true, force: true });
+  await mkdir(src, { recursive: true });
+  await writeFile(
+    path.join(src, "index.html"),
+    '<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n    <meta name="viewport" content="width=device-width, initial-scale=1" />\n    <title>Bare</title>\n  </head>\n  <body>\n    <div id="root"></div>\n    <script type="module" src="/main.jsx"></script>\n  </body>\n</html>\n',
+  );
+  await writeFile(
+    path.join(src, "main.jsx"),
+    'import { StrictMode } from "react";\nimport { createRoot } from "react-dom/client";\n\nfunction App() {\n  return <h1>Hello</h1>;\n}\n\ncreateRoot(document.getElementById("root")).render(\n  <StrictMode>\n    <App />\n  </StrictMode>,\n);\n',
+  );
+  await build({
+    root: src,
+    configFile: false,
+    base: "./",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  await rm(src, { recursive: true, force: true });
+}
+
+/** The entry script and the modules it preloads, as index.html names them, with their gzipped size. */
+async function firstLoadScript(dir: string): Promise<{ files: string[]; raw: number; gzip: number }> {
+  const html = await readFile(path.join(dir, "index.html"), "utf8");
+  const files = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+  ].map((m) => m[1].replace(/^\.?\//, ""));
+  let raw = 0;
+  let gzip = 0;
+  for (const f of new Set(files)) {
+    const bytes = await readFile(path.join(dir, f));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { files: [...new Set(files)], raw, gzip };
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+export default async function run(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), "pemo-page-"));
+  const appDir = path.join(work, "app");
+  const bareDir = path.join(work, "bare");
+  await buildApp(appDir);
+  await buildBarePage(bareDir);
+  const app = await startService({ port: 0, dataDir: path.join(work, "data-app"), distDir: appDir });
+  const bare = await startService({ port: 0, dataDir: path.join(work, "data-bare"), distDir: bareDir });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+  /** First contentful paint of one cold load, in milliseconds from navigation start. */
+  const fcp = async (url: string): Promise<number> => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: "commit" });
+    const t = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) if (e.name === "first-contentful-paint") resolve(e.startTime);
+          }).observe({ type: "paint", buffered: true });
+        }),
+    );
+    await context.close();
+    return t;
+  };
+  const ours: number[] = [];
+  const ref: number[] = [];
+  try {
+    // One unmeasured load of each first.
+    await fcp(`${app.url}/`);
+    await fcp(`${bare.url}/`);
+    for (let i = 0; i < loads; i++) {
+      ours.push(await fcp(`${app.url}/`));
+      ref.push(await fcp(`${bare.url}/`));
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await bare.close();
+  }
+  reportLatency("first contentful paint", latency(ours), latency(ref), "bare Vite React page", 1.5);
+  const script = await firstLoadScript(appDir);
+  const bareScript = await firstLoadScript(bareDir);
+  await rm(work, { recursive: true, force: true });
+  const met = script.gzip < scriptGoalBytes;
+  summary.push({
+    name: "first-load script",
+    ours: `${kb(script.raw)} raw, ${kb(script.gzip)} gzip (${script.files.length} files)`,
+    reference: `bare Vite React page: ${kb(bareScript.raw)} raw, ${kb(bareScript.gzip)} gzip`,
+    ratio: `gzip ${(script.gzip / bareScript.gzip).toFixed(2)}x`,
+    goal: "under 120 KB gzip",
+    met,
+  });
+  console.log(
+    `${"first-load script".padEnd(34)} ${kb(script.raw)} raw, ${kb(script.gzip)} gzip in ${script.files.length} files   vs bare Vite React page ${kb(bareScript.raw)} raw, ${kb(bareScript.gzip)} gzip: ${(script.gzip / bareScript.gzip).toFixed(2)}x`,
+  );
+}
