@@ -25,8 +25,6 @@ import { WebMethodChannel } from "./platform/web/web_method_channel";
 import { IdbSecretStore } from "./platform/web/idb_secret_store";
 import { OpfsFileSystem } from "./platform/web/opfs_file_system";
 import { installFrameGrabber } from "./tech/frame_grab";
-import { TechChannels } from "./tech/tech_channels";
-import { UaHelperFactory } from "./tech/unattended_helper";
 import { attachHostMedia } from "./core/host_control";
 import { createHostClipboard } from "./platform/clipboard";
 import { WebRtc } from "./platform/web/web_rtc";
@@ -44,7 +42,6 @@ import { WebKdfRunner } from "./platform/web/web_kdf_runner";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
 import { FetchAssetSource, pageServerUrl, webHostInfo } from "./platform/web/web_host";
 import { RemoteApp } from "./ui/root_view";
-import { createNearbyService } from "./nearby/app_nearby";
 import { InPageSockets } from "./platform/in_page_sockets";
 import { CompanionLink, companionToken } from "./platform/web/companion_link";
 import { SplashPainter } from "./ui/splash/splash_frame";
@@ -92,6 +89,8 @@ async function main(): Promise<void> {
   const inPage = new InPageSockets();
   NetProxy.opener = inPage.opener(browserWebSocketOpener);
   const companion = await findCompanion();
+  // Nearby needs the companion; a page without one never fetches its code.
+  const nearby = companion ? await import("./nearby/app_nearby") : undefined;
   // scrypt runs on a worker so the interface keeps moving while a password is derived.
   const kdf = new WebKdfRunner();
   installKdfRunner(kdf);
@@ -123,32 +122,40 @@ async function main(): Promise<void> {
         files: { fs: files, env: () => ({}), privateFallback: receivedFilesDir },
         clipboard: createHostClipboard(),
       }),
-    techOptions: () => ({
-      media: TechChannels.factory(rtc, {
-        fs: files,
-        downloadsDir: recordingsDir,
-        writeClipboard: browserCopy,
-        grabber,
-      }),
-      // One per session, so a helper-key load that failed is tried again next time.
-      unattended: new UaHelperFactory(store, scope.secrets, { kdfRunner: kdf }),
-    }),
+    // The technician engine's code comes in its own chunk, at the first outgoing session.
+    techOptions: async () => {
+      const [{ TechChannels }, { UaHelperFactory }] = await Promise.all([
+        import("./tech/tech_channels"),
+        import("./tech/unattended_helper"),
+      ]);
+      return {
+        media: TechChannels.factory(rtc, {
+          fs: files,
+          downloadsDir: recordingsDir,
+          writeClipboard: browserCopy,
+          grabber,
+        }),
+        // One per session, so a helper-key load that failed is tried again next time.
+        unattended: new UaHelperFactory(store, scope.secrets, { kdfRunner: kdf }),
+      };
+    },
     share: browserShare,
     copy: browserCopy,
-    createNearby: companion
-      ? (capabilities, deviceId, prefs, server) =>
-          createNearbyService(capabilities, deviceId, prefs, server, {
-            dnsSd: companion.dnsSd,
-            secretBox: secrets,
-            // The service key check goes to the signaling service like any page connection.
-            open: browserWebSocketOpener,
-            bind: companion.bind,
-            interfaces: companion.interfaces,
-            privacy: companion.privacy,
-            // A nearby host refuses browser connections, so the companion dials it.
-            bridge: { open: companion.open, bind: inPage.bind },
-          })
-      : undefined,
+    createNearby:
+      companion && nearby
+        ? (capabilities, deviceId, prefs, server) =>
+            nearby.createNearbyService(capabilities, deviceId, prefs, server, {
+              dnsSd: companion.dnsSd,
+              secretBox: secrets,
+              // The service key check goes to the signaling service like any page connection.
+              open: browserWebSocketOpener,
+              bind: companion.bind,
+              interfaces: companion.interfaces,
+              privacy: companion.privacy,
+              // A nearby host refuses browser connections, so the companion dials it.
+              bridge: { open: companion.open, bind: inPage.bind },
+            })
+        : undefined,
     hostTab: new WebHostTabLock(),
   };
   document.title = brand.displayName;

@@ -20,21 +20,10 @@ import {
   TrackedTimer,
   addBounded,
 } from "./resources";
+import { TechPhase, techPhaseText } from "./tech_phase";
 
-export const TechPhase = {
-  idle: "idle",
-  joining: "joining",
-  pending: "pending",
-  connecting: "connecting",
-  live: "live",
-  reconnecting: "reconnecting",
-  ended: "ended",
-} as const;
-export type TechPhase = (typeof TechPhase)[keyof typeof TechPhase];
-
-export function techPhaseText(p: TechPhase): string {
-  return `TechPhase.${p}`;
-}
+// In a file of its own, so that screens can follow the phase without the engine's code.
+export { TechPhase, techPhaseText };
 
 /** State of a feature that the technician asks the host's owner for (voice, recording). */
 export const Feature = { off: "off", asking: "asking", on: "on" } as const;

@@ -15,7 +15,6 @@ import {
 import { textCss, useQinColors } from "../theme_view";
 import { MobileButton, MobileIconButton, MobileSectionHeader, RecentThumb } from "./mobile_kit";
 import { digitsOf, type MobileShellState, tabDevices } from "./mobile_shell_state";
-import { openNearbyMobile } from "./mobile_nearby";
 import { browserCopy, browserShare } from "./shell_parts";
 
 export const latinDigits = "IBM Plex Sans Arabic Latin";
@@ -77,12 +76,15 @@ export function HomeTab({
             service={nearby}
             hiddenIds={recents.map((d) => d.id).filter((id) => id !== "")}
             onConnect={(peer) =>
-              void openNearbyMobile(
-                { t, messenger, state },
-                nearby,
-                peer,
-                (text) => state.connect(text),
-                state.recents,
+              // The nearby road, with the technician engine behind it, comes in its own chunk.
+              void import("./mobile_nearby").then((m) =>
+                m.openNearbyMobile(
+                  { t, messenger, state },
+                  nearby,
+                  peer,
+                  (text) => state.connect(text),
+                  state.recents,
+                ),
               )
             }
           />

@@ -50,7 +50,7 @@ export async function openNearbyMobile(
   }
   const { settings } = state.scope;
   const session = new TechSession(settings.ownerName, settings, bridge.url, {
-    ...state.parts.techOptions?.(),
+    ...(await state.parts.techOptions?.()),
   });
   const live = () => {
     if (session.phase !== TechPhase.live) return;

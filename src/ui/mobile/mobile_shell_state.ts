@@ -8,7 +8,8 @@ import type { SecretBox } from "../../core/secret_box";
 import { onlyHostTab } from "../../platform/host_tab_lock";
 import { IosBroadcast } from "../../platform/ios_broadcast";
 import { MobileBridge, NotificationIds } from "../../platform/mobile_bridge";
-import { TechPhase, TechSession } from "../../tech/tech_session";
+import { TechPhase } from "../../tech/tech_phase";
+import type { TechSession } from "../../tech/tech_session";
 import type { QinToastTone } from "../qkit";
 import type { MobileShellParts, ShellNearby } from "./shell_parts";
 
@@ -295,8 +296,13 @@ export class MobileShellState extends ChangeNotifier {
     const fromId = this._host?.deviceId ?? (await identity.id().catch(() => undefined));
     // An unreadable key leaves the join without this device's number and key.
     const fromKey = await identity.key().catch(() => undefined);
+    // The technician engine comes in its own chunk, at the first outgoing session.
+    const [{ TechSession }, options] = await Promise.all([
+      import("../../tech/tech_session"),
+      this.parts.techOptions?.(),
+    ]);
     const session = new TechSession(settings.ownerName, settings, server, {
-      ...this.parts.techOptions?.(),
+      ...options,
       fromId: fromKey === undefined ? undefined : fromId,
       fromKey: fromId === undefined ? undefined : fromKey,
     });

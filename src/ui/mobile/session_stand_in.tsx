@@ -1,7 +1,7 @@
 import { useTr } from "../../app/scope";
 import { css } from "../../app/theme";
 import { formatDeviceId } from "../../core/device_identity";
-import { TechPhase } from "../../tech/tech_session";
+import { TechPhase } from "../../tech/tech_phase";
 import { useQinColors } from "../theme_view";
 import { useNotifier } from "../use_notifier";
 import { MobileButton } from "./mobile_kit";

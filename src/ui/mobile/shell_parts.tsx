@@ -68,7 +68,9 @@ export interface MobileShellParts {
   /** Gives the host engine its media half (screen capture, data channels) once it is made. */
   hostMedia?: (host: HostController) => void;
   /** Media and unattended access for outgoing sessions. */
-  techOptions?: () => Pick<TechSessionOptions, "media" | "unattended">;
+  techOptions?: () =>
+    | Pick<TechSessionOptions, "media" | "unattended">
+    | Promise<Pick<TechSessionOptions, "media" | "unattended">>;
   SessionPage?: ComponentType<SessionPageProps>;
   Onboarding?: ComponentType<{ onDone: (use: "get" | "give") => void }>;
   IncomingRequest?: ComponentType<{ host: HostController }>;
