@@ -78,7 +78,8 @@ async function main(): Promise<void> {
   LaunchInfo.current = new LaunchInfo(LaunchInfo.argsFromQuery(window.location.search));
   const store = new LocalStoragePreferenceStore();
   const files = new OpfsFileSystem();
-  const thumbs = await RecentDevices.prepareThumbsDir({ fs: files, appSupportDir: "" });
+  // The thumbnails folder, the assets and the companion are all asked for at once.
+  const thumbsReady = RecentDevices.prepareThumbsDir({ fs: files, appSupportDir: "" });
   const settings = new AppSettings(store, {
     hostInfo: webHostInfo(),
     builtInServerUrl: buildConfig.serverUrl ?? pageServerUrl(),
@@ -88,6 +89,11 @@ async function main(): Promise<void> {
   // The technician bridge's loopback server lives in the page; its address is reached there.
   const inPage = new InPageSockets();
   NetProxy.opener = inPage.opener(browserWebSocketOpener);
+  const assets = new CachingAssetSource(new FetchAssetSource());
+  const brandReady = Brand.load(assets);
+  const l10nReady = L10n.load(settings.language, assets);
+  // Their failures are met below, where start-up waits for them.
+  for (const p of [thumbsReady, brandReady, l10nReady]) p.catch(() => {});
   const companion = await findCompanion();
   // Nearby needs the companion; a page without one never fetches its code.
   const nearby = companion ? await import("./nearby/app_nearby") : undefined;
@@ -98,9 +104,7 @@ async function main(): Promise<void> {
   const grabber = new WebFrameGrabber();
   installFrameGrabber(grabber);
   installHttpClient(new FetchHttpClient());
-  const assets = new CachingAssetSource(new FetchAssetSource());
-  const brand = await Brand.load(assets);
-  const l10n = await L10n.load(settings.language, assets);
+  const [thumbs, brand, l10n] = await Promise.all([thumbsReady, brandReady, l10nReady]);
   SplashGate.plan = SplashPlan.decide(LaunchInfo.current, lifecycleNow(), settings.startupSound);
   const history = new SessionHistory(store);
   const secrets = new SecretBox(new IdbSecretStore());

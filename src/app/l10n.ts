@@ -36,8 +36,10 @@ export class L10n extends ChangeNotifier {
 
   static async load(code: string, assets: AssetSource): Promise<L10n> {
     const tables = {} as Record<Language, Table>;
-    for (const l of languages)
-      tables[l] = tableFrom(JSON.parse(await assets.loadText(`assets/i18n/${l}.json`)));
+    const texts = await Promise.all(languages.map((l) => assets.loadText(`assets/i18n/${l}.json`)));
+    languages.forEach((l, i) => {
+      tables[l] = tableFrom(JSON.parse(texts[i]));
+    });
     return new L10n(tables, code);
   }
 
