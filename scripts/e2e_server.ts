@@ -5,6 +5,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { build } from "vite";
+import { precompress } from "./precompress";
 import { startService } from "../service/server";
 import { servicePublicKeyText } from "../service/status";
 import { e2eAdminPort, e2ePort } from "../e2e/ports";
@@ -15,6 +16,7 @@ const dataDir = process.env.PEMO_E2E_DATA || (await mkdtemp(path.join(tmpdir(), 
 // Built with the service's own status key, so a signed pause is believed as in a real install.
 process.env.VITE_PEMO_SERVICE_KEY = await servicePublicKeyText(dataDir);
 await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+await precompress(path.join(root, ".e2e-dist"));
 const svc = await startService({
   port: e2ePort,
   adminPort: e2eAdminPort,

@@ -7,6 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningService, startService } from "./server";
 import { resolveInside } from "./static_files";
+import { precompress } from "../scripts/precompress";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+
+const bigScript = Array.from({ length: 400 }, (_, i) => `export const v${i} = "value ${i}";`).join("\n");
 
 let svc: RunningService;
 let dir: string;
@@ -18,6 +22,13 @@ beforeAll(async () => {
   await writeFile(path.join(dist, "index.html"), "<!doctype html><title>x</title>");
   await writeFile(path.join(dist, "assets", "app.js"), "console.log(1)");
   await writeFile(path.join(dir, "secret.txt"), "nope");
+  // A small build: a hashed script big enough to compress, copied public files, the icon.
+  await mkdir(path.join(dist, "assets", "icons"), { recursive: true });
+  await writeFile(path.join(dist, "assets", "main-Ab_3-xYz.js"), bigScript);
+  await writeFile(path.join(dist, "assets", "brand.json"), '{"productName":"Pemo"}');
+  await writeFile(path.join(dist, "assets", "icons", "arrow-longname1.svg"), "<svg/>");
+  await writeFile(path.join(dist, "favicon.svg"), "<svg/>");
+  await precompress(dist);
   svc = await startService({ port: 0, dataDir: path.join(dir, "data"), distDir: dist });
 });
 
@@ -55,6 +66,42 @@ describe("static files", () => {
     if (type) expect(r.headers.get("content-type")).toBe(type);
   });
 
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip;q=1, br;q=0", "gzip"],
+    ["gzip", "gzip"],
+    ["identity", null],
+    [undefined, null],
+  ])("sends the precompressed copy a client accepts (%s → %s)", async (accept, encoding) => {
+    const r = await rawBytes(svc.port, "/assets/main-Ab_3-xYz.js", accept);
+    expect(r.headers["content-encoding"] ?? null).toBe(encoding);
+    expect(r.headers.vary).toBe("Accept-Encoding");
+    expect(Number(r.headers["content-length"])).toBe(r.body.length);
+    const text =
+      encoding === "br" ? brotliDecompressSync(r.body) : encoding === "gzip" ? gunzipSync(r.body) : r.body;
+    expect(text.toString()).toBe(bigScript);
+    if (encoding) expect(r.body.length).toBeLessThan(bigScript.length / 3);
+  });
+
+  it.each([
+    ["/assets/main-Ab_3-xYz.js", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/assets/brand.json", "no-cache"],
+    ["/assets/icons/arrow-longname1.svg", "no-cache"],
+  ])("caches %s as %s", async (p, cache) => {
+    expect((await rawBytes(svc.port, p)).headers["cache-control"]).toBe(cache);
+  });
+
+  it("answers /favicon.ico with the brand's icon", async () => {
+    const r = await rawBytes(svc.port, "/favicon.ico");
+    expect([r.status, r.headers["content-type"], r.body.toString()]).toEqual([
+      200,
+      "image/svg+xml",
+      "<svg/>",
+    ]);
+  });
+
   it("keeps every request path inside the root", () => {
     const root = path.resolve("/srv/app");
     for (const p of ["/../../etc/passwd", "/a/../../x", "/%2e%2e%2fx", "/..%5cx"]) {
@@ -88,6 +135,26 @@ function raw(
     );
     req.on("error", reject);
     req.end(init.body);
+  });
+}
+
+/** A GET with an optional Accept-Encoding, the body left as it came. */
+function rawBytes(port: number, p: string, accept?: string) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const headers: Record<string, string> = accept === undefined ? {} : { "accept-encoding": accept };
+    const req = request({ host: "127.0.0.1", port, path: p, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
   });
 }
 

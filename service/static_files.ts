@@ -46,7 +46,33 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return full;
 }
 
-/** Serves the built app from `root`; unknown paths get 404. */
+/** The encodings a client takes, from its Accept-Encoding (a "q=0" refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) out.add(name);
+  }
+  return out;
+}
+
+const encodings = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+] as const;
+
+/**
+ * Hashed build output (Vite's "name-HASH8.ext" straight under assets/) never changes under its
+ * name; everything else, index.html and the copied public files among them, is checked each time.
+ */
+export function cacheControlFor(root: string, file: string): string {
+  const rel = path.relative(path.resolve(root), file).split(path.sep);
+  const hashed = rel.length === 2 && rel[0] === "assets" && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(rel[1]);
+  return hashed ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** Serves the built app from `root`, precompressed where the client takes it; unknown paths get 404. */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
@@ -59,14 +85,13 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     return;
   }
   let st = await stat(file).catch(() => undefined);
-  // Pages are named without ".html" in the addresses the service hands out (/account/link).
-  if (!st && path.extname(file) === "") {
-    const page = `${file}.html`;
-    st = await stat(page).catch(() => undefined);
-    if (st) file = page;
-  }
   if (st?.isDirectory()) {
     file = path.join(file, "index.html");
+    st = await stat(file).catch(() => undefined);
+  }
+  if (!st?.isFile() && url.pathname === "/favicon.ico") {
+    // Clients that ask by the old name get the brand's icon.
+    file = path.join(path.resolve(root), "favicon.svg");
     st = await stat(file).catch(() => undefined);
   }
   if (!st?.isFile()) {
@@ -75,19 +100,31 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   }
   const headers: Record<string, string | number> = {
     "Content-Type": contentTypeFor(file),
-    "Content-Length": st.size,
     "X-Content-Type-Options": "nosniff",
-    "Cache-Control":
-      file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file)
-        ? "public, max-age=31536000, immutable"
-        : "no-cache",
+    "Cache-Control": cacheControlFor(root, file),
   };
+  let send = file;
+  let size = st.size;
+  const accepted = acceptedEncodings(req.headers["accept-encoding"]);
+  let variants = false;
+  for (const [name, ext] of encodings) {
+    const v = await stat(file + ext).catch(() => undefined);
+    if (!v?.isFile()) continue;
+    variants = true;
+    if (send === file && accepted.has(name)) {
+      send = file + ext;
+      size = v.size;
+      headers["Content-Encoding"] = name;
+    }
+  }
+  if (variants) headers.Vary = "Accept-Encoding";
+  headers["Content-Length"] = size;
   res.writeHead(200, headers);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(send)
     .on("error", () => res.destroy())
     .pipe(res);
 }
