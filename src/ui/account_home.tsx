@@ -5,7 +5,7 @@ import type { AccountDevice } from "../account/account_api";
 import { ltr } from "../app/l10n";
 import { css, digitsStyle } from "../app/theme";
 import { type AccountPanelApi, Section, strengthOf, StrengthBar } from "./account_panel";
-import { QinAvatar, QinBadge, QinIcon } from "./qkit";
+import { QinAvatar, QinBadge, QinIcon, QinToggle } from "./qkit";
 import { textCss } from "./theme_view";
 
 /** The preference that says whether device thumbnails travel with the sync. */
@@ -219,7 +219,7 @@ function HomePage({ p }: { p: AccountPanelApi }) {
               )
         }
       >
-        <label style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
           <span style={{ flex: 1 }}>
             <span style={{ display: "block", fontSize: 13, fontWeight: 500, color: css(c.text) }}>
               {p.tr("account.sync.thumbs")}
@@ -228,19 +228,17 @@ function HomePage({ p }: { p: AccountPanelApi }) {
               {p.tr("account.sync.thumbs.sub")}
             </span>
           </span>
-          <input
-            type="checkbox"
-            role="switch"
-            aria-checked={thumbs}
-            data-testid="account-sync-thumbs"
-            checked={thumbs}
-            onChange={(e) => {
-              void prefs.setBool(syncThumbsKey, e.target.checked).catch(() => {});
+          <QinToggle
+            testId="account-sync-thumbs"
+            value={thumbs}
+            label={p.tr("account.sync.thumbs")}
+            onChanged={(v) => {
+              void prefs.setBool(syncThumbsKey, v).catch(() => {});
               a.localChanged();
               rethumb((n) => n + 1);
             }}
           />
-        </label>
+        </div>
       </Section>
       <Section testId="account-devices" icon="devices" title={p.tr("account.devices")}>
         {devices.length > 0 && (

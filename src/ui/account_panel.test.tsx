@@ -333,6 +333,15 @@ describe("account header button", () => {
 });
 
 describe("signed-out pages", () => {
+  it("fetches the profile and devices once the user signs in on the screen", async () => {
+    const a = new FakeAccount();
+    show(a);
+    expect(a.called("refreshMe")).toEqual([]);
+    await act(async () => a.set({ signedIn: true, email: "n@example.org" }));
+    await act(async () => a.set({ email: "n@example.org" }));
+    expect(a.called("refreshMe")).toHaveLength(1);
+  });
+
   it("checks the registration password's length before sending", async () => {
     const a = new FakeAccount();
     a.answers.register = async () =>
@@ -590,11 +599,11 @@ describe("signed-in home", () => {
     const prefs = new MemoryPreferenceStore();
     const a = signedIn();
     show(a, { prefs });
-    const sw = q("account-sync-thumbs") as HTMLInputElement;
-    expect(sw.checked).toBe(false);
+    const sw = q("account-sync-thumbs")!;
+    expect([sw.getAttribute("role"), sw.getAttribute("aria-checked")]).toEqual(["switch", "false"]);
     fireEvent.click(sw);
     expect(prefs.getBool("sync.thumbs")).toBe(true);
-    expect((q("account-sync-thumbs") as HTMLInputElement).checked).toBe(true);
+    expect(q("account-sync-thumbs")?.getAttribute("aria-checked")).toBe("true");
     expect(a.localChanges).toBe(1);
   });
 

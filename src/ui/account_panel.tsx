@@ -850,9 +850,13 @@ export function AccountPanel({
 
   useEffect(() => {
     alive.current = true;
+    let wasSignedIn = service.signedIn;
     const changed = () => {
       const st = state.current!;
       if (!service.signedIn && signedInViews.has(st.view)) st.view = "signIn";
+      // Signed in on this screen: the profile and the devices come now, not at the next opening.
+      if (service.signedIn && !wasSignedIn) void service.refreshMe();
+      wasSignedIn = service.signedIn;
       rebuild();
     };
     service.addListener(changed);

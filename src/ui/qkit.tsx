@@ -385,16 +385,19 @@ export function QinToggle({
   value,
   onChanged,
   label,
+  testId,
 }: {
   value: boolean;
   onChanged?: (value: boolean) => void;
   label?: string;
+  testId?: string;
 }) {
   const enabled = onChanged !== undefined;
   return (
     <button
       type="button"
       role="switch"
+      data-testid={testId}
       className="q-toggle"
       aria-checked={value}
       aria-label={label}

@@ -38,7 +38,9 @@ describe("tip previews", () => {
       expect(frame.getAttribute("aria-hidden")).toBe("true");
       expect(frame.hasAttribute("inert")).toBe(true);
       expect(frame.style.pointerEvents).toBe("none");
-      expect(frame.querySelector("button, a, input, [role=button], [tabindex]")).toBeNull();
+      // Kit buttons drawn for their look stay out of reach: only inside the inert frame.
+      for (const el of frame.querySelectorAll("button, a, input, [role=button], [tabindex]"))
+        expect(el.closest("[inert]")).toBe(frame);
     },
   );
 
@@ -89,6 +91,22 @@ describe("tip previews", () => {
     );
     expect(screen.getAllByTestId("tip-preview")[0]!.style.background).not.toBe(light);
   });
+});
+
+it("draws the consent miniature with the session kit's avatar: initials of the name's words", () => {
+  const scope = testScope("en");
+  vi.spyOn(scope.l10n, "t").mockImplementation((key) =>
+    key === "tips.preview.device" ? "Ahmed's laptop" : key,
+  );
+  render(
+    <Harness scope={scope}>
+      <TipConsentPreview />
+    </Harness>,
+  );
+  expect(screen.getByTestId("q-avatar").textContent).toBe("Al");
+  expect([...screen.getByTestId("tip-preview").querySelectorAll("button")].map((b) => b.textContent)).toEqual(
+    ["consent.accept", "consent.reject"],
+  );
 });
 
 describe("initialsOf", () => {

@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactNode } from "react";
 import { useMaybeAppScope, useTr } from "../app/scope";
 import { type Argb, css, withOpacity } from "../app/theme";
-import { QinAvatar, QinIcon } from "./qkit";
+import { QinIcon } from "./qkit";
+import { QAvatar, QBtn, type QBtnKind } from "./session/kit";
 import { BrandMark } from "./qinova_wordmark";
 import { useQinColors } from "./theme_view";
 import { useNotifier } from "./use_notifier";
@@ -177,34 +178,21 @@ export function TipConsentPreview() {
   const c = useQinColors();
   const t = useTexts();
   const name = t("tips.preview.device");
-  const button = (label: string, bg: Argb, fg: Argb) => (
-    <span
-      style={{
-        flex: 1,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        height: 44,
-        borderRadius: 12,
-        background: css(bg),
-        color: css(fg),
-        fontSize: 15,
-        fontWeight: 600,
-        ...oneLine,
-      }}
-    >
-      {label}
-    </span>
+  // The kit's own avatar and buttons, so the miniature looks like the sheet it stands for.
+  const button = (label: string, kind: QBtnKind) => (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <QBtn label={label} kind={kind} onPressed={noEffect} />
+    </div>
   );
   return (
     <TipPreviewFrame
       padding={12}
       naturalWidth={360}
-      naturalHeight={104}
+      naturalHeight={100}
       child={
         <div style={{ width: 360, display: "flex", flexDirection: "column" }}>
           <div style={{ display: "flex", alignItems: "center", gap: 12, height: 44 }}>
-            <QinAvatar text={initialsOf(name)} tone="teal" size={44} />
+            <QAvatar name={name} size={44} />
             <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
               <span style={{ ...oneLine, fontSize: 17, fontWeight: 600, color: css(c.text) }}>{name}</span>
               <span style={{ ...oneLine, fontSize: 13, color: css(c.textSoft) }}>{t("consent.wantsIn")}</span>
@@ -212,14 +200,16 @@ export function TipConsentPreview() {
           </div>
           <div style={{ height: 16 }} />
           <div style={{ display: "flex", gap: 8 }}>
-            {button(t("consent.accept"), c.action, c.onAction)}
-            {button(t("consent.reject"), c.dangerSoft, c.danger)}
+            {button(t("consent.accept"), "primary")}
+            {button(t("consent.reject"), "destructive")}
           </div>
         </div>
       }
     />
   );
 }
+
+const noEffect = () => {};
 
 /** Where the edge handle's chips sit: distance from the top and from the right edge. */
 export const edgeHandleChips: readonly { icon: string; top: number; right: number; color?: Argb }[] = [

@@ -4,6 +4,7 @@ import { type Argb, css } from "../app/theme";
 import type { TechSession } from "../tech/tech_session";
 import { UaHelper, UaHelperState } from "../tech/unattended_helper";
 import { QinIcon } from "./qkit";
+import { QBtn } from "./session/kit";
 import { useQinColors } from "./theme_view";
 import { useNotifier } from "./use_notifier";
 
@@ -181,15 +182,10 @@ export function UnattendedPrompt({ session }: { session: TechSession }) {
         </div>
       )}
       {showAgain && (
-        <div>
-          <button
-            type="button"
-            className="q-outlined-button"
-            data-testid="ua-again"
-            onClick={() => ua.again()}
-          >
-            {tr("ua.again")}
-          </button>
+        <div style={{ display: "flex", justifyContent: "flex-start" }}>
+          <div style={{ display: "inline-block" }}>
+            <QBtn kind="outline" label={tr("ua.again")} testId="ua-again" onPressed={() => ua.again()} />
+          </div>
         </div>
       )}
       {message && (

@@ -12,6 +12,7 @@ import { Navigator } from "./navigator";
 import { Harness } from "./ui_test_scope";
 import {
   cleanUninstallText,
+  leavePage,
   demoWaitMs,
   lastStepMs,
   sendUninstallReason,
@@ -322,5 +323,27 @@ describe("cleanUninstallText and sendUninstallReason", () => {
     await expect(
       sendUninstallReason(new URL("http://127.0.0.1:9"), "slow", undefined, new NodeHttpClient()),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("leavePage", () => {
+  it.each([
+    // A window the browser lets the page close, one with somewhere to go back to, and one opened on this page.
+    [true, 3, "closed"],
+    [false, 3, "back"],
+    [false, 1, "replace /app/"],
+  ])("closed %s with %i history entries: %s", (closes, entries, outcome) => {
+    const did: string[] = [];
+    const w = {
+      closed: false,
+      close() {
+        if (closes) w.closed = true;
+        did.push("close");
+      },
+      history: { length: entries, back: () => did.push("back") },
+      location: { pathname: "/app/", replace: (to: string) => did.push(`replace ${to}`) },
+    };
+    leavePage(w as unknown as Window);
+    expect(did).toEqual(outcome === "closed" ? ["close"] : ["close", outcome]);
   });
 });

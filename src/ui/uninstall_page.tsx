@@ -97,8 +97,19 @@ function defaultDeps(): UninstallDeps {
     installer: new Installer(noInstallHost, { launcher: LaunchInfo.current.launcher }),
     userData: () => new UserData(noInstallHost.env, noInstallHost),
     http: typeof fetch === "function" ? new FetchHttpClient() : undefined,
-    exit: () => window.close(),
+    exit: () => leavePage(window),
   };
+}
+
+/**
+ * Ends the page. A browser ignores `close()` for a window it did not open by script, so the
+ * page then goes back to where the user came from, or to the app itself.
+ */
+export function leavePage(w: Pick<Window, "close" | "closed" | "history" | "location">): void {
+  w.close();
+  if (w.closed) return;
+  if (w.history.length > 1) w.history.back();
+  else w.location.replace(w.location.pathname);
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -639,7 +650,8 @@ export function UninstallPage() {
             onClick={busy ? undefined : exit}
             style={{ position: "absolute", top: 0, right: 0, width: 46, height: 36, minWidth: 0, padding: 0 }}
           >
-            <QinIcon name="x" size={14} color={busy ? c.textMuted : c.text} />
+            {/* Narrow, the cross lies on the dark brand band. */}
+            <QinIcon name="x" size={14} color={busy ? c.textMuted : wide ? c.text : 0xffffffff} />
           </button>
         </div>
       </div>

@@ -285,6 +285,17 @@ describe("live view", () => {
     expect(screen.queryByTestId("m-ask-note")).toBeNull();
   });
 
+  it("tells the technician how a voice call they asked for goes, and keeps other notices off", () => {
+    const s = live();
+    mount(s);
+    act(() => s.notices.add({ key: "tech.rec.on" }));
+    expect(screen.queryByTestId("m-ask-note")).toBeNull();
+    act(() => s.notices.add({ key: "tech.voice.asking" }));
+    expect(screen.getByTestId("m-ask-note").textContent).toBe("tech.voice.asking");
+    act(() => s.notices.add({ key: "tech.voice.declined" }));
+    expect(screen.getByTestId("m-ask-note").textContent).toBe("tech.voice.declined");
+  });
+
   it("taps on the stage click at the pointer after the double-tap window", () => {
     vi.useFakeTimers();
     const s = live();

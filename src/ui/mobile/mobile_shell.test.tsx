@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { TestOnboarding, TestSessionPage } from "./test_screens";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppScope } from "../../app/scope";
@@ -65,7 +66,7 @@ async function mountShell(
   const nav = new NavigatorState();
   const messenger = new ToastMessenger();
   let state: MobileShellState | undefined;
-  const parts: MobileShellParts = { ...opts.parts };
+  const parts: MobileShellParts = { SessionPage: TestSessionPage, Onboarding: TestOnboarding, ...opts.parts };
   render(
     <Harness scope={scope}>
       <ToastHost messenger={messenger}>

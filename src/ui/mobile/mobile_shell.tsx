@@ -23,7 +23,6 @@ import {
   tabSettings,
 } from "./mobile_shell_state";
 import { DevicesTab, HistoryTab } from "./mobile_tabs";
-import { SessionStandIn } from "./session_stand_in";
 import { SheetFrame } from "./sheet_frame";
 import {
   browserShare,
@@ -118,7 +117,9 @@ function pushSessionPage(
   session: TechSession,
   recents: RecentDevices | undefined,
 ): Promise<unknown> {
-  const Shown = Page ?? SessionStandIn;
+  // A platform without the session screen has nowhere to show the session: it ends at once.
+  if (!Page) return Promise.resolve(undefined);
+  const Shown = Page;
   const route: AppRoute = new AppRoute(
     () => <Shown session={session} recents={recents} onClose={() => nav.removeRoute(route)} />,
     { fullscreenDialog: true, name: "mobile-session" },
@@ -297,20 +298,8 @@ async function runTips(state: MobileShellState, nav: ReturnType<typeof useNaviga
 function RequestSheet({ host }: { host: HostController }) {
   useNotifier(host);
   const parts = useShellParts();
-  const c = useQinColors();
   const Incoming = parts.IncomingRequest;
-  return (
-    <SheetFrame testId="m-request-sheet">
-      {Incoming ? (
-        <Incoming host={host} />
-      ) : (
-        // Stand-in until the request sheet's own screen is placed here.
-        <div style={{ padding: 24, fontSize: 17, fontWeight: 600, color: css(c.text) }}>
-          {host.request?.name}
-        </div>
-      )}
-    </SheetFrame>
-  );
+  return <SheetFrame testId="m-request-sheet">{Incoming && <Incoming host={host} />}</SheetFrame>;
 }
 
 /** The requests button's sheet without a pending request: offline or empty, following the phase. */

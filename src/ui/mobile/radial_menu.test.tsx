@@ -267,10 +267,13 @@ describe("handle and menu", () => {
   it("stays open for taps when the finger lifts over nothing, and closes by a handle tap", () => {
     const s = new FakeSession();
     mount(s);
+    // The handle is named for a screen reader: what a tap on it does.
+    expect(screen.getByTestId("m-handle").getAttribute("aria-label")).toBe("mobile.menu.open");
     pullOpen();
     move(700, 100);
     up(700, 100);
     expect(screen.getByTestId("m-item-keys")).toBeTruthy();
+    expect(screen.getByTestId("m-handle").getAttribute("aria-label")).toBe("common.close");
     down(990, 420);
     up(990, 420);
     expect(screen.queryByTestId("m-item-keys")).toBeNull();

@@ -675,6 +675,7 @@ export function RadialMenu(props: SessionLayerProps) {
           fill={handleFill}
           border={menuOpen ? c.action : undefined}
           testId="m-handle"
+          label={t(menuOpen ? "common.close" : "mobile.menu.open")}
           child={
             menuOpen ? (
               <QinIcon name="x" size={24} color={white} />

@@ -58,8 +58,8 @@ export interface NoticeButtonLook {
 
 /**
  * Screens the shell places but that live elsewhere. Each is optional: without one the shell
- * shows a plain stand-in (or nothing), so it runs before those screens exist and on platforms
- * without the service behind them.
+ * leaves its place empty, so it runs on platforms without the service behind a screen and in
+ * tests that bring only the screens they need.
  */
 export interface MobileShellParts {
   createNearby?: NearbyFactory;

@@ -8,10 +8,10 @@ import { MobileButton } from "./mobile_kit";
 import type { SessionPageProps } from "./shell_parts";
 
 /**
- * Stand-in for the remote-session screen until it is placed through the shell's parts: shows
- * the waiting state of the session and closes with it.
+ * Bare screens for the shell's tests, which drive the shell without the real session page and
+ * onboarding. This one shows the session's state and closes with it.
  */
-export function SessionStandIn({ session, onClose }: SessionPageProps) {
+export function TestSessionPage({ session, onClose }: SessionPageProps) {
   useNotifier(session);
   const t = useTr();
   const c = useQinColors();
@@ -65,6 +65,19 @@ export function SessionStandIn({ session, onClose }: SessionPageProps) {
           }}
         />
       </div>
+    </div>
+  );
+}
+
+/** A first-run flow that ends at once with the use tapped. */
+export function TestOnboarding({ onDone }: { onDone: (use: "get" | "give") => void }) {
+  return (
+    <div data-testid="mobile-onboarding">
+      {(["get", "give"] as const).map((use) => (
+        <button key={use} type="button" data-testid={`onb-use-${use}`} onClick={() => onDone(use)}>
+          {use}
+        </button>
+      ))}
     </div>
   );
 }
