@@ -102,7 +102,10 @@ export async function coveredControls(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const controls = [
       ...top.querySelectorAll<HTMLElement>("button, [role=button], [role=switch], a[href], input, textarea"),
-    ].filter((b) => b.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+    ]
+      // Inert pictures of controls (the tour's miniatures) take no taps by design.
+      .filter((b) => b.closest("[inert]") === null)
+      .filter((b) => b.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
     for (const b of controls) {
       b.scrollIntoView({ block: "center", inline: "center" });
       await new Promise((r) => requestAnimationFrame(() => r(undefined)));
@@ -138,6 +141,8 @@ export async function coveredControls(page: Page): Promise<string[]> {
  * gradients and disabled controls are not judged. Answers one line per failing text.
  */
 export async function contrastFaults(page: Page, where: string): Promise<string[]> {
+  // Fades and glides in flight would be judged half way; wait for them to end.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   const faults = await page.evaluate(() => {
     type Rgba = [number, number, number, number];
     const probe = document.createElement("canvas").getContext("2d")!;
@@ -193,6 +198,8 @@ export async function contrastFaults(page: Page, where: string): Promise<string[
         if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
         const box = el.getBoundingClientRect();
         if (box.width < 1 || box.height < 1) continue;
+        // Off screen (a pager's other pages) is not seen.
+        if (box.right <= 0 || box.bottom <= 0 || box.left >= innerWidth || box.top >= innerHeight) continue;
         if (el.closest(':disabled, [aria-disabled="true"], [aria-hidden="true"], svg')) continue;
         const st = getComputedStyle(el);
         let fg = parse(st.color);

@@ -12,6 +12,7 @@ import {
   noToast,
   openPhone,
   pageErrors,
+  phoneSize,
   shot,
   tap,
 } from "./phone";
@@ -239,5 +240,70 @@ for (const look of [looks[0], { lang: "ckb", theme: "light" } as Look]) {
     } finally {
       await svc.close();
     }
+  });
+}
+
+for (const look of looks) {
+  test(`onboarding, notices, the account pages and the uninstall page read well (${tag(look)})`, async ({
+    browser,
+  }) => {
+    const faults: string[] = [];
+    // Judged at rest: with reduced motion every entrance shows its end state at once.
+    const still = { size: { ...phoneSize, reducedMotion: "reduce" as const } };
+    const fresh = await openPhone(browser, look, { mobileOnboarded: { t: "b", v: false } }, still);
+    await expect(fresh.getByTestId("mobile-onboarding")).toBeVisible();
+    for (let i = 0; i < 3; i++) {
+      faults.push(...(await contrastFaults(fresh, `onboarding page ${i + 1}`)));
+      await fresh.getByTestId("onb-next").tap();
+    }
+    for (const [step, next] of [
+      ["permissions", "onb-perm-continue"],
+      ["use", "onb-use-get"],
+      ["use chosen", "onb-use-continue"],
+      ["number", "onb-done"],
+    ]) {
+      await expect(fresh.getByTestId(next)).toBeVisible();
+      faults.push(...(await contrastFaults(fresh, `onboarding ${step}`)));
+      await fresh.getByTestId(next).tap();
+    }
+    await expect(fresh.getByTestId("m-home")).toBeVisible();
+
+    await tap(fresh, "m-notices");
+    await expect(fresh.locator('[data-route="notices"]')).toBeVisible();
+    faults.push(...(await coveredControls(fresh)).map((f) => `notices: ${f}`));
+    faults.push(...(await contrastFaults(fresh, "notices")));
+    await closeTop(fresh);
+
+    await tap(fresh, "m-account");
+    const password = fresh.getByTestId("account-password");
+    await expect(password).toBeVisible();
+    await password.fill("correct horse battery");
+    faults.push(...(await contrastFaults(fresh, "sign-in")));
+    await shot(fresh, `sign-in-${tag(look)}`);
+    // The eye button sits clear of the text, at the end of the row in either direction.
+    const clash = await password.evaluate((input) => {
+      const eye = input.parentElement!.querySelector("button")!.getBoundingClientRect();
+      const r = input.getBoundingClientRect();
+      const st = getComputedStyle(input);
+      const left = r.left + Number.parseFloat(st.paddingLeft);
+      const right = r.right - Number.parseFloat(st.paddingRight);
+      const rtl = getComputedStyle(input.parentElement!).direction === "rtl";
+      return {
+        overlaps: eye.left < right && left < eye.right,
+        atEnd: rtl ? eye.left < r.left + r.width / 2 : eye.right > r.left + r.width / 2,
+      };
+    });
+    expect(clash).toEqual({ overlaps: false, atEnd: true });
+
+    const uninstall = await openPhone(browser, look, {}, still);
+    await uninstall.goto("/?args=--uninstall");
+    await expect(uninstall.getByTestId("uninstall-card")).toBeVisible();
+    faults.push(...(await contrastFaults(uninstall, "uninstall")));
+    await shot(uninstall, `uninstall-${tag(look)}`);
+    // A browser ignores close() here: cancelling goes back to the page before.
+    await uninstall.getByTestId("uninstall-cancel").tap();
+    await expect(uninstall).toHaveURL(/\/$/);
+    expect(faults).toEqual([]);
+    expect(pageErrors.get(fresh)).toEqual([]);
   });
 }

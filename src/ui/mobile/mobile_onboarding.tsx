@@ -272,7 +272,8 @@ function IntroArt({ page }: { page: number }) {
         <div
           style={{ borderRadius: 14, background: css(c.raised), padding: "10px 16px", textAlign: "center" }}
         >
-          <div style={{ fontSize: 12, color: css(c.textMuted) }}>{t("mobile.home.myNumber")}</div>
+          {/* Muted text is too faint on the raised card in light. */}
+          <div style={{ fontSize: 12, color: css(c.textSoft) }}>{t("mobile.home.myNumber")}</div>
           <div
             dir="ltr"
             style={{
