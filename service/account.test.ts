@@ -566,10 +566,11 @@ describe("account API under attack", () => {
     const s = await ownService({ now: () => clock });
     const a = await newAccount(s);
     const refresh = (t: string) => request(s, "POST", "refresh", { body: { refresh: t } });
-    const first = await refresh(a.session.refresh);
-    // An answer lost on the way: the same token again at once gets the same successor.
-    const retried = await refresh(a.session.refresh);
-    expect(retried.body.refresh).toBe(first.body.refresh);
+    // Two tabs at once, or an answer lost on the way: the same token again soon gets the same successor.
+    const racing = await Promise.all([1, 2, 3].map(() => refresh(a.session.refresh)));
+    const first = racing[0];
+    expect(racing.map((r) => r.body.refresh)).toEqual(racing.map(() => first.body.refresh));
+    expect((await refresh(a.session.refresh)).body.refresh).toBe(first.body.refresh);
     clock += 60_000;
     const second = await refresh(first.body.refresh as string);
     expect(second.status).toBe(200);

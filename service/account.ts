@@ -423,6 +423,8 @@ export class AccountDesk {
   /** The access key of each device ("account/device"). */
   private readonly deviceAccess = new Map<string, string>();
   private readonly rotations = new Map<string, Rotation>();
+  /** The refresh under way per device ("account/device"). */
+  private readonly refreshing = new Map<string, Promise<Json>>();
   /** What an unknown address's proof is compared with, so that it costs the same as a known one. */
   private readonly standIn = sha(randomBytes(32));
   private readonly routes: Record<string, { auth: boolean; run: Route }>;
@@ -896,8 +898,24 @@ export class AccountDesk {
   private async refresh(body: Json): Promise<Json> {
     const refresh = text(body, "refresh", 200);
     const parts = refreshParts(refresh);
-    const account = parts ? await this.store.byId(parts.accountId) : undefined;
-    const device = parts ? account?.devices.get(parts.deviceId) : undefined;
+    if (!parts) refuse(401, "auth");
+    // One refresh of a device at a time: a second one with the same token then finds the
+    // rotation the first made, instead of racing it to the store.
+    const slot = `${parts.accountId}/${parts.deviceId}`;
+    const run = (this.refreshing.get(slot) ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => this.rotate(refresh, parts));
+    this.refreshing.set(slot, run);
+    try {
+      return await run;
+    } finally {
+      if (this.refreshing.get(slot) === run) this.refreshing.delete(slot);
+    }
+  }
+
+  private async rotate(refresh: string, parts: { accountId: string; deviceId: string }): Promise<Json> {
+    const account = await this.store.byId(parts.accountId);
+    const device = account?.devices.get(parts.deviceId);
     if (!account || !device) refuse(401, "auth");
     const now = this.now();
     const given = sha(refresh);
