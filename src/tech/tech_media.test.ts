@@ -10,7 +10,15 @@ import {
   FakeTrack,
 } from "../platform/memory/memory_webrtc";
 import { SessionResources } from "./resources";
-import { TechRtc, channelPlan, iceStep, restartAllowed, transceiverPlan, tuneOpus } from "./tech_media";
+import {
+  TechRtc,
+  channelPlan,
+  connectDeadlineMs,
+  iceStep,
+  restartAllowed,
+  transceiverPlan,
+  tuneOpus,
+} from "./tech_media";
 import type { TechSession } from "./tech_session";
 
 function setup() {
@@ -315,6 +323,32 @@ describe("ICE and re-offers", () => {
     expect(s.rtc.peers).toHaveLength(4);
     s.media.cancelTimers();
     await s.media._closePeer();
+  });
+
+  it("counts an offer that never connects as a failed link, and stops counting once connected", async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    await offered(s);
+    // A relay that never answers: no state change at all.
+    await vi.advanceTimersByTimeAsync(connectDeadlineMs - 1);
+    expect(s.rtc.peers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.rtc.peers).toHaveLength(2);
+    expect(s.phases.at(-1)).toBe("reconnecting");
+    await vi.advanceTimersByTimeAsync(connectDeadlineMs * 2 + 10);
+    expect(s.rtc.peers).toHaveLength(3);
+    expect(s.ends).toEqual(["ice_failed"]);
+
+    const t = setup();
+    await offered(t);
+    t.rtc.lastPeer.ice("connected");
+    await vi.advanceTimersByTimeAsync(connectDeadlineMs * 2);
+    expect(t.rtc.peers).toHaveLength(1);
+    expect(t.ends).toEqual([]);
+    for (const x of [s, t]) {
+      x.media.cancelTimers();
+      await x.media._closePeer();
+    }
   });
 
   it("makes no re-offer while the signaling socket is closed, and ignores an old peer", async () => {

@@ -78,6 +78,11 @@ export function tuneOpus(sdp: string): string {
 
 /** Re-offers after a failed link before the session gives up with "ice_failed". */
 export const iceRecoveries = 2;
+/**
+ * How long an offer may go without connecting before its link counts as failed: a link with no
+ * candidate pair at all (a relay that never answers) never reports "failed" by itself.
+ */
+export const connectDeadlineMs = 15_000;
 
 /** True when a host's restart request may start a new offer (strictly more than 3 s after the last). */
 export function restartAllowed(lastOfferAt: number, now: number): boolean {
@@ -155,6 +160,8 @@ export class TechRtc implements TechSessionMedia {
   connectedAt: number | undefined;
   liveSince: number | undefined;
   reofferTimer: TrackedTimer | undefined;
+  /** Runs from an offer until its link connects. */
+  connectTimer: TrackedTimer | undefined;
   /** Failed links since the last connected one. */
   iceFailures = 0;
   remoteVoiceTrack: RtcTrack | undefined;
@@ -275,6 +282,8 @@ export class TechRtc implements TechSessionMedia {
   cancelTimers(): void {
     this.reofferTimer?.cancel();
     this.reofferTimer = undefined;
+    this.connectTimer?.cancel();
+    this.connectTimer = undefined;
     for (const t of this._rebindTimers) t.cancel();
     this._rebindTimers.clear();
     this.hooks.stopStats?.();
@@ -336,6 +345,14 @@ export class TechRtc implements TechSessionMedia {
     this.peer = peer;
     this.remoteSet = false;
     this.pendingCandidates.length = 0;
+    this.connectTimer?.cancel();
+    this.connectTimer = new TrackedTimer(timerLabel, connectDeadlineMs, () => {
+      this.connectTimer = undefined;
+      const state = peer.iceConnectionState;
+      if (peer !== this.peer || state === "connected" || state === "completed") return;
+      this._log("link did not form in time");
+      this._onIceState(peer, "failed");
+    });
 
     for (const entry of transceiverPlan(true, true)) {
       let stream: RtcStream | undefined;
@@ -449,6 +466,8 @@ export class TechRtc implements TechSessionMedia {
     const s = this.session;
     if ("live" in step) {
       this.iceFailures = 0;
+      this.connectTimer?.cancel();
+      this.connectTimer = undefined;
       this.reofferTimer?.cancel();
       this.reofferTimer = undefined;
       const now = TechRtc.clock();
@@ -594,6 +613,8 @@ export class TechRtc implements TechSessionMedia {
   async _closePeer(): Promise<void> {
     this.reofferTimer?.cancel();
     this.reofferTimer = undefined;
+    this.connectTimer?.cancel();
+    this.connectTimer = undefined;
     const peer = this.peer;
     const channels = [this.controlChannel, this.pointerChannel, this.fileChannel, this.soundChannel];
     this.peer = undefined;
