@@ -282,6 +282,19 @@ describe("the page's nearby service over the companion", () => {
     link.close();
   });
 
+  it("fails the page's calls, never hangs them, once the companion has gone", async () => {
+    const link = await CompanionLink.connect(origin, companion.token, pageOpener(origin));
+    expect(await link.privacy.isPrivate()).toBeUndefined();
+    const asked = link.interfaces();
+    await svc.close();
+    // Answered or failed, but settled.
+    await asked.catch(() => {});
+    await until(() => !link.isOpen, "the link to end");
+    await expect(link.interfaces()).rejects.toThrow("gone");
+    await expect(link.bind({ address: "127.0.0.1", port: 0 }, () => {})).rejects.toThrow("gone");
+    svc = await startService({ port: 0, dataDir: path.join(dir, "data2") });
+  });
+
   it("takes back everything a page held when its socket goes", async () => {
     const { link, nearby } = await pageService();
     nearby.switchOn = true;
