@@ -27,6 +27,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return pending;
   };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per part when its module loads, never per render
   function Part(props: P) {
     const [Shown, setShown] = useState<ComponentType<P> | undefined>(() => loaded);
     useEffect(() => {
