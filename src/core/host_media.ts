@@ -602,11 +602,11 @@ export class HostRtc implements HostMedia {
   async _applyPlan(plan: EncoderPlan): Promise<void> {
     this.plan = plan;
     const sender = this._videoSender;
-    if (sender) {
-      this._setParamsOk = await applyEncoderPlan(sender, plan);
-      this._log(`setParameters ok=${this._setParamsOk} mode=${plan.mode} ${JSON.stringify(plan.toWire())}`);
-    }
+    if (sender) this._setParamsOk = await applyEncoderPlan(sender, plan);
     this.sendControl(qualityMessage(this.qualityMode, plan, this._setParamsOk) as JsonObject);
+    // Logged once the answer is on its way, so the line adds nothing to the technician's wait.
+    if (sender)
+      this._log(`setParameters ok=${this._setParamsOk} mode=${plan.mode} ${JSON.stringify(plan.toWire())}`);
     this._notify();
   }
 
