@@ -24,6 +24,8 @@ function canIsolate(): boolean {
 interface Samples {
   ours: number[];
   bare: number[];
+  /** The bare path on a connection that also carries the session's synthetic screen. */
+  bareScreen?: number[];
 }
 
 export default async function run(): Promise<void> {
@@ -44,12 +46,20 @@ export default async function run(): Promise<void> {
     throw new Error(`session runner gave no figures (status ${run.status}): ${run.stderr.slice(-2000)}`);
   }
   if (r.error) throw new Error(r.error);
-  const figure = (name: string, s: Samples, refName: string, goal?: number) =>
-    reportLatency(name, latency(s.ours), latency(s.bare), refName, goal);
-  figure("consent to first frame", r.firstFrame, "bare peer, offer to first frame");
-  figure("control round trip", r.roundTrip, "bare data-channel echo", 1.3);
-  figure("quality change round trip", r.quality, "bare data-channel echo");
-  figure("pointer move to injector", r.move, "bare data channel, one way");
+  const figure = (name: string, ours: number[], bare: number[], refName: string, goal?: number) =>
+    reportLatency(name, latency(ours), latency(bare), refName, goal);
+  const f = r.firstFrame;
+  figure("consent to first frame", f.ours, f.bare, "bare peer, offer to first frame");
+  // A session's channels share their transport with its screen: the like-for-like reference
+  // carries the same screen, the idle one shows what that media costs a bare channel too.
+  const screenEcho = "bare echo, same screen on the link";
+  const rt = r.roundTrip;
+  figure("control round trip", rt.ours, rt.bareScreen ?? [], screenEcho, 1.3);
+  figure("control round trip (idle ref.)", rt.ours, rt.bare, "bare echo, idle link");
+  figure("quality change round trip", r.quality.ours, r.quality.bareScreen ?? [], screenEcho);
+  const mv = r.move;
+  figure("pointer move to injector", mv.ours, mv.bareScreen ?? [], "bare one way, same screen on the link");
+  figure("pointer move (idle ref.)", mv.ours, mv.bare, "bare one way, idle link");
   const relay = await relayRoundTrips();
   reportLatency("service signal relay round trip", relay.ours, relay.bare, "bare ws relay");
 }

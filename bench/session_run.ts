@@ -208,13 +208,30 @@ async function bareFirstFrame(): Promise<number> {
   return took;
 }
 
-/** A bare pair with one ordered channel that the far side echoes. */
-async function bareEcho(): Promise<{
+interface Echo {
   send(text: string): Promise<number>;
   oneWay(text: string): Promise<number>;
   close(): void;
-}> {
+}
+
+/**
+ * A bare pair with one ordered channel that the far side echoes. With `screen`, the pair also
+ * carries the same synthetic screen as a session, decoded on the far side, so that the channel
+ * shares its transport and this process with the same media.
+ */
+async function bareEcho(screenToo: boolean): Promise<Echo> {
   const pair = barePair();
+  let sink: Sink | undefined;
+  let track: MediaStreamTrack | undefined;
+  if (screenToo) {
+    const stream = syntheticScreen(screen.width, screen.height, screen.fps) as unknown as MediaStream;
+    track = stream.getVideoTracks()[0];
+    pair.a.addTrack(track, stream);
+    pair.b.ontrack = (ev: { track: MediaStreamTrack }) => {
+      sink = new wrtc.nonstandard.RTCVideoSink(ev.track) as unknown as Sink;
+      sink.onframe = () => {};
+    };
+  }
   const ch = pair.a.createDataChannel("control", { ordered: true });
   let far: RTCDataChannel | undefined;
   let heard: (() => void) | undefined;
@@ -249,8 +266,19 @@ async function bareEcho(): Promise<{
         ch.send(text);
       });
     },
-    close: () => pair.close(),
+    close() {
+      sink?.stop();
+      track?.stop();
+      pair.close();
+    },
   };
+}
+
+/** Samples of our path and of both bare echoes, taken in turn. */
+interface Sampled {
+  ours: number[];
+  bare: number[];
+  bareScreen: number[];
 }
 
 // ---- one live session: control round trip and pointer move ----
@@ -266,7 +294,8 @@ async function liveFigures(e: Engines) {
   // A desktop host would grant control; this one is told to, so that moves reach the injector.
   e.hc._applyGrant(new Set(["view", "control"]));
   await until(() => s.can("control"), "control granted");
-  const echo = await bareEcho();
+  const idle = await bareEcho(false);
+  const withScreen = await bareEcho(true);
   // Each host message, once the technician's engine has handled it and told its listeners.
   const hooks = media().hooks;
   const handle = hooks.onHostMessage as (m: Record<string, unknown>) => void;
@@ -281,75 +310,80 @@ async function liveFigures(e: Engines) {
         if (m.t === t) resolve();
       };
     });
-  /** `count` samples of `ours` and of the bare echo of `echoText`, taken in turn. */
-  const sampled = async (ours: () => Promise<void>, echoText: string) => {
-    const o: number[] = [];
-    const b: number[] = [];
-    for (let i = 0; i < counts.roundTrips + 20; i++) {
+  /** `count` samples of `ours` and of the bare paths `bare(echo)`, taken in turn. */
+  const sampled = async (
+    count: number,
+    ours: (i: number) => Promise<void>,
+    bare: (echo: Echo) => Promise<number>,
+  ): Promise<Sampled> => {
+    const out: Sampled = { ours: [], bare: [], bareScreen: [] };
+    for (let i = 0; i < count + 20; i++) {
       const t0 = now();
-      await ours();
+      await ours(i);
       const took = now() - t0;
-      const ref = await echo.send(echoText);
-      // The first few warm both paths up.
+      const a = await bare(idle);
+      const b = await bare(withScreen);
+      // The first few warm every path up.
       if (i >= 20) {
-        o.push(took);
-        b.push(ref);
+        out.ours.push(took);
+        out.bare.push(a);
+        out.bareScreen.push(b);
       }
     }
-    return { ours: o, bare: b };
+    return out;
   };
   // A host that does not take recording requests answers one at once, with no other work.
   e.settings.store.setBool("allowRecordingRequests", false);
+  const askText = JSON.stringify({ t: "rec.ask" });
   const roundTrip = await sampled(
+    counts.roundTrips,
     async () => {
       const answer = answered("rec");
       s.sendControl({ t: "rec.ask" });
       await answer;
     },
-    JSON.stringify({ t: "rec.ask" }),
+    (echo) => echo.send(askText),
   );
   const modes = ["saver", "smooth"];
-  let turn = 0;
+  const qualityText = JSON.stringify({ t: "quality", mode: "smooth" });
   const quality = await sampled(
-    async () => {
+    counts.roundTrips,
+    async (i) => {
       const answer = answered("quality");
-      s.setQuality(modes[turn++ % 2]);
+      s.setQuality(modes[i % 2]);
       await answer;
     },
-    JSON.stringify({ t: "quality", mode: "smooth" }),
+    (echo) => echo.send(qualityText),
   );
   heard = undefined;
-  const moves: number[] = [];
-  const bareMoves: number[] = [];
   const moveText = JSON.stringify({ t: "m", x: 0.5, y: 0.5, e: 0 });
-  for (let i = 0; i < counts.moves + 20; i++) {
-    const x = ((i % 97) + 1) / 100;
-    const arrived = new Promise<void>((resolve) => {
-      e.injector.onMove = () => resolve();
-    });
-    const t0 = now();
-    s.move(x, 0.5);
-    await arrived;
-    const took = now() - t0;
-    const ref = await echo.oneWay(moveText);
-    if (i >= 20) {
-      moves.push(took);
-      bareMoves.push(ref);
-    }
-  }
+  const move = await sampled(
+    counts.moves,
+    async (i) => {
+      const arrived = new Promise<void>((resolve) => {
+        e.injector.onMove = () => resolve();
+      });
+      s.move(((i % 97) + 1) / 100, 0.5);
+      await arrived;
+    },
+    (echo) => echo.oneWay(moveText),
+  );
   e.injector.onMove = undefined;
-  echo.close();
+  idle.close();
+  withScreen.close();
   s.end();
   await until(() => s.phase === "ended", "ended");
   s.dispose();
-  return { roundTrip, quality, move: { ours: moves, bare: bareMoves } };
+  return { roundTrip, quality, move };
 }
 
 async function main(): Promise<void> {
   NetProxy.opener = nodeWebSocketOpener;
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-bench-"));
   const dataDir = path.join(dir, "data");
-  const svc = await startService({ port: 0, dataDir });
+  // Every round asks the same host from the same address; the limit on such requests guards
+  // against a caller that keeps a host busy, which is not what is measured here.
+  const svc = await startService({ port: 0, dataDir, sessions: { requestsPerNumber: 1000 } });
   const serviceKey = serviceKeyFromText(await servicePublicKeyText(dataDir)) as Uint8Array;
   const out: Record<string, unknown> = {};
   let e: Engines | undefined;
