@@ -300,10 +300,46 @@ for (const look of looks) {
     await expect(uninstall.getByTestId("uninstall-card")).toBeVisible();
     faults.push(...(await contrastFaults(uninstall, "uninstall")));
     await shot(uninstall, `uninstall-${tag(look)}`);
+    await uninstall.setViewportSize(desktopSize.viewport);
+    await expect(uninstall.getByTestId("uninstall-card")).toHaveAttribute("data-layout", "wide");
+    faults.push(...(await contrastFaults(uninstall, "uninstall wide")));
+    await shot(uninstall, `uninstall-wide-${tag(look)}`);
     // A browser ignores close() here: cancelling goes back to the page before.
     await uninstall.getByTestId("uninstall-cancel").tap();
     await expect(uninstall).toHaveURL(/\/$/);
     expect(faults).toEqual([]);
     expect(pageErrors.get(fresh)).toEqual([]);
+  });
+}
+
+for (const look of looks) {
+  test(`a live session's end question and ended screen read well and keep their buttons in reach (${tag(look)})`, async ({
+    browser,
+  }) => {
+    const { host, tech, number } = await hostAndTech(browser, look);
+    await tech.getByTestId("m-target").fill(number);
+    await tap(tech, "m-connect");
+    await expect(host.getByTestId("m-request-sheet")).toBeVisible({ timeout: 20_000 });
+    await host.getByTestId("m-req-allow").tap();
+    const session = tech.getByTestId("m-session");
+    await expect(session).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
+    await expect(host.getByTestId("m-share-active")).toBeVisible();
+    expect(await contrastFaults(host, "sharing")).toEqual([]);
+    expect(await contrastFaults(tech, "live")).toEqual([]);
+
+    // The system back asks before it ends a live session.
+    await tech.goBack();
+    await expect(tech.getByTestId("m-end-confirm")).toBeVisible();
+    // The host is named by its browser too, not by a phone default.
+    await expect(tech.locator('[data-route] [role="dialog"]').last()).toContainText("Chromium on Linux");
+    await shot(tech, `end-question-${tag(look)}`);
+    expect(await coveredControls(tech)).toEqual([]);
+    expect(await contrastFaults(tech, "end question")).toEqual([]);
+    await tech.getByTestId("m-end-confirm").tap();
+    await expect(tech.getByTestId("m-session-ended")).toBeVisible({ timeout: 20_000 });
+    await tech.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+    await shot(tech, `ended-${tag(look)}`);
+    expect(await contrastFaults(tech, "ended")).toEqual([]);
+    expect(pageErrors.get(tech)).toEqual([]);
   });
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { AppSettings } from "../../app/settings";
 import { TestOnboarding, TestSessionPage } from "./test_screens";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -572,7 +573,7 @@ describe("shell", () => {
     expect(scope.settings.store.getString("mobileUse")).toBe("get");
   });
 
-  it("gives the host engine the stored device name, else Android", async () => {
+  it("gives the host engine the stored device name, else the platform's, else Android", async () => {
     const m = await mountShell();
     expect(hostOf(m).deviceName).toBe("Android");
     cleanup();
@@ -580,6 +581,16 @@ describe("shell", () => {
     await scope.settings.store.setString("deviceName", "Sara's phone");
     const m2 = await mountShell({ scope });
     expect(hostOf(m2).deviceName).toBe("Sara's phone");
+    cleanup();
+    const browser = testScope("en");
+    Object.assign(browser, {
+      settings: new AppSettings(browser.settings.store, {
+        builtInServerUrl: "ws://127.0.0.1:9/ws",
+        hostInfo: { hostName: () => "Chromium on Linux", env: () => ({}) },
+      }),
+    });
+    const m3 = await mountShell({ scope: browser });
+    expect(hostOf(m3).deviceName).toBe("Chromium on Linux");
   });
 
   it("a language or theme change creates no second host engine", async () => {

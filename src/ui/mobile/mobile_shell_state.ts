@@ -139,7 +139,9 @@ export class MobileShellState extends ChangeNotifier {
     this._recents = new RecentDevices(store, this.platform.thumbs);
     void this.scope.account.start().catch(() => {});
     const server = new URL(settings.serverUrl);
-    const deviceName = store.getString("deviceName") ?? "Android";
+    // The platform's own name for the device (a browser gives "Chromium on Linux") before the
+    // phone default, so the technician sees what they reach.
+    const deviceName = store.getString("deviceName") ?? (settings.deviceName || "Android");
     const injector = this.scope.injectorFactory();
     const identity = this.identity();
     const host = new HostController(
