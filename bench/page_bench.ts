@@ -1,15 +1,16 @@
 // The served page against a bare Vite React page built in the same run: first contentful paint
 // of a cold load in headless Chromium (each load in a fresh browser context, the two pages in
 // turn), and the script a first load needs (the entry and what it imports statically), gzipped.
-// Both are served by the project's own service, so they travel alike.
+// Both are built with the same compressed copies and served by the project's own service, so
+// they travel alike.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium";
+import { precompress } from "../scripts/precompress";
 import { startService } from "../service/server";
 import { latency, reportLatency, summary } from "./measure";
 
@@ -62,9 +63,9 @@ async function firstLoadScript(dir: string): Promise<{ files: string[]; raw: num
   let raw = 0;
   let gzip = 0;
   for (const f of new Set(files)) {
-    const bytes = await readFile(path.join(dir, f));
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    raw += (await readFile(path.join(dir, f))).length;
+    // The copy the service sends to a browser that takes gzip.
+    gzip += (await readFile(path.join(dir, `${f}.gz`))).length;
   }
   return { files: [...new Set(files)], raw, gzip };
 }
@@ -77,6 +78,8 @@ export default async function run(): Promise<void> {
   const bareDir = path.join(work, "bare");
   await buildApp(appDir);
   await buildBarePage(bareDir);
+  await precompress(appDir);
+  await precompress(bareDir);
   const app = await startService({ port: 0, dataDir: path.join(work, "data-app"), distDir: appDir });
   const bare = await startService({ port: 0, dataDir: path.join(work, "data-bare"), distDir: bareDir });
   const browser = await chromium.launch({
