@@ -28,6 +28,8 @@ beforeAll(async () => {
   await writeFile(path.join(dist, "assets", "brand.json"), '{"productName":"Pemo"}');
   await writeFile(path.join(dist, "assets", "icons", "arrow-longname1.svg"), "<svg/>");
   await writeFile(path.join(dist, "favicon.svg"), "<svg/>");
+  await mkdir(path.join(dist, "account"));
+  await writeFile(path.join(dist, "account", "link.html"), "<!doctype html><title>approve</title>");
   await precompress(dist);
   svc = await startService({ port: 0, dataDir: path.join(dir, "data"), distDir: dist });
 });
@@ -91,6 +93,16 @@ describe("static files", () => {
     ["/assets/icons/arrow-longname1.svg", "no-cache"],
   ])("caches %s as %s", async (p, cache) => {
     expect((await rawBytes(svc.port, p)).headers["cache-control"]).toBe(cache);
+  });
+
+  it("serves a page by its name without .html, as the browser sign-in address names it", async () => {
+    const r = await rawBytes(svc.port, "/account/link?code=ABCD");
+    expect([r.status, r.headers["content-type"], r.body.toString()]).toEqual([
+      200,
+      "text/html; charset=utf-8",
+      "<!doctype html><title>approve</title>",
+    ]);
+    expect((await rawBytes(svc.port, "/account/nothing")).status).toBe(404);
   });
 
   it("answers /favicon.ico with the brand's icon", async () => {

@@ -89,6 +89,12 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     file = path.join(file, "index.html");
     st = await stat(file).catch(() => undefined);
   }
+  if (!st && path.extname(file) === "") {
+    // Pages are named without ".html" in the addresses the service hands out (/account/link).
+    const page = `${file}.html`;
+    const pageStat = await stat(page).catch(() => undefined);
+    if (pageStat) [file, st] = [page, pageStat];
+  }
   if (!st?.isFile() && url.pathname === "/favicon.ico") {
     // Clients that ask by the old name get the brand's icon.
     file = path.join(path.resolve(root), "favicon.svg");
