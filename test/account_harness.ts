@@ -34,6 +34,7 @@ export const inlineKdf: KdfRunner = {
 };
 
 const client = new NodeHttpClient();
+const fs = new NodeFileSystem();
 export const realTransport: Transport = (m, u, b, h) => httpTransport(m, u, b, h, client);
 
 export interface Sent {
@@ -77,6 +78,56 @@ export interface DeviceOptions {
   onApplied?: (keys: Set<string>) => void;
 }
 
+/** An account service object over memory stores, speaking to the service at `serviceUrl`. */
+export function accountDevice(serviceUrl: () => string, thumbsDir: string, opts: DeviceOptions = {}): Device {
+  const prefs = opts.prefs ?? new MemoryPreferenceStore();
+  const store = opts.store ?? new MemorySecretStore();
+  const sent: Sent[] = [];
+  const applied: Set<string>[] = [];
+  const transport: Transport = async (m, u, b, h) => {
+    const s = { method: m, path: new URL(u).pathname.replace("/api/account/", ""), body: b };
+    sent.push(s);
+    const headers = { ...h };
+    const answer = await opts.bend?.(s, headers);
+    return answer ?? realTransport(m, u, s.body, headers);
+  };
+  const thumbs = new ThumbsDir(fs, thumbsDir, undefined);
+  const account = new AccountService(
+    serviceUrl,
+    (keys) => {
+      applied.push(keys);
+      opts.onApplied?.(keys);
+    },
+    prefs,
+    { secrets: new SecretBox(store), transport, kdf: inlineKdf, thumbs, files: fs, now: opts.now },
+  );
+  let notes = 0;
+  account.addListener(() => notes++);
+  return {
+    account,
+    prefs,
+    store,
+    sent,
+    paths: () => sent.map((s) => s.path),
+    notes: () => notes,
+    applied,
+    thumbs,
+  };
+}
+
+/** The newest mailed code of a kind for an address, from a service's loopback outbox. */
+export async function mailedCode(adminUrl: string, to: string, kind: "verify" | "reset"): Promise<string> {
+  const r = await realTransport(
+    "GET",
+    `${adminUrl}/admin/account/mail?to=${encodeURIComponent(to)}`,
+    undefined,
+    {},
+  );
+  const items = (r.body.items as Json[]).filter((i) => i.kind === kind);
+  if (items.length === 0) throw new Error(`no ${kind} mail for ${to}`);
+  return items[items.length - 1].code as string;
+}
+
 export async function startHarness(): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-acct-"));
   // Every test device speaks from 127.0.0.1: the per-address registration limit would stop them.
@@ -85,56 +136,13 @@ export async function startHarness(): Promise<Harness> {
     dataDir: path.join(dir, "data"),
     account: { registrationsPerHour: 10_000 },
   });
-  const fs = new NodeFileSystem();
   let n = 0;
-  const mailCode = async (to: string, kind: "verify" | "reset"): Promise<string> => {
-    const r = await realTransport(
-      "GET",
-      `${svc.adminUrl}/admin/account/mail?to=${encodeURIComponent(to)}`,
-      undefined,
-      {},
-    );
-    const items = (r.body.items as Json[]).filter((i) => i.kind === kind);
-    if (items.length === 0) throw new Error(`no ${kind} mail for ${to}`);
-    return items[items.length - 1].code as string;
-  };
+  const mailCode = (to: string, kind: "verify" | "reset") => mailedCode(svc.adminUrl, to, kind);
   return {
     svc,
     dir,
     device(opts = {}) {
-      const prefs = opts.prefs ?? new MemoryPreferenceStore();
-      const store = opts.store ?? new MemorySecretStore();
-      const sent: Sent[] = [];
-      const applied: Set<string>[] = [];
-      const transport: Transport = async (m, u, b, h) => {
-        const s = { method: m, path: new URL(u).pathname.replace("/api/account/", ""), body: b };
-        sent.push(s);
-        const headers = { ...h };
-        const answer = await opts.bend?.(s, headers);
-        return answer ?? realTransport(m, u, s.body, headers);
-      };
-      const thumbs = new ThumbsDir(fs, path.join(dir, `thumbs${++n}`), undefined);
-      const account = new AccountService(
-        () => svc.url,
-        (keys) => {
-          applied.push(keys);
-          opts.onApplied?.(keys);
-        },
-        prefs,
-        { secrets: new SecretBox(store), transport, kdf: inlineKdf, thumbs, files: fs, now: opts.now },
-      );
-      let notes = 0;
-      account.addListener(() => notes++);
-      return {
-        account,
-        prefs,
-        store,
-        sent,
-        paths: () => sent.map((s) => s.path),
-        notes: () => notes,
-        applied,
-        thumbs,
-      };
+      return accountDevice(() => svc.url, path.join(dir, `thumbs${++n}`), opts);
     },
     mailCode,
     async verify(d, email) {

@@ -1,0 +1,71 @@
+// The service as its own process (what `npm run service` starts), for tests that kill it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import * as path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServiceProcess {
+  readonly url: string;
+  readonly wsUrl: string;
+  readonly adminUrl: string;
+  readonly output: () => string;
+  /** Sends the signal and waits for the process to be gone. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts service/main.ts in one Node process (no wrapper that a kill would miss) and waits until it listens. */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "service", "main.ts")],
+    {
+      cwd: root,
+      env: { ...process.env, PEMO_NEARBY: "off", HOST: "127.0.0.1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000);
+    const seen = (d: Buffer) => {
+      out += d.toString();
+      if (/Pemo is running at/.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", seen);
+    child.stderr?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`service exited:\n${out}`));
+    });
+  });
+  const port = env.PORT;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    adminUrl: `http://127.0.0.1:${env.PEMO_ADMIN_PORT}`,
+    output: () => out,
+    async kill(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}

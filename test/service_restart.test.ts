@@ -1,0 +1,192 @@
+// The service killed with SIGKILL and started again on the same data: what it answered as saved
+// is still there, for the real host engine and the real account client.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { servicePublicKeyText } from "../service/status";
+import { AppSettings } from "../src/app/settings";
+import { DeviceIdentity } from "../src/core/device_identity";
+import { SessionHistory } from "../src/core/history";
+import { HostController, type HostMedia } from "../src/core/host_controller";
+import { NetProxy } from "../src/core/net_proxy";
+import { RequestPolicy } from "../src/core/request_policy";
+import { SecretBox } from "../src/core/secret_box";
+import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
+import type { JsonObject } from "../src/core/signaling";
+import { RecordingInjector } from "../src/platform/injector_factory";
+import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
+import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
+import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
+import { metaKey } from "../src/account/account_service";
+import { accountDevice, mailedCode, until } from "./account_harness";
+import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
+import { freePort, type ServiceProcess, startServiceProcess } from "./service_process";
+
+let dir: string;
+let cluster: PgCluster | undefined;
+const noPg = pgUnavailable();
+if (noPg) console.log(`service restart: the PostgreSQL run is skipped: ${noPg}`);
+
+beforeAll(async () => {
+  NetProxy.opener = nodeWebSocketOpener;
+  dir = await mkdtemp(path.join(tmpdir(), "pemo-restart-"));
+  if (!noPg) cluster = await startPgCluster();
+}, 90_000);
+
+afterAll(async () => {
+  await cluster?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const media: HostMedia = {
+  linkPath: "direct",
+  sessionFiles: [],
+  onSignal() {},
+  sendControl() {},
+  onGrantChanged() {},
+  onSessionStart() {},
+  async teardown() {},
+};
+
+function hostEngine(wsUrl: string, serviceKey: Uint8Array): HostController {
+  const prefs = new MemoryPreferenceStore();
+  return new HostController(
+    () => false,
+    () => [],
+    "Phone",
+    new SessionHistory(prefs),
+    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
+    new RecordingInjector(),
+    new AppSettings(prefs, { builtInServerUrl: wsUrl }),
+    "Owner",
+    new RequestPolicy(prefs),
+    () => false,
+    wsUrl,
+    { media, serviceWatch: new ServiceWatch(serviceKey), signaling: { random: () => 0 }, log: () => {} },
+  );
+}
+
+/** Sends one message on a new socket; the first answer of one of the types asked for. */
+async function raw(wsUrl: string, msg: JsonObject, ...answers: string[]): Promise<JsonObject> {
+  const ws = new WebSocket(wsUrl);
+  const got: JsonObject[] = [];
+  ws.on("message", (d) => got.push(JSON.parse(d.toString())));
+  await new Promise((r, j) => {
+    ws.once("open", r);
+    ws.once("error", j);
+  });
+  ws.send(JSON.stringify(msg));
+  await until(() => got.some((m) => answers.includes(m.type as string)), answers.join("/"), 20_000);
+  ws.close();
+  return got.find((m) => answers.includes(m.type as string))!;
+}
+
+/** A technician's request for `number`, asked again while the host is not back yet. */
+async function requestUntilOnline(wsUrl: string, number: string): Promise<JsonObject> {
+  for (let i = 0; ; i++) {
+    const join = { type: "tech.join", v: 1, code: number, name: "Sam", requested: ["view"] };
+    const m = await raw(wsUrl, join, "session.pending", "error");
+    if (m.type === "session.pending" || m.code !== "device_offline" || i > 100) return m;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+const admin = (svc: ServiceProcess, p: string, body?: unknown) =>
+  fetch(`${svc.adminUrl}${p}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+const password = "correct horse 1";
+
+describe.each([
+  ["SQLite", false],
+  ["PostgreSQL", noPg !== undefined],
+])("a service on %s killed and started again", (name, skip) => {
+  it.skipIf(skip)(
+    "keeps numbers with their keys, the account, its document, the notices and the pause",
+    async () => {
+      const data = await mkdtemp(path.join(dir, "data-"));
+      const env: Record<string, string> = {
+        PORT: String(await freePort()),
+        PEMO_ADMIN_PORT: String(await freePort()),
+        PEMO_DATA_DIR: data,
+      };
+      if (name === "PostgreSQL") env.PEMO_DATABASE_URL = await cluster!.database("restart");
+      let svc = await startServiceProcess(env);
+      const serviceKey = serviceKeyFromText(await servicePublicKeyText(data)) as Uint8Array;
+      const hosts = [hostEngine(svc.wsUrl, serviceKey), hostEngine(svc.wsUrl, serviceKey)];
+      try {
+        for (const h of hosts) void h.start();
+        await until(() => hosts.every((h) => h.phase === "ready"), "hosts registered", 30_000);
+        const numbers = hosts.map((h) => h.deviceId as string);
+
+        const email = `restart.${name.toLowerCase()}@example.org`;
+        const a = accountDevice(() => svc.url, path.join(dir, `thumbs-${name}-a`));
+        const reg = await a.account.register(email, password, "en");
+        expect(reg.error).toBeUndefined();
+        const recovery = reg.data.recoveryCode as string;
+        expect((await a.account.verifyConfirm(await mailedCode(svc.adminUrl, email, "verify"))).ok).toBe(
+          true,
+        );
+        await until(() => a.account.syncState === "ok", "first upload", 20_000);
+        await a.prefs.setString("theme", "dark");
+        expect(await a.account.sync()).toBe(true);
+        const version = JSON.parse(a.prefs.getString(metaKey)!).version;
+        expect(version).toBeGreaterThanOrEqual(2);
+
+        const notice = { id: "kept01", kind: "info", title: { ar: "ت" }, body: { ar: "ب" }, at: 1 };
+        expect((await admin(svc, "/admin/notices", notice)).status).toBe(200);
+        const until1h = Date.now() + 3_600_000;
+        expect((await admin(svc, "/admin/status", { state: "paused", until: until1h })).status).toBe(200);
+
+        await svc.kill("SIGKILL");
+        svc = await startServiceProcess(env);
+
+        // The pause stands, signed with the same key.
+        const status = await (await admin(svc, "/admin/status")).json();
+        expect(status).toMatchObject({ state: "paused" });
+        expect(serviceKeyFromText(status.publicKey)).toEqual(serviceKey);
+        const greeting = await raw(svc.wsUrl, { type: "ping" }, "service.status");
+        expect(JSON.parse(greeting.payload as string)).toMatchObject({ state: "paused", until: until1h });
+        expect(
+          ((await (await admin(svc, "/admin/notices")).json()).items as JsonObject[]).map((n) => n.id),
+        ).toEqual(["kept01"]);
+
+        // Another key for a registered number is refused, paused or not.
+        expect((await admin(svc, "/admin/status", { state: "running" })).status).toBe(200);
+        const claim = await raw(
+          svc.wsUrl,
+          { type: "host.hello", v: 1, deviceId: numbers[0], deviceKey: "someone-elses-key-0123456789" },
+          "host.device",
+        );
+        expect(claim.ok).toBe(false);
+        // Each host engine comes back under its own number, and a request reaches it there.
+        for (const [i, h] of hosts.entries()) {
+          const pending = await requestUntilOnline(svc.wsUrl, numbers[i]);
+          expect(pending).toMatchObject({ type: "session.pending", host: { deviceId: numbers[i] } });
+          await until(() => h.phase === "consent", "request reaches the real host");
+          expect([h.deviceId, h.request?.name]).toEqual([numbers[i], "Sam"]);
+        }
+
+        // Sign-in and the recovery code work; the document and its version are intact.
+        const b = accountDevice(() => svc.url, path.join(dir, `thumbs-${name}-b`));
+        expect((await b.account.signIn(email, password)).ok).toBe(true);
+        await until(() => b.account.syncState === "ok", "round after restart", 20_000);
+        expect(b.prefs.getString("theme")).toBe("dark");
+        expect(JSON.parse(b.prefs.getString(metaKey)!).version).toBe(version);
+        const c = accountDevice(() => svc.url, path.join(dir, `thumbs-${name}-c`));
+        expect((await c.account.recoverWithKey(email, recovery, "another password 2", undefined)).ok).toBe(
+          true,
+        );
+      } finally {
+        for (const h of hosts) h.dispose();
+        await svc.kill("SIGTERM");
+      }
+    },
+    120_000,
+  );
+});
