@@ -1,0 +1,105 @@
+// Registering hosts against the service's store: 10,000 scripted hosts, 64 at a time, each on its
+// own socket (hello, the answer, gone), with the SQLite file and with PostgreSQL, as a ratio of
+// the same run against an in-memory store.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { startService } from "../service/server";
+import type { Store } from "../service/store";
+import { MemoryStore } from "../service/store_memory";
+import { openPostgresStore } from "../service/store_pg";
+import { openSqliteStore } from "../service/store_sqlite";
+import { pgUnavailable, startPgCluster } from "../test/pg_cluster";
+import { WebSocket } from "ws";
+
+const hosts = 10_000;
+/** Hosts registering at the same moment. */
+const concurrency = 64;
+
+/** One scripted host: opens a socket, says hello with its own key, waits for the answer, leaves. */
+function registerOne(wsUrl: string, deviceId: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl);
+    ws.once("error", reject);
+    ws.once("open", () =>
+      ws.send(
+        JSON.stringify({
+          type: "host.hello",
+          v: 1,
+          deviceName: "Bench",
+          platform: "android",
+          appVersion: "1.1.2",
+          capabilities: {},
+          deviceId,
+          deviceKey: `hostkey-${deviceId}-abcdefghijkl`,
+          allowId: true,
+        }),
+      ),
+    );
+    ws.on("message", (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.type !== "host.device") return;
+      ws.terminate();
+      if (m.ok === true) resolve();
+      else reject(new Error(`host ${deviceId} was refused`));
+    });
+  });
+}
+
+async function registerAll(store: Store, count: number, first: number): Promise<number> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pemo-store-bench-"));
+  const svc = await startService({
+    port: 0,
+    dataDir: dir,
+    store,
+    limits: { maxConnPerAddr: concurrency * 4 },
+  });
+  let next = 0;
+  const start = performance.now();
+  const worker = async () => {
+    while (next < count) {
+      await registerOne(svc.wsUrl, String(first + next++));
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const ms = performance.now() - start;
+  await svc.close();
+  await rm(dir, { recursive: true, force: true });
+  return ms;
+}
+
+async function measure(name: string, open: () => Promise<Store>): Promise<number> {
+  const store = await open();
+  try {
+    await registerAll(store, 500, 1_900_000_000);
+    const ms = await registerAll(store, hosts, 1_000_000_000);
+    console.log(`${`register ${hosts} hosts, ${name}`.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(8)} s`);
+    return ms;
+  } finally {
+    await store.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pemo-store-bench-db-"));
+  try {
+    const memory = await measure("in-memory store", async () => new MemoryStore());
+    const sqlite = await measure("SQLite store", () => openSqliteStore(path.join(dir, "bench.db")));
+    console.log(`SQLite store vs in-memory store: ${(memory / sqlite).toFixed(2)}x the speed`);
+    const why = pgUnavailable();
+    if (why) {
+      console.log(`PostgreSQL store: skipped (${why})`);
+      return;
+    }
+    const cluster = await startPgCluster();
+    try {
+      const url = await cluster.database("bench");
+      const pg = await measure("PostgreSQL store", () => openPostgresStore(url));
+      console.log(`PostgreSQL store vs in-memory store: ${(memory / pg).toFixed(2)}x the speed`);
+    } finally {
+      await cluster.stop();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
