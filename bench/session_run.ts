@@ -3,6 +3,7 @@
 // through the project's own service on 127.0.0.1, each figure sampled in turn with a bare peer
 // connection doing the same work, so that load on the machine falls on both alike. Prints one
 // JSON line with the samples in milliseconds.
+import { memoryHost } from "../test/memory_host";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -10,16 +11,11 @@ import wrtc from "@roamhq/wrtc";
 import { startService, type RunningService } from "../service/server";
 import { servicePublicKeyText } from "../service/status";
 import { AppSettings } from "../src/app/settings";
-import { DeviceIdentity } from "../src/core/device_identity";
-import { SessionHistory } from "../src/core/history";
 import { attachHostMedia } from "../src/core/host_control";
-import { HostController } from "../src/core/host_controller";
+import type { HostController } from "../src/core/host_controller";
 import { NetProxy } from "../src/core/net_proxy";
-import { RequestPolicy } from "../src/core/request_policy";
-import { SecretBox } from "../src/core/secret_box";
 import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
 import type { InputInjector } from "../src/platform/injector_factory";
-import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { WrtcPlatform, isLoopbackCandidate, syntheticScreen } from "../src/platform/node/wrtc_platform";
@@ -90,23 +86,13 @@ interface Engines {
 }
 
 async function startHost(svc: RunningService, serviceKey: Uint8Array): Promise<Engines> {
-  const prefs = new MemoryPreferenceStore();
   const injector = new BenchInjector();
-  const settings = new AppSettings(prefs, { builtInServerUrl: svc.wsUrl });
-  const hc = new HostController(
-    () => false,
-    () => [],
-    "Phone",
-    new SessionHistory(prefs),
-    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
+  const { hc, settings } = memoryHost(svc.wsUrl, {
     injector,
-    settings,
-    "Owner",
-    new RequestPolicy(prefs),
-    () => false,
-    svc.wsUrl,
-    { serviceWatch: new ServiceWatch(serviceKey), signaling: { random: () => 0 }, log: quiet },
-  );
+    serviceWatch: new ServiceWatch(serviceKey),
+    signaling: { random: () => 0 },
+    log: quiet,
+  });
   attachHostMedia(hc, rtc, { log: quiet });
   void hc.start();
   await until(() => hc.phase === "ready", "host ready");

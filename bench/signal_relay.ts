@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { startService } from "../service/server";
+import { ScriptedHost } from "../test/scripted_host";
 import { type Latency, latency } from "./measure";
 
 const sessions = 10;
@@ -20,7 +21,7 @@ type Msg = Record<string, unknown>;
 class Peer {
   private waiting: Array<(m: Msg) => void> = [];
   private queued: Msg[] = [];
-  private constructor(readonly ws: WebSocket) {
+  constructor(readonly ws: WebSocket) {
     ws.on("message", (d) => {
       const m = JSON.parse(d.toString()) as Msg;
       const w = this.waiting.shift();
@@ -59,20 +60,16 @@ class Peer {
 /** A host and a technician with an accepted session between them, through the service. */
 async function servicePair(wsUrl: string, n: number): Promise<{ a: Peer; b: Peer; sessionId: string }> {
   const id = `4${String(Date.now() % 1e6).padStart(6, "0")}${String(n).padStart(3, "0")}`;
-  const host = await Peer.open(wsUrl);
-  host.send({
-    type: "host.hello",
-    v: 1,
-    deviceName: "Phone",
-    platform: "android",
-    appVersion: "1.1.2",
-    capabilities: { screen: true, input: false, clipboard: false, files: false, sound: false },
-    noCode: true,
-    deviceId: id,
-    deviceKey: `key_${id}_abcdefghijklmnop`,
-    allowId: true,
-  });
-  await host.nextOf("host.device");
+  const registered = await ScriptedHost.register(
+    wsUrl,
+    id,
+    {
+      deviceName: "Phone",
+      capabilities: { screen: true, input: false, clipboard: false, files: false, sound: false },
+    },
+    [],
+  );
+  const host = new Peer(registered.ws);
   const tech = await Peer.open(wsUrl);
   tech.send({
     type: "tech.join",

@@ -2,23 +2,18 @@
 // holds only the loopback interface (see session_media.test.ts): the host engine and the
 // technician engine, each with its Node media half, meet through the project's own service on
 // 127.0.0.1. It prints one JSON line with what it saw; the test checks it.
+import { memoryHost } from "./memory_host";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { startService, type RunningService } from "../service/server";
 import { servicePublicKeyText } from "../service/status";
 import { AppSettings } from "../src/app/settings";
-import { DeviceIdentity } from "../src/core/device_identity";
-import { SessionHistory } from "../src/core/history";
-import { HostController } from "../src/core/host_controller";
+import type { HostController } from "../src/core/host_controller";
 import { attachHostMedia } from "../src/core/host_control";
 import { HostRtc } from "../src/core/host_media";
 import { NetProxy } from "../src/core/net_proxy";
-import { RequestPolicy } from "../src/core/request_policy";
-import { SecretBox } from "../src/core/secret_box";
 import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
-import { RecordingInjector } from "../src/platform/injector_factory";
-import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { WrtcPlatform } from "../src/platform/node/wrtc_platform";
@@ -43,21 +38,11 @@ async function until(cond: () => boolean, what: string, ms = 15_000): Promise<vo
 const rtc = new WrtcPlatform({ loopbackOnly: true, screen: { width: 320, height: 240, fps: 20 } });
 
 function makeHost(log: string[]): { hc: HostController; media: HostRtc } {
-  const prefs = new MemoryPreferenceStore();
-  const hc = new HostController(
-    () => false,
-    () => [],
-    "Phone",
-    new SessionHistory(prefs),
-    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
-    new RecordingInjector(),
-    new AppSettings(prefs, { builtInServerUrl: svc.wsUrl }),
-    "Owner",
-    new RequestPolicy(prefs),
-    () => false,
-    svc.wsUrl,
-    { serviceWatch: new ServiceWatch(serviceKey), signaling: { random: () => 0 }, log: (l) => log.push(l) },
-  );
+  const { hc } = memoryHost(svc.wsUrl, {
+    serviceWatch: new ServiceWatch(serviceKey),
+    signaling: { random: () => 0 },
+    log: (l) => log.push(l),
+  });
   const media = HostRtc.attach(hc, rtc, { log: (l) => log.push(l) });
   cleanup.push(() => hc.dispose());
   return { hc, media };

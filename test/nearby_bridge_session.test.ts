@@ -1,13 +1,11 @@
 // A technician reaches a nearby host found on the in-process discovery bus: its engine talks to
 // the bridge's loopback socket, the bridge to the host's local endpoint over the secure channel,
 // and the endpoint to a real host engine. Every socket is on 127.0.0.1.
+import { memoryHost } from "./memory_host";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../src/app/settings";
-import { DeviceIdentity } from "../src/core/device_identity";
-import { SessionHistory } from "../src/core/history";
-import { HostController, type HostMedia } from "../src/core/host_controller";
+import type { HostController, HostMedia } from "../src/core/host_controller";
 import { NetProxy } from "../src/core/net_proxy";
-import { RequestPolicy } from "../src/core/request_policy";
 import { SecretBox } from "../src/core/secret_box";
 import { b64 } from "../src/nearby/identity";
 import { LocalHost } from "../src/nearby/local_host";
@@ -24,7 +22,6 @@ import type { DiscoveredService } from "../src/nearby/discovery";
 import { ed25519PublicKey, ed25519Sign } from "../src/core/ed25519";
 import type { TechBridge } from "../src/nearby/tech_bridge";
 import type { HttpUpgradeServer } from "../src/platform/http_server";
-import { RecordingInjector } from "../src/platform/injector_factory";
 import { MemoryDnsSdBus } from "../src/platform/memory/memory_dns_sd";
 import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
@@ -113,20 +110,7 @@ async function hostPhone(bus: MemoryDnsSdBus) {
     [nearbyVisibleKey]: on,
     nearby_name_v1: { t: "s", v: "Kitchen tablet" },
   });
-  const hc = new HostController(
-    () => false,
-    () => [],
-    "Phone",
-    new SessionHistory(prefs),
-    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
-    new RecordingInjector(),
-    new AppSettings(prefs, { builtInServerUrl: unusedService }),
-    "Owner",
-    new RequestPolicy(prefs),
-    () => false,
-    unusedService,
-    { media: new Media(), log: () => {} },
-  );
+  const { hc } = memoryHost(unusedService, { prefs, media: new Media(), log: () => {} });
   // As after a registration with the service.
   hc.deviceId = hostNumber;
   const nearby = nearbyDevice(bus, prefs, hc);

@@ -1,18 +1,7 @@
 import type { RtcDataChannel, RtcMessage } from "../webrtc";
 
-/** The data-channel surface of `@roamhq/wrtc`. */
-export interface NativeChannel {
-  readonly label: string;
-  readonly readyState: string;
-  readonly ordered: boolean;
-  readonly maxRetransmits: number | null;
-  binaryType: string;
-  onopen: (() => void) | null;
-  onclose: (() => void) | null;
-  onmessage: ((event: RtcMessage) => void) | null;
-  send(data: string | Uint8Array): void;
-  close(): void;
-}
+/** A `@roamhq/wrtc` data channel: the standard surface, with its state asked of the engine. */
+export type NativeChannel = RtcDataChannel;
 
 /**
  * A `@roamhq/wrtc` data channel whose state is kept here, from its own open and close events.
