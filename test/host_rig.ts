@@ -1,19 +1,13 @@
 // A host engine with its whole media half over the fake WebRTC platform, in an active session,
 // for tests of the data channels. Nothing here talks to a network.
-import { AppSettings } from "../src/app/settings";
-import { DeviceIdentity } from "../src/core/device_identity";
-import { SessionHistory } from "../src/core/history";
+import { memoryHost } from "./memory_host";
 import { attachHostMedia } from "../src/core/host_control";
-import { HostController } from "../src/core/host_controller";
 import type { HostFilesOptions } from "../src/core/host_files";
 import type { Permission } from "../src/core/permissions";
-import { RequestPolicy } from "../src/core/request_policy";
-import { SecretBox } from "../src/core/secret_box";
 import type { HostClipboard } from "../src/platform/clipboard";
 import { createHostSeams } from "../src/platform/host_seams";
 import { RecordingInjector } from "../src/platform/injector_factory";
 import { FakeChannel, type FakePeer, FakeRtc } from "../src/platform/memory/memory_webrtc";
-import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import type { InkStroke } from "../src/platform/screen_frame";
 
@@ -55,20 +49,7 @@ export async function hostRig(opts: RigOptions = {}) {
     ping: (id, x, y) => pings.push([id, x, y]),
   };
   const logs: string[] = [];
-  const hc = new HostController(
-    () => false,
-    () => [],
-    "Phone",
-    new SessionHistory(prefs),
-    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
-    injector,
-    new AppSettings(prefs, { builtInServerUrl: url }),
-    "Owner",
-    new RequestPolicy(prefs),
-    () => false,
-    url,
-    { seams, log: (l) => logs.push(l) },
-  );
+  const { hc } = memoryHost(url, { prefs, injector, seams, log: (l) => logs.push(l) });
   const clipboard = new MemoryClipboard();
   const rtc = new FakeRtc();
   const parts = attachHostMedia(hc, rtc, { clipboard, log: (l) => logs.push(l), files: opts.files });
