@@ -151,6 +151,16 @@ describe.skipIf(!available)("nearby between two machines running the start comma
     await new Promise((r) => setTimeout(r, 300));
     removeNamespaces();
     await rm(dir, { recursive: true, force: true });
+    // The start command built the app for this test's signaling address; leave the plain build.
+    const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: "production" };
+    delete env.VITE_PEMO_SERVER;
+    delete env.VITE_PEMO_SERVICE_KEY;
+    spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "build.ts")], {
+      cwd: root,
+      env,
+      stdio: "ignore",
+      timeout: 120_000,
+    });
   });
 
   it("finds the host by its nearby name, holds a session, holds another with both services stopped, and is gone once hidden", async () => {
