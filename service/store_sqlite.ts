@@ -98,7 +98,10 @@ class SqliteDriver implements SqlDriver {
       for (const w of batch) w.fail(e);
       return;
     }
-    batch.forEach((w, i) => (errors[i] === undefined ? w.done(results[i] as Row[]) : w.fail(errors[i])));
+    for (const [i, w] of batch.entries()) {
+      if (errors[i] === undefined) w.done(results[i] as Row[]);
+      else w.fail(errors[i]);
+    }
   }
 
   private inTurn<T>(fn: () => Promise<T> | T): Promise<T> {
