@@ -109,29 +109,22 @@ export class Hub {
     if (typeof type !== "string") return false;
     const h = this.handlers.get(type);
     if (!h) return false;
-    const failed = (e: unknown) =>
-      console.error(`service: handler for ${type} failed (${(e as Error)?.name ?? "Error"})`);
-    const run = (): Promise<void> | undefined => {
-      try {
-        const r = h(conn, msg as Json, frame);
-        return r instanceof Promise ? r.catch(failed) : undefined;
-      } catch (e) {
-        failed(e);
-        return undefined;
-      }
-    };
     // Frames of one connection are handled in order: while a handler waits (for the store, say),
-    // the frames after it wait too. Without a wait they run at once.
+    // the frames after it wait too. Without a wait they run at once, with nothing made per frame.
     const waiting = this.waiting.get(conn);
     if (waiting) {
       if (++waiting.count > maxWaitingFrames) {
         conn.close(1008, "too many messages");
         return true;
       }
-      this.settle(conn, waiting, waiting.tail.then(run));
+      this.settle(
+        conn,
+        waiting,
+        waiting.tail.then(() => runHandler(h, type, conn, msg as Json, frame)),
+      );
       return true;
     }
-    const r = run();
+    const r = runHandler(h, type, conn, msg as Json, frame);
     if (r) this.settle(conn, { tail: r, count: 1 }, r);
     return true;
   }
@@ -153,6 +146,27 @@ export class Hub {
   }
 
   static strikesAllowed = maxStrikes;
+}
+
+/** Runs a handler; a promise only when it waits, one that never rejects. */
+function runHandler(
+  h: Handler,
+  type: string,
+  conn: Conn,
+  msg: Json,
+  frame: string | Buffer,
+): Promise<void> | undefined {
+  try {
+    const r = h(conn, msg, frame);
+    return r instanceof Promise ? r.catch((e) => handlerFailed(type, e)) : undefined;
+  } catch (e) {
+    handlerFailed(type, e);
+    return undefined;
+  }
+}
+
+function handlerFailed(type: string, e: unknown): void {
+  console.error(`service: handler for ${type} failed (${(e as Error)?.name ?? "Error"})`);
 }
 
 function safely(fn: () => void): void {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import * as path from "node:path";
 import { mkdir } from "node:fs/promises";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -188,7 +188,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       else perAddress.set(addr, n);
     };
     socket.once("close", release);
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, socket as Socket));
   });
 
   const lag = new LagWatch();
@@ -210,7 +210,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   sweeper.unref?.();
 
   let nextId = 1;
-  function accept(ws: WebSocket, req: IncomingMessage): void {
+  // Frames sent during one turn of the event loop leave each socket in one write: the socket is
+  // corked at its first frame and uncorked once the turn's input has been handled.
+  const corked = new Set<Socket>();
+  const uncorkAll = () => {
+    for (const s of corked) s.uncork();
+    corked.clear();
+  };
+
+  function accept(ws: WebSocket, req: IncomingMessage, socket: Socket): void {
     let strikes = 0;
     const budget = new FrameBudget(limits.framesPerSecond, limits.burstFrames, performance.now());
     const conn: Conn = {
@@ -225,6 +233,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         if (ws.bufferedAmount > maxBufferedBytes) {
           ws.terminate();
           return;
+        }
+        if (!corked.has(socket)) {
+          if (corked.size === 0) setImmediate(uncorkAll);
+          corked.add(socket);
+          socket.cork();
         }
         ws.send(frame, { binary: false });
       },

@@ -476,6 +476,13 @@ describe("accepted sessions", () => {
     });
     a.h.c.send({ type: "rtc.signal", sessionId: a.sessionId, data: { kind: "answer", sdp: "v=0" } });
     expect((await a.t.next()).data).toEqual({ kind: "answer", sdp: "v=0" });
+    // Members beyond the three are not passed on.
+    a.t.send({ type: "rtc.signal", sessionId: a.sessionId, data: { candidate: "c" }, from: "spoof" });
+    expect(await a.h.c.next()).toEqual({
+      type: "rtc.signal",
+      sessionId: a.sessionId,
+      data: { candidate: "c" },
+    });
     // Session b's technician naming session a, and a stranger, reach nobody.
     b.t.send({ type: "rtc.signal", sessionId: a.sessionId, data: { kind: "offer", sdp: "x" } });
     const x = await client();

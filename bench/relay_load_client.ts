@@ -1,0 +1,158 @@
+// One share of the load run's clients, in a process of its own: sets up its sessions on the
+// relay, prints "ready", waits for "go" on stdin, sends "rtc.signal" frames from both sides of
+// every session at a steady rate, then prints what it sent, received and lost as one JSON line.
+import { WebSocket } from "ws";
+import { type ClientJob, type ClientResult, latencyBucket } from "./relay_load_job";
+
+const job = JSON.parse(process.argv[2] ?? "{}") as ClientJob;
+const url = `ws://127.0.0.1:${job.port}`;
+let socketIndex = 0;
+const nextAddress = () => {
+  const n = Math.floor(socketIndex++ / job.perAddress);
+  return `127.${job.share + 10}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+};
+
+type Msg = Record<string, unknown>;
+
+interface Side {
+  ws: WebSocket;
+  sessionId: string;
+  nextAt: number;
+}
+
+const sides: Side[] = [];
+const hist = new Map<number, number>();
+let received = 0;
+let errors = 0;
+let closed = 0;
+let running = false;
+
+function open(path: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    // A zero mask leaves the frames unmasked in effect, so the clients spend less than the relays.
+    const ws = new WebSocket(url + path, {
+      localAddress: nextAddress(),
+      perMessageDeflate: false,
+      generateMask: (mask: Buffer) => mask.fill(0),
+    });
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+/** Resolves with the first frame of one of the given types. */
+function first(ws: WebSocket, types: string[]): Promise<Msg> {
+  return new Promise((resolve, reject) => {
+    const on = (d: Buffer) => {
+      const m = JSON.parse(d.toString()) as Msg;
+      if (m.type === "error") reject(new Error(`setup refused: ${JSON.stringify(m)}`));
+      if (!types.includes(m.type as string)) return;
+      ws.off("message", on);
+      resolve(m);
+    };
+    ws.on("message", on);
+  });
+}
+
+function measure(ws: WebSocket): void {
+  ws.on("message", (d: Buffer) => {
+    const text = d.toString();
+    // Only the send time is needed; it is the frame's last member.
+    const at = text.lastIndexOf(',"t":');
+    if (!text.startsWith('{"type":"rtc.signal"') || at < 0) {
+      if (text.includes('"type":"error"')) errors++;
+      return;
+    }
+    received++;
+    const t = Number(text.slice(at + 5, text.indexOf("}", at)));
+    const b = latencyBucket(performance.now() - t);
+    hist.set(b, (hist.get(b) ?? 0) + 1);
+  });
+  ws.on("close", () => {
+    if (running) closed++;
+  });
+  ws.on("error", () => {});
+}
+
+async function session(i: number): Promise<void> {
+  if (job.mode === "bare") {
+    const [a, b] = await Promise.all([open(`/pair/${i}`), open(`/pair/${i}`)]);
+    const id = `bare${String(i).padStart(20, "0")}`;
+    for (const ws of [a, b]) {
+      measure(ws);
+      sides.push({ ws, sessionId: id, nextAt: 0 });
+    }
+    return;
+  }
+  const number = String(5_000_000_000 + i);
+  const host = await open("/ws");
+  const device = first(host, ["host.device"]);
+  host.send(
+    JSON.stringify({
+      type: "host.hello",
+      v: 1,
+      deviceId: number,
+      deviceKey: `load_key_${number}_abcdef`,
+      deviceName: "Load",
+      platform: "android",
+    }),
+  );
+  await device;
+  const tech = await open("/ws");
+  const request = first(host, ["session.request"]);
+  tech.send(JSON.stringify({ type: "tech.join", v: 1, code: number, name: "Load", requested: ["view"] }));
+  const { sessionId } = await request;
+  const both = Promise.all([first(host, ["session.accepted"]), first(tech, ["session.accepted"])]);
+  host.send(JSON.stringify({ type: "session.decision", sessionId, accept: true, granted: ["view"] }));
+  await both;
+  for (const ws of [host, tech]) {
+    measure(ws);
+    sides.push({ ws, sessionId: sessionId as string, nextAt: 0 });
+  }
+}
+
+// Set up in small waves, as clients arriving over a few seconds would.
+for (let i = 0; i < job.count; i += 50) {
+  const wave = [];
+  for (let k = i; k < Math.min(job.count, i + 50); k++) wave.push(session(job.first + k));
+  await Promise.all(wave);
+}
+process.stdout.write("ready\n");
+
+await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
+running = true;
+const gap = 1000 / job.rate;
+const start = performance.now();
+for (const s of sides) s.nextAt = start + Math.random() * gap;
+const end = start + job.seconds * 1000;
+let sent = 0;
+// A candidate-sized payload, as the relay carries during a connection's set-up.
+const pad = "candidate:842163049 1 udp 1677729535 203.0.113.7 54321 typ srflx raddr 10.0.0.2 rport 54321";
+await new Promise<void>((resolve) => {
+  const tick = setInterval(() => {
+    const now = performance.now();
+    if (now >= end) {
+      clearInterval(tick);
+      resolve();
+      return;
+    }
+    for (const s of sides) {
+      while (s.nextAt <= now && s.nextAt < end) {
+        if (s.ws.readyState === WebSocket.OPEN) {
+          s.ws.send(
+            `{"type":"rtc.signal","sessionId":"${s.sessionId}","data":{"candidate":"${pad}","n":${sent},"t":${performance.now()}}}`,
+          );
+          sent++;
+        }
+        s.nextAt += gap;
+      }
+    }
+  }, 5);
+});
+// Let what is in flight arrive.
+for (let i = 0; i < 100 && received < sent; i++) await new Promise((r) => setTimeout(r, 50));
+const result: ClientResult = { sent, received, closed, errors, hist: [...hist.entries()] };
+running = false;
+for (const s of sides) s.ws.terminate();
+// Written to a pipe, the line goes out asynchronously: leave only once it is out.
+process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
