@@ -38,8 +38,7 @@ export interface RelayLoadFigures {
 }
 
 function tsx(file: string, args: string[]): ChildProcess {
-  const prof = process.env.PROF_MODE && file.includes("server") && args[0] === process.env.PROF_MODE ? ["--cpu-prof", "--cpu-prof-dir=/tmp/i11prof"] : [];
-  return spawn(process.execPath, [...prof, "--import", "tsx", path.join(here, file), ...args], {
+  return spawn(process.execPath, ["--import", "tsx", path.join(here, file), ...args], {
     stdio: ["pipe", "pipe", "inherit"],
   });
 }
