@@ -124,12 +124,12 @@ describe("static files", () => {
   });
 });
 
-/** One HTTP request with full control of the headers (Host included). */
-function raw(
+/** One HTTP request with full control of the headers (Host included), the body as it came. */
+function send(
   port: number,
   p: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     // An empty Host stands for none at all.
     const headers = { ...init.headers };
@@ -138,11 +138,11 @@ function raw(
     const req = request(
       { host: "127.0.0.1", port, path: p, method: init.method ?? "GET", headers, setHost },
       (res) => {
-        let body = "";
-        res.on("data", (c) => {
-          body += c;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       },
     );
     req.on("error", reject);
@@ -150,25 +150,19 @@ function raw(
   });
 }
 
-/** A GET with an optional Accept-Encoding, the body left as it came. */
-function rawBytes(port: number, p: string, accept?: string) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    body: Buffer;
-  }>((resolve, reject) => {
-    const headers: Record<string, string> = accept === undefined ? {} : { "accept-encoding": accept };
-    const req = request({ host: "127.0.0.1", port, path: p, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
+/** Status and body text of one request. */
+async function raw(
+  port: number,
+  p: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  const r = await send(port, p, init);
+  return { status: r.status, body: r.body.toString() };
 }
+
+/** A GET with an optional Accept-Encoding. */
+const rawBytes = (port: number, p: string, accept?: string) =>
+  send(port, p, { headers: accept === undefined ? {} : { "accept-encoding": accept } });
 
 /** The status line an upgrade request gets, or "open" when it became a WebSocket. */
 function upgradeOutcome(port: number, host: string, p = "/ws"): Promise<string> {
