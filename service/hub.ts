@@ -51,6 +51,8 @@ export interface ServiceContext {
   readonly store: Store;
   /** The service's own folder for what it keeps across runs. */
   readonly dataDir: string;
+  /** The signing key's file when the operator gives one (every node of a cluster the same); else in dataDir. */
+  readonly serviceKeyFile?: string;
 }
 
 export type ModuleFactory = (ctx: ServiceContext) => ServiceModule | Promise<ServiceModule>;
@@ -61,7 +63,10 @@ const maxWaitingFrames = 64;
 
 /** Routes frames to the modules by "type"; anything unknown or malformed is dropped. */
 export class Hub {
+  /** This node's own sockets. */
   readonly conns = new Set<Conn>();
+  /** Session sides whose sockets are held by other nodes of a cluster. */
+  readonly remote = new Set<Conn>();
   private readonly handlers = new Map<string, Handler>();
   /** Connections whose handler is still at work, with the frames queued behind it. */
   private readonly waiting = new Map<Conn, { tail: Promise<void>; count: number }>();
@@ -83,13 +88,33 @@ export class Hub {
     return this.modules.flatMap((m) => (m.http ? [m.http] : []));
   }
 
+  /**
+   * Runs `wrap`'s handler for `type` in place of the registered one, which it gets to call; the
+   * cluster uses this to send a message on to the node that holds its session.
+   */
+  intercept(type: string, wrap: (next: Handler) => Handler): void {
+    const h = this.handlers.get(type);
+    if (!h) throw new Error(`no handler for ${type}`);
+    this.handlers.set(type, wrap(h));
+  }
+
   opened(conn: Conn): void {
     this.conns.add(conn);
     for (const m of this.modules) safely(() => m.onOpen?.(conn));
   }
 
+  /** A side held by another node: it gets session messages only, never what goes to every socket. */
+  openedRemote(conn: Conn): void {
+    this.remote.add(conn);
+  }
+
+  /** Whether the connection is still open, here or on another node. */
+  isOpen(conn: Conn): boolean {
+    return this.conns.has(conn) || this.remote.has(conn);
+  }
+
   closed(conn: Conn): void {
-    if (!this.conns.delete(conn)) return;
+    if (!this.conns.delete(conn) && !this.remote.delete(conn)) return;
     for (const m of this.modules) safely(() => m.onClose?.(conn));
   }
 

@@ -61,6 +61,8 @@ const svc = await startService({
   distDir,
   companion,
   databaseUrl: process.env.PEMO_DATABASE_URL || undefined,
+  redisUrl: process.env.PEMO_REDIS_URL || undefined,
+  serviceKeyFile: process.env.PEMO_SERVICE_KEY_FILE || undefined,
 });
 console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
 if (companion)

@@ -69,8 +69,14 @@ function definedJson(d: Defined): Json {
   return json;
 }
 
+/** A stored change of the list, as other nodes of a cluster replay it to their own devices. */
+export type NoticeChange =
+  { op: "publish"; id: string; replaced: boolean } | { op: "withdraw"; id: string } | { op: "reload" };
+
 export class NoticeDesk {
   private defined: Defined[] = [];
+  /** Told of every change once it is stored and sent to this node's devices. */
+  onChange: ((change: NoticeChange) => void) | undefined;
   private readonly acks = new Map<string, Acks>();
   private readonly file: string;
 
@@ -216,30 +222,56 @@ export class NoticeDesk {
     if (i >= 0) next[i] = d;
     else next.push(d);
     if (!(await this.save(next))) return { ok: false, error: "store_failed" };
-    for (const [c, a] of this.attachedConns()) {
-      if (this.aimedAt(d, a.deviceId)) c.send({ type: "notice", item: d.notice.toJson() });
-      else if (i >= 0) c.send({ type: "notice.withdraw", id: d.notice.id });
-    }
+    this.pushed({ op: "publish", id: d.notice.id, replaced: i >= 0 });
     return { ok: true, id: d.notice.id };
+  }
+
+  /** Tells this node's devices of a stored change, then whoever listens. */
+  private pushed(change: NoticeChange): void {
+    const conns = this.attachedConns();
+    if (change.op === "publish") {
+      const d = this.defined.find((x) => x.notice.id === change.id);
+      if (d)
+        for (const [c, a] of conns) {
+          if (this.aimedAt(d, a.deviceId)) c.send({ type: "notice", item: d.notice.toJson() });
+          else if (change.replaced) c.send({ type: "notice.withdraw", id: d.notice.id });
+        }
+    } else if (change.op === "withdraw") {
+      this.acks.delete(change.id);
+      for (const [c] of conns) c.send({ type: "notice.withdraw", id: change.id });
+    } else {
+      const ids = new Set(this.defined.map((d) => d.notice.id));
+      for (const id of [...this.acks.keys()]) if (!ids.has(id)) this.acks.delete(id);
+      for (const [c, a] of conns) c.send({ type: "notice.list", items: this.listFor(a.deviceId) });
+    }
+    this.onChange?.(change);
+  }
+
+  /** A change another node stored: the list is read again and this node's devices are told. */
+  async replay(change: NoticeChange): Promise<void> {
+    const stored = await this.ctx.store.setting(settingName);
+    this.defined = stored ? this.parseList(stored.items, "the stored list") : [];
+    const listener = this.onChange;
+    this.onChange = undefined;
+    try {
+      this.pushed(change);
+    } finally {
+      this.onChange = listener;
+    }
   }
 
   async withdraw(id: string): Promise<"ok" | "unknown_notice" | "store_failed"> {
     if (!this.defined.some((d) => d.notice.id === id)) return "unknown_notice";
     if (!(await this.save(this.defined.filter((d) => d.notice.id !== id)))) return "store_failed";
-    this.acks.delete(id);
-    for (const [c] of this.attachedConns()) c.send({ type: "notice.withdraw", id });
+    this.pushed({ op: "withdraw", id });
     return "ok";
   }
 
   /** Re-reads the file, stores its list and gives every attached device its new list. */
   async reload(): Promise<number | undefined> {
     if (!(await this.save(await this.readFile()))) return undefined;
-    const count = this.defined.length;
-    const ids = new Set(this.defined.map((d) => d.notice.id));
-    for (const id of [...this.acks.keys()]) if (!ids.has(id)) this.acks.delete(id);
-    for (const [c, a] of this.attachedConns())
-      c.send({ type: "notice.list", items: this.listFor(a.deviceId) });
-    return count;
+    this.pushed({ op: "reload" });
+    return this.defined.length;
   }
 
   overview(): Json[] {
@@ -299,9 +331,17 @@ export class NoticeDesk {
   }
 }
 
+const desks = new WeakMap<ServiceContext, NoticeDesk>();
+
+/** The running notices desk of a service, for the cluster. */
+export function noticeDesk(ctx: ServiceContext): NoticeDesk | undefined {
+  return desks.get(ctx);
+}
+
 export async function createNoticesModule(ctx: ServiceContext, now?: () => number): Promise<ServiceModule> {
   const desk = new NoticeDesk(ctx, now);
   await desk.load();
+  desks.set(ctx, desk);
   return {
     name: "notices",
     handlers: {

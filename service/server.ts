@@ -54,6 +54,12 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** A store to run on instead (tests); the service does not close it. */
   store?: Store;
+  /** A Redis address: this process is then one node of several sharing the database. */
+  redisUrl?: string;
+  /** How often a node renews its presence and how long until the others count it gone. */
+  cluster?: { heartbeatMs?: number; lapseMs?: number };
+  /** The signing key's file; by default one in the data folder. Every node of a cluster needs the same. */
+  serviceKeyFile?: string;
 }
 
 export interface RunningService {
@@ -92,13 +98,31 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const limits: ConnLimits = { ...defaultConnLimits, ...opts.limits };
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const dataDir = path.resolve(opts.dataDir);
+  if (opts.redisUrl && !opts.serviceKeyFile)
+    throw new Error(
+      "several nodes sign with one key: give each the same service key file (PEMO_SERVICE_KEY_FILE)",
+    );
+  if (opts.redisUrl && !(opts.databaseUrl || opts.store?.kind === "postgres"))
+    throw new Error("several nodes share one PostgreSQL database: give PEMO_DATABASE_URL");
   const store = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
   const ownStore = opts.store === undefined;
   const hub = new Hub();
-  const ctx: ServiceContext = { hub, devices: new DeviceRegistry(store), store, dataDir };
+  const ctx: ServiceContext = {
+    hub,
+    devices: new DeviceRegistry(store),
+    store,
+    dataDir,
+    serviceKeyFile: opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined,
+  };
+  let cluster: { close(): Promise<void> } | undefined;
   try {
     for (const f of [...builtInModules(opts), ...(opts.modules ?? [])]) hub.register(await f(ctx));
+    if (opts.redisUrl) {
+      const { startCluster } = await import("./cluster");
+      cluster = await startCluster(ctx, { redisUrl: opts.redisUrl, ...opts.cluster });
+    }
   } catch (e) {
+    await hub.close();
     if (ownStore) await store.close();
     throw e;
   }
@@ -280,6 +304,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await listen(admin, opts.adminPort ?? (port === 0 || opts.port === 0 ? 0 : port + 1), "127.0.0.1");
   } catch (e) {
     await new Promise<void>((r) => server.close(() => r()));
+    await cluster?.close();
     throw e;
   }
   const adminPort = (admin.address() as AddressInfo).port;
@@ -322,6 +347,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       server.closeAllConnections?.();
       admin.closeAllConnections?.();
       clearInterval(storeSweeper);
+      await cluster?.close();
       if (ownStore) await store.close();
     },
   };

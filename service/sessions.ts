@@ -161,8 +161,18 @@ export function iceServersFromEnv(text: string | undefined): Json[] {
   return [];
 }
 
+/** What a cluster learns of this node's hosts and sessions, to route other nodes' messages here. */
+export interface SessionsWatcher {
+  /** A number is now registered on this node; resolves once other nodes can find it. */
+  hostUp(deviceId: string): Promise<void>;
+  hostDown(deviceId: string): void;
+  sessionUp(sessionId: string): void;
+  sessionDown(sessionId: string): void;
+}
+
 class Broker {
   readonly hosts = new Map<string, Host>();
+  watcher: SessionsWatcher | undefined;
   readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
@@ -224,7 +234,7 @@ class Broker {
       return;
     }
     // The socket may have gone while the registration was being stored.
-    if (!this.ctx.hub.conns.has(conn)) return;
+    if (!this.ctx.hub.isOpen(conn)) return;
     role.numbers.add(deviceId);
     if (role.hostId !== undefined && role.hostId !== deviceId) this.unregister(conn);
     const old = this.hosts.get(deviceId);
@@ -249,6 +259,7 @@ class Broker {
     if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
     this.hosts.set(deviceId, host);
     role.hostId = deviceId;
+    await this.watcher?.hostUp(deviceId);
     conn.send({ type: "host.device", ok: true, deviceId, allowId });
   }
 
@@ -308,7 +319,19 @@ class Broker {
     const role = roleOf(conn);
     const id = role.hostId;
     role.hostId = undefined;
-    if (id !== undefined && this.hosts.get(id)?.conn === conn) this.hosts.delete(id);
+    if (id !== undefined && this.hosts.get(id)?.conn === conn) {
+      this.hosts.delete(id);
+      this.watcher?.hostDown(id);
+    }
+  }
+
+  /** The number registered on another node since: whatever it held here is over. */
+  dropHost(deviceId: string): void {
+    const h = this.hosts.get(deviceId);
+    if (!h) return;
+    for (const s of [...this.sessions.values()]) if (s.host === h) this.end(s, "peer_lost");
+    roleOf(h.conn).hostId = undefined;
+    this.hosts.delete(deviceId);
   }
 
   // ---- technicians ----
@@ -341,7 +364,7 @@ class Broker {
     if (DeviceRegistry.isDeviceNumber(fromId) && DeviceRegistry.isDeviceKey(fromKey)) {
       if ((await this.ctx.devices.check(fromId, fromKey)) === "ok") from = fromId;
       else conn.strike();
-      if (!this.ctx.hub.conns.has(conn)) return;
+      if (!this.ctx.hub.isOpen(conn)) return;
     }
     // One request per technician socket: a new join replaces the one it had pending.
     for (const s of [...role.sessions])
@@ -496,6 +519,7 @@ class Broker {
     s.granted = g;
     s.hostToken = token();
     s.techToken = token();
+    this.watcher?.sessionUp(s.id);
     this.sendAccepted(s, "host");
     this.sendAccepted(s, "tech");
   }
@@ -589,6 +613,7 @@ class Broker {
       h.conn = conn;
       this.hosts.set(h.deviceId, h);
       roleOf(conn).hostId = h.deviceId;
+      void this.watcher?.hostUp(h.deviceId);
     } else {
       s.techConn = conn;
     }
@@ -624,6 +649,7 @@ class Broker {
     if (this.sessions.get(s.id) !== s) return;
     this.sessions.delete(s.id);
     clearTimeout(s.timer);
+    if (s.accepted) this.watcher?.sessionDown(s.id);
     const msg = { type: "session.ended", sessionId: s.id, reason };
     if (tell === "both" || tell === "host") s.hostConn?.send(msg);
     if (tell === "both" || tell === "tech") s.techConn?.send(msg);
@@ -667,6 +693,27 @@ export function sessionsModule(opts: SessionsOptions = {}): ModuleFactory {
 }
 
 const brokers = new WeakMap<ServiceContext, Broker>();
+
+/** The hooks a cluster needs into this node's broker; undefined when the module is not running. */
+export function sessionsBroker(ctx: ServiceContext):
+  | {
+      watch(w: SessionsWatcher): void;
+      hasHost(deviceId: string): boolean;
+      hasSession(sessionId: string): boolean;
+      dropHost(deviceId: string): void;
+    }
+  | undefined {
+  const b = brokers.get(ctx);
+  if (!b) return undefined;
+  return {
+    watch: (w) => {
+      b.watcher = w;
+    },
+    hasHost: (id) => b.hosts.has(id),
+    hasSession: (id) => b.sessions.has(id),
+    dropHost: (id) => b.dropHost(id),
+  };
+}
 
 /** Numbers of the hosts registered right now (for tests and the admin side). */
 export function registeredHosts(ctx: ServiceContext): string[] {

@@ -37,9 +37,11 @@ function fromB64(v: unknown, n: number): Uint8Array | undefined {
  * The key pair in `dataDir`, made when there is none. A file that cannot be read as a key pair
  * is an error rather than replaced: apps built with its public key would stop trusting us.
  */
-export async function loadServiceKey(dataDir: string): Promise<ServiceKeyPair> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, serviceKeyFileName);
+export async function loadServiceKey(
+  dataDir: string,
+  file = path.join(dataDir, serviceKeyFileName),
+): Promise<ServiceKeyPair> {
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   let text: string | undefined;
   try {
     text = await readFile(file, "utf8");
@@ -76,8 +78,8 @@ export async function loadServiceKey(dataDir: string): Promise<ServiceKeyPair> {
 }
 
 /** The service's public key as the 44-character standard base64 text that the app is built with. */
-export async function servicePublicKeyText(dataDir: string): Promise<string> {
-  return b64((await loadServiceKey(dataDir)).publicKey);
+export async function servicePublicKeyText(dataDir: string, file?: string): Promise<string> {
+  return b64((await loadServiceKey(dataDir, file)).publicKey);
 }
 
 export interface StatusMessage {
@@ -149,6 +151,20 @@ export class StatusSigner {
 }
 
 const signers = new WeakMap<ServiceContext, StatusSigner>();
+/** Told after a change is stored and sent to this node's clients (a cluster passes it on). */
+const statusListeners = new WeakMap<ServiceContext, () => void>();
+
+export function onStatusChange(ctx: ServiceContext, fn: () => void): void {
+  statusListeners.set(ctx, fn);
+}
+
+/** Takes the stored state again (another node changed it) and sends it to this node's clients. */
+export async function reloadStatus(ctx: ServiceContext): Promise<void> {
+  const signer = signers.get(ctx);
+  if (!signer) return;
+  signer.restore(await ctx.store.setting(settingName));
+  ctx.hub.broadcast(signer.signed());
+}
 
 /** Whether the operator has paused the service (false when the status module is not running). */
 export function servicePaused(ctx: ServiceContext): boolean {
@@ -195,7 +211,7 @@ export function parseStatusChange(text: string): StatusChange | string {
 
 export function statusModule(clock: () => number = Date.now): ModuleFactory {
   return async (ctx): Promise<ServiceModule> => {
-    const signer = new StatusSigner(await loadServiceKey(ctx.dataDir), clock);
+    const signer = new StatusSigner(await loadServiceKey(ctx.dataDir, ctx.serviceKeyFile), clock);
     signer.restore(await ctx.store.setting(settingName));
     signers.set(ctx, signer);
     return {
@@ -230,6 +246,7 @@ export function statusModule(clock: () => number = Date.now): ModuleFactory {
         signer.restore(next.toJson());
         const msg = signer.signed();
         ctx.hub.broadcast(msg);
+        statusListeners.get(ctx)?.();
         console.log(`service: status ${change.state}`);
         return sendJson(res, 200, {
           state: signer.state,

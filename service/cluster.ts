@@ -1,0 +1,371 @@
+// Several service nodes behind one address, sharing one database and one Redis (PEMO_REDIS_URL).
+// The database holds what is kept (numbers, accounts, notices, the pause); Redis holds which node
+// has which host's socket and which node runs which session, and carries every message between
+// nodes over pub/sub, one channel per node.
+//
+// A session runs on the node where its host is registered. A technician on another node is a
+// stand-in connection there (`RemoteConn`): what the broker sends it goes over Redis to the
+// technician's node, which writes it to the socket; what the technician sends about the session
+// goes the other way. Nodes announce themselves with a key that expires unless renewed; when a
+// node's key lapses, its stand-ins elsewhere close, and the sessions wait for their sides to
+// resume on any node.
+import { randomBytes } from "node:crypto";
+import { Redis } from "ioredis";
+import type { Conn, Handler, Json, ServiceContext } from "./hub";
+import { noticeDesk, type NoticeChange } from "./notices";
+import { sessionsBroker } from "./sessions";
+import { onStatusChange, reloadStatus } from "./status";
+
+export interface ClusterOptions {
+  /** redis://, rediss:// or unix:///path/to/socket */
+  redisUrl: string;
+  /** How often this node renews its presence; it counts as gone after `lapseMs` without. */
+  heartbeatMs?: number;
+  lapseMs?: number;
+}
+
+export interface ClusterNode {
+  readonly nodeId: string;
+  close(): Promise<void>;
+}
+
+const prefix = "pemo:";
+const nodeChannel = (id: string) => `${prefix}node:${id}`;
+const allChannel = `${prefix}all`;
+const aliveKey = (id: string) => `${prefix}alive:${id}`;
+const hostKey = (number: string) => `${prefix}host:${number}`;
+const sessionKey = (id: string) => `${prefix}session:${id}`;
+/** A session's home is forgotten after a day even if its end was never recorded. */
+const sessionKeyMs = 24 * 60 * 60_000;
+
+/** Message types a technician's (or a moved host's) node passes on to the session's node. */
+const bySession = ["rtc.signal", "session.auth", "session.end", "session.decision", "session.permissions"];
+const byHost = ["host.status", "host.allowId", "host.requestPolicy"];
+const resumes = ["tech.resume", "host.resume"];
+/** What a node accepts from another node's client: only what the routing above sends. */
+const acceptedRemote = new Set([...bySession, ...byHost, ...resumes, "tech.join"]);
+
+/** Deletes the key only while it still names this node. */
+const releaseScript = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
+
+type Envelope =
+  /** A frame from client `c` of node `from`, for this node's broker. */
+  | { t: "in"; from: string; c: number; addr: string; f: string }
+  /** A frame for this node's client `c`; `s` names a session now run on `from`, `e` one that ended. */
+  | { t: "out"; from: string; c: number; f: string; s?: string; e?: string; h?: boolean }
+  | { t: "close"; c: number; code: number; reason: string }
+  | { t: "strike"; c: number }
+  /** Client `c` of node `from` went away. */
+  | { t: "gone"; from: string; c: number }
+  /** The host number is registered on another node now. */
+  | { t: "host"; id: string };
+
+type Broadcast = { t: "status"; from: string } | { t: "notices"; from: string; change: NoticeChange };
+
+/** Where one of this node's clients is a side of a session run elsewhere. */
+interface Routes {
+  sessions: Map<string, string>;
+  /** The node where this client is registered as a host, when not here. */
+  hostAt?: string;
+  /** Every node that may hold a stand-in for this client. */
+  nodes: Set<string>;
+}
+
+const routesKey = "cluster";
+
+export function redisFromUrl(url: string): Redis {
+  const opts = { maxRetriesPerRequest: 3, enableAutoPipelining: true, lazyConnect: true };
+  if (url.startsWith("unix:")) return new Redis({ ...opts, path: new URL(url).pathname });
+  return new Redis(url, opts);
+}
+
+export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): Promise<ClusterNode> {
+  const heartbeatMs = opts.heartbeatMs ?? 2000;
+  const lapseMs = opts.lapseMs ?? 10_000;
+  const nodeId = randomBytes(9).toString("base64url");
+  const pub = redisFromUrl(opts.redisUrl);
+  const sub = redisFromUrl(opts.redisUrl);
+  let complained = false;
+  for (const r of [pub, sub])
+    r.on("error", (e: Error) => {
+      // ioredis retries on its own; one line per outage is enough.
+      if (!complained) console.error(`service: redis unreachable (${e.message})`);
+      complained = true;
+    });
+  pub.on("ready", () => {
+    complained = false;
+  });
+  await Promise.all([pub.connect(), sub.connect()]);
+
+  const broker = sessionsBroker(ctx);
+  if (!broker) throw new Error("the cluster needs the sessions module");
+  const hub = ctx.hub;
+  const local = new Map<number, Conn>();
+  const standIns = new Map<string, RemoteConn>();
+  let nextStandIn = -1;
+
+  const send = (node: string, env: Envelope) => {
+    pub.publish(nodeChannel(node), JSON.stringify(env)).catch(() => {});
+  };
+  const alive = async (node: string) => node === nodeId || (await pub.exists(aliveKey(node))) === 1;
+
+  class RemoteConn implements Conn {
+    readonly id: number;
+    readonly data = new Map<string, unknown>();
+    constructor(
+      readonly node: string,
+      readonly client: number,
+      readonly remoteAddress: string,
+    ) {
+      // Negative, so never the id of one of this node's own sockets.
+      this.id = nextStandIn--;
+    }
+    send(msg: Json): void {
+      const env: Envelope = { t: "out", from: nodeId, c: this.client, f: JSON.stringify(msg) };
+      const id = typeof msg.sessionId === "string" ? msg.sessionId : undefined;
+      if (id && (msg.type === "session.pending" || msg.type === "session.accepted")) env.s = id;
+      if (id && msg.type === "session.ended") env.e = id;
+      if (msg.type === "session.accepted" && msg.role === "host") env.h = true;
+      send(this.node, env);
+    }
+    sendFrame(frame: string | Buffer): void {
+      send(this.node, { t: "out", from: nodeId, c: this.client, f: frame.toString() });
+    }
+    close(code = 1000, reason = ""): void {
+      send(this.node, { t: "close", c: this.client, code, reason });
+    }
+    strike(): void {
+      send(this.node, { t: "strike", c: this.client });
+    }
+  }
+
+  const routesOf = (conn: Conn): Routes => {
+    let r = conn.data.get(routesKey) as Routes | undefined;
+    if (!r) conn.data.set(routesKey, (r = { sessions: new Map(), nodes: new Set() }));
+    return r;
+  };
+  const forward = (conn: Conn, node: string, frame: string | Buffer) => {
+    routesOf(conn).nodes.add(node);
+    send(node, { t: "in", from: nodeId, c: conn.id, addr: conn.remoteAddress, f: frame.toString() });
+  };
+  const isStandIn = (conn: Conn) => conn instanceof RemoteConn;
+
+  // ---- routing of this node's clients ----
+
+  hub.intercept("tech.join", (next) => async (conn, msg, frame) => {
+    const code = msg.code;
+    if (isStandIn(conn) || typeof code !== "string" || broker.hasHost(code)) return next(conn, msg, frame);
+    const node = await pub.get(hostKey(code)).catch(() => null);
+    if (node && node !== nodeId && (await alive(node))) forward(conn, node, frame);
+    else await next(conn, msg, frame);
+  });
+  for (const type of resumes)
+    hub.intercept(type, (next) => async (conn, msg, frame) => {
+      const id = msg.sessionId;
+      if (isStandIn(conn) || typeof id !== "string" || broker.hasSession(id)) return next(conn, msg, frame);
+      const node = await pub.get(sessionKey(id)).catch(() => null);
+      if (node && node !== nodeId && (await alive(node))) forward(conn, node, frame);
+      else await next(conn, msg, frame);
+    });
+  const routed = (pick: (r: Routes, msg: Json) => string | undefined) => (next: Handler) => {
+    const h: Handler = (conn, msg, frame) => {
+      const r = isStandIn(conn) ? undefined : (conn.data.get(routesKey) as Routes | undefined);
+      const node = r && pick(r, msg);
+      if (node) forward(conn, node, frame);
+      else return next(conn, msg, frame);
+    };
+    return h;
+  };
+  const bySessionId = routed((r, msg) =>
+    typeof msg.sessionId === "string" ? r.sessions.get(msg.sessionId) : undefined,
+  );
+  for (const type of bySession) hub.intercept(type, bySessionId);
+  const byHostNode = routed((r) => r.hostAt);
+  for (const type of byHost) hub.intercept(type, byHostNode);
+
+  // A fresh hello here means the number is here now.
+  hub.intercept("host.hello", (next) => (conn, msg, frame) => {
+    const r = conn.data.get(routesKey) as Routes | undefined;
+    if (r) r.hostAt = undefined;
+    return next(conn, msg, frame);
+  });
+
+  hub.register({
+    name: "cluster",
+    onOpen(conn) {
+      local.set(conn.id, conn);
+    },
+    onClose(conn) {
+      if (isStandIn(conn)) return;
+      local.delete(conn.id);
+      const r = conn.data.get(routesKey) as Routes | undefined;
+      for (const node of r?.nodes ?? []) send(node, { t: "gone", from: nodeId, c: conn.id });
+    },
+  });
+
+  // ---- what this node's broker tells the others ----
+
+  broker.watch({
+    async hostUp(id) {
+      try {
+        const before = await pub.set(hostKey(id), nodeId, "GET");
+        if (before && before !== nodeId) send(before, { t: "host", id });
+      } catch (e) {
+        console.error(`service: host not announced to the cluster (${(e as Error).message})`);
+      }
+    },
+    hostDown(id) {
+      pub.eval(releaseScript, 1, hostKey(id), nodeId).catch(() => {});
+    },
+    sessionUp(id) {
+      pub.set(sessionKey(id), nodeId, "PX", sessionKeyMs).catch(() => {});
+    },
+    sessionDown(id) {
+      pub.eval(releaseScript, 1, sessionKey(id), nodeId).catch(() => {});
+    },
+  });
+  onStatusChange(ctx, () => {
+    pub
+      .publish(allChannel, JSON.stringify({ t: "status", from: nodeId } satisfies Broadcast))
+      .catch(() => {});
+  });
+  const desk = noticeDesk(ctx);
+  if (desk)
+    desk.onChange = (change) => {
+      pub
+        .publish(allChannel, JSON.stringify({ t: "notices", from: nodeId, change } satisfies Broadcast))
+        .catch(() => {});
+    };
+
+  // ---- what comes in from the others ----
+
+  const standIn = (from: string, c: number, addr: string): RemoteConn => {
+    const key = `${from} ${c}`;
+    let conn = standIns.get(key);
+    if (!conn) {
+      conn = new RemoteConn(from, c, addr);
+      standIns.set(key, conn);
+      hub.openedRemote(conn);
+    }
+    return conn;
+  };
+  const closeStandIn = (key: string) => {
+    const conn = standIns.get(key);
+    if (!conn) return;
+    standIns.delete(key);
+    hub.closed(conn);
+  };
+
+  const onNodeMessage = (env: Envelope) => {
+    switch (env.t) {
+      case "in": {
+        let type: unknown;
+        try {
+          type = (JSON.parse(env.f) as Json).type;
+        } catch {
+          return;
+        }
+        if (typeof type === "string" && acceptedRemote.has(type))
+          hub.dispatch(standIn(env.from, env.c, env.addr), env.f);
+        return;
+      }
+      case "out": {
+        const conn = local.get(env.c);
+        if (!conn) {
+          // The client left before this reached it: the session's node hears so.
+          send(env.from, { t: "gone", from: nodeId, c: env.c });
+          return;
+        }
+        const r = routesOf(conn);
+        r.nodes.add(env.from);
+        if (env.s) r.sessions.set(env.s, env.from);
+        if (env.e) r.sessions.delete(env.e);
+        if (env.h) r.hostAt = env.from;
+        conn.sendFrame(env.f);
+        return;
+      }
+      case "close":
+        local.get(env.c)?.close(env.code, env.reason);
+        return;
+      case "strike":
+        local.get(env.c)?.strike();
+        return;
+      case "gone":
+        closeStandIn(`${env.from} ${env.c}`);
+        return;
+      case "host":
+        broker.dropHost(env.id);
+        return;
+    }
+  };
+
+  const onBroadcast = (b: Broadcast) => {
+    if (b.from === nodeId) return;
+    const done = b.t === "status" ? reloadStatus(ctx) : desk?.replay(b.change);
+    done?.catch((e) => console.error(`service: cluster change not taken (${(e as Error).message})`));
+  };
+
+  sub.on("message", (channel: string, text: string) => {
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof v !== "object" || v === null) return;
+    try {
+      if (channel === allChannel) onBroadcast(v as Broadcast);
+      else onNodeMessage(v as Envelope);
+    } catch (e) {
+      console.error(`service: cluster message failed (${(e as Error).message})`);
+    }
+  });
+  await sub.subscribe(nodeChannel(nodeId), allChannel);
+
+  // ---- presence ----
+
+  const renew = () => pub.set(aliveKey(nodeId), "1", "PX", lapseMs);
+  await renew();
+  let checking = false;
+  const beat = setInterval(() => {
+    renew().catch(() => {});
+    if (checking) return;
+    checking = true;
+    void (async () => {
+      try {
+        // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
+        const nodes = new Set([...standIns.values()].map((c) => c.node));
+        for (const node of nodes)
+          if (!(await alive(node)))
+            for (const [key, c] of [...standIns]) if (c.node === node) closeStandIn(key);
+      } catch {
+        // Redis away: judge nobody until it is back.
+      } finally {
+        checking = false;
+      }
+    })();
+  }, heartbeatMs);
+  beat.unref();
+
+  return {
+    nodeId,
+    async close() {
+      clearInterval(beat);
+      for (const key of [...standIns.keys()]) closeStandIn(key);
+      // A Redis that is away must not hold up the shutdown.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        (async () => {
+          await pub.del(aliveKey(nodeId)).catch(() => {});
+          await Promise.all([sub.quit().catch(() => {}), pub.quit().catch(() => {})]);
+        })(),
+        new Promise<void>((r) => {
+          timer = setTimeout(r, 2000);
+        }),
+      ]);
+      clearTimeout(timer);
+      sub.disconnect();
+      pub.disconnect();
+    },
+  };
+}
