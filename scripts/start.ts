@@ -6,7 +6,10 @@ import { buildApp } from "./build";
 const root = path.resolve(import.meta.dirname, "..");
 process.env.PEMO_DATA_DIR ||= path.join(root, ".data", "service");
 // The app trusts "service.status" messages signed by this service's own key.
-process.env.VITE_PEMO_SERVICE_KEY ||= await servicePublicKeyText(process.env.PEMO_DATA_DIR);
+process.env.VITE_PEMO_SERVICE_KEY ||= await servicePublicKeyText(
+  process.env.PEMO_DATA_DIR,
+  process.env.PEMO_SERVICE_KEY_FILE || undefined,
+);
 console.log("Building the app…");
 await buildApp();
 await import("../service/main");

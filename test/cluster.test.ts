@@ -249,7 +249,7 @@ describe.skipIf(missing)("a node that dies", () => {
     try {
       const { h, t, sessionId, techToken } = await accepted(a.wsUrl, child.wsUrl);
       await relays(h.c, t, sessionId, 1);
-      await child.kill();
+      await child.kill("SIGKILL");
       // The host hears once the dead node's presence lapses.
       expect(await h.c.nextOf("session.peerDisconnected")).toEqual({
         type: "session.peerDisconnected",
@@ -268,7 +268,7 @@ describe.skipIf(missing)("a node that dies", () => {
       stranger.send({ type: "host.resume", sessionId, resumeToken: techToken });
       expect(await stranger.next()).toEqual({ type: "error", code: "resume_failed" });
     } finally {
-      await child.kill();
+      await child.kill("SIGKILL");
     }
   }, 60_000);
 });

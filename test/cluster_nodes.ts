@@ -1,12 +1,10 @@
 // Service nodes of one cluster for tests: each on its own loopback ports, all on one PostgreSQL
 // database, one Redis and one signing key. In this process, or as a child process that a test can
 // kill outright.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp } from "node:fs/promises";
 import * as path from "node:path";
 import { type RunningService, startService } from "../service/server";
-
-const root = path.resolve(import.meta.dirname, "..");
+import { freePort, type ServiceProcess, startServiceProcess } from "./service_process";
 
 export interface ClusterSetup {
   databaseUrl: string;
@@ -31,62 +29,16 @@ export async function startNode(setup: ClusterSetup): Promise<RunningService> {
   });
 }
 
-export interface ChildNode {
-  readonly port: number;
-  readonly wsUrl: string;
-  readonly adminUrl: string;
-  kill(): Promise<void>;
-}
-
-/** A node as its own process (`npm run service`), started as an operator would. */
-export async function startChildNode(setup: ClusterSetup): Promise<ChildNode> {
-  const dataDir = await mkdtemp(path.join(setup.dir, "child-"));
-  // One process (not tsx's launcher and its child), so that a kill takes the node down.
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: "0",
-      PEMO_ADMIN_PORT: "0",
-      PEMO_NEARBY: "off",
-      PEMO_DATA_DIR: dataDir,
-      PEMO_DATABASE_URL: setup.databaseUrl,
-      PEMO_REDIS_URL: setup.redisUrl,
-      PEMO_SERVICE_KEY_FILE: keyFile(setup),
-      PEMO_PUBLIC_HOSTS: setup.publicHosts?.join(",") ?? "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+/** A node as its own process (`npm run service`), started as an operator would; a test may kill it. */
+export async function startChildNode(setup: ClusterSetup): Promise<ServiceProcess> {
+  const port = await freePort();
+  return startServiceProcess({
+    PORT: String(port),
+    PEMO_ADMIN_PORT: String(await freePort()),
+    PEMO_DATA_DIR: await mkdtemp(path.join(setup.dir, "child-")),
+    PEMO_DATABASE_URL: setup.databaseUrl,
+    PEMO_REDIS_URL: setup.redisUrl,
+    PEMO_SERVICE_KEY_FILE: keyFile(setup),
+    PEMO_PUBLIC_HOSTS: setup.publicHosts ? [`127.0.0.1:${port}`, ...setup.publicHosts].join(",") : "",
   });
-  let out = "";
-  let err = "";
-  child.stderr?.on("data", (d) => {
-    err += d;
-  });
-  const started = await new Promise<{ port: number; admin: number }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`node did not start: ${err.slice(-2000)}`)), 60_000);
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const m =
-        /running at http:\/\/127\.0\.0\.1:(\d+)\/ \(operator calls on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ port: Number(m[1]), admin: Number(m[2]) });
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`node exited (${code}): ${err.slice(-2000)}`));
-    });
-  });
-  return {
-    port: started.port,
-    wsUrl: `ws://127.0.0.1:${started.port}/ws`,
-    adminUrl: `http://127.0.0.1:${started.admin}`,
-    async kill() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise((r) => child.once("exit", r));
-      child.kill("SIGKILL");
-      await gone;
-    },
-  };
 }
