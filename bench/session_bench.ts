@@ -1,13 +1,12 @@
 // A session's road against bare WebRTC in the same run: the owner's consent to the technician's
 // first frame, a control-channel round trip through both engines, a pointer move from the
-// technician's input call to the host's injector; and the service's relay of signals against a
-// bare `ws` relay. The engines run in session_run.ts, in a network
-// namespace that holds only the loopback interface; where none can be made (not root, no
-// `unshare`), on this machine's loopback with loopback candidates only.
+// technician's input call to the host's injector. The service's relay has its own run
+// (relay_load_bench.ts). The engines run in session_run.ts, in a network namespace that holds
+// only the loopback interface; where none can be made (not root, no `unshare`), on this
+// machine's loopback with loopback candidates only.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { latency, reportLatency } from "./measure";
-import { relayRoundTrips } from "./signal_relay";
 
 const root = path.resolve(import.meta.dirname, "..");
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
@@ -60,6 +59,4 @@ export default async function run(): Promise<void> {
   const mv = r.move;
   figure("pointer move to injector", mv.ours, mv.bareScreen ?? [], "bare one way, same screen on the link");
   figure("pointer move (idle ref.)", mv.ours, mv.bare, "bare one way, idle link");
-  const relay = await relayRoundTrips();
-  reportLatency("service signal relay round trip", relay.ours, relay.bare, "bare ws relay");
 }
