@@ -1,26 +1,22 @@
-// One whole session over real WebRTC, run as its own process inside a network namespace that
-// holds only the loopback interface (see session_media.test.ts): the host engine and the
-// technician engine, each with its Node media half, meet through the project's own service on
-// 127.0.0.1. It prints one JSON line with what it saw; the test checks it.
-import { memoryHost } from "./memory_host";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { startService, type RunningService } from "../service/server";
 import { servicePublicKeyText } from "../service/status";
-import { AppSettings } from "../src/app/settings";
-import type { HostController } from "../src/core/host_controller";
 import { attachHostMedia } from "../src/core/host_control";
-import { HostRtc } from "../src/core/host_media";
 import { NetProxy } from "../src/core/net_proxy";
-import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
-import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
+import { serviceKeyFromText } from "../src/core/service_status";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
-import { WrtcPlatform } from "../src/platform/node/wrtc_platform";
-import type { RtcPeer, RtcStats } from "../src/platform/webrtc";
+import type { RtcPeer } from "../src/platform/webrtc";
 import { SessionResources } from "../src/tech/resources";
-import { TechRtc } from "../src/tech/tech_media";
-import { TechSession } from "../src/tech/tech_session";
+import type { TechRtc } from "../src/tech/tech_media";
+import {
+  type EngineOptions,
+  loopbackRtc,
+  selectedPair,
+  makeHost as makeHostEngine,
+  makeTech as makeTechEngine,
+} from "./media_engines";
 
 let svc: RunningService;
 let serviceKey: Uint8Array;
@@ -35,46 +31,10 @@ async function until(cond: () => boolean, what: string, ms = 15_000): Promise<vo
   throw new Error(`timed out waiting for ${what}`);
 }
 
-const rtc = new WrtcPlatform({ loopbackOnly: true, screen: { width: 320, height: 240, fps: 20 } });
-
-function makeHost(log: string[]): { hc: HostController; media: HostRtc } {
-  const { hc } = memoryHost(svc.wsUrl, {
-    serviceWatch: new ServiceWatch(serviceKey),
-    signaling: { random: () => 0 },
-    log: (l) => log.push(l),
-  });
-  const media = HostRtc.attach(hc, rtc, { log: (l) => log.push(l) });
-  cleanup.push(() => hc.dispose());
-  return { hc, media };
-}
-
-function makeTech(log: string[]): { s: TechSession; media: TechRtc } {
-  const settings = new AppSettings(new MemoryPreferenceStore(), { builtInServerUrl: svc.wsUrl });
-  let media: TechRtc | undefined;
-  const s = new TechSession("Tech", settings, svc.wsUrl, {
-    media: (session) => {
-      media = new TechRtc(session, rtc);
-      return media;
-    },
-    serviceKey,
-    random: () => 0,
-    log: (l) => log.push(l),
-  });
-  cleanup.push(() => s.dispose());
-  return { s, media: media as TechRtc };
-}
-
-/** The addresses of the selected candidate pair, read from the statistics. */
-async function selectedPair(peer: RtcPeer): Promise<string[]> {
-  const reports = await peer.getStats();
-  const byId = new Map<string, RtcStats>(reports.map((r) => [r.id, r]));
-  const pair = reports.find((r) => r.type === "candidate-pair" && r.state === "succeeded" && r.nominated);
-  if (!pair) return [];
-  return [pair.localCandidateId, pair.remoteCandidateId].map((id) => {
-    const c = byId.get(id as string);
-    return String(c?.address ?? c?.ip ?? "");
-  });
-}
+const rtc = loopbackRtc();
+const engine = (log: string[]): EngineOptions => ({ url: svc.wsUrl, serviceKey, rtc, log, cleanup });
+const makeHost = (log: string[]) => makeHostEngine(engine(log));
+const makeTech = (log: string[]) => makeTechEngine(engine(log));
 
 async function liveSession() {
   const hostLog: string[] = [];
