@@ -4,6 +4,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _changes = 0;
+
+  /** How many changes were told so far; a view that subscribes late sees it missed one. */
+  get changes(): number {
+    return this._changes;
+  }
 
   get disposed(): boolean {
     return this._disposed;
@@ -26,6 +32,7 @@ export class ChangeNotifier {
   /** Calls a snapshot of the listeners, so one that removes itself or another does not skip anyone. */
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changes++;
     for (const listener of this._listeners.slice()) {
       try {
         listener();

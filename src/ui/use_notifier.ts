@@ -18,9 +18,12 @@ export function useNotifier(...notifiers: (ChangeNotifier | undefined)[]): void 
     // biome-ignore lint/correctness/useExhaustiveDependencies: the notifier list is the dependency
     notifiers,
   );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  // The notifiers' own change counts are part of the snapshot: a change told after the first
+  // render but before the subscription (a screen whose code arrived late) still re-renders.
+  const snapshot = () =>
+    notifiers.reduce(
+      (sum, n) => sum + ((n as { changes?: number } | undefined)?.changes ?? 0),
+      version.current,
+    );
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }
