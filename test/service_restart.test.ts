@@ -6,21 +6,14 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { servicePublicKeyText } from "../service/status";
-import { AppSettings } from "../src/app/settings";
-import { DeviceIdentity } from "../src/core/device_identity";
-import { SessionHistory } from "../src/core/history";
-import { HostController, type HostMedia } from "../src/core/host_controller";
+import type { HostMedia } from "../src/core/host_controller";
 import { NetProxy } from "../src/core/net_proxy";
-import { RequestPolicy } from "../src/core/request_policy";
-import { SecretBox } from "../src/core/secret_box";
 import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
 import type { JsonObject } from "../src/core/signaling";
-import { RecordingInjector } from "../src/platform/injector_factory";
-import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
-import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { metaKey } from "../src/account/account_service";
 import { accountDevice, mailedCode, until } from "./account_harness";
+import { memoryHost } from "./memory_host";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 import { freePort, type ServiceProcess, startServiceProcess } from "./service_process";
 
@@ -49,24 +42,6 @@ const media: HostMedia = {
   onSessionStart() {},
   async teardown() {},
 };
-
-function hostEngine(wsUrl: string, serviceKey: Uint8Array): HostController {
-  const prefs = new MemoryPreferenceStore();
-  return new HostController(
-    () => false,
-    () => [],
-    "Phone",
-    new SessionHistory(prefs),
-    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
-    new RecordingInjector(),
-    new AppSettings(prefs, { builtInServerUrl: wsUrl }),
-    "Owner",
-    new RequestPolicy(prefs),
-    () => false,
-    wsUrl,
-    { media, serviceWatch: new ServiceWatch(serviceKey), signaling: { random: () => 0 }, log: () => {} },
-  );
-}
 
 /** Sends one message on a new socket; the first answer of one of the types asked for. */
 async function raw(wsUrl: string, msg: JsonObject, ...answers: string[]): Promise<JsonObject> {
@@ -118,7 +93,10 @@ describe.each([
       if (name === "PostgreSQL") env.PEMO_DATABASE_URL = await cluster!.database("restart");
       let svc = await startServiceProcess(env);
       const serviceKey = serviceKeyFromText(await servicePublicKeyText(data)) as Uint8Array;
-      const hosts = [hostEngine(svc.wsUrl, serviceKey), hostEngine(svc.wsUrl, serviceKey)];
+      const options = { media, signaling: { random: () => 0 }, log: () => {} };
+      const hosts = [1, 2].map(
+        () => memoryHost(svc.wsUrl, { ...options, serviceWatch: new ServiceWatch(serviceKey) }).hc,
+      );
       try {
         for (const h of hosts) void h.start();
         await until(() => hosts.every((h) => h.phase === "ready"), "hosts registered", 30_000);
