@@ -11,6 +11,7 @@ import { openPostgresStore } from "../service/store_pg";
 import { openSqliteStore } from "../service/store_sqlite";
 import { pgUnavailable, startPgCluster } from "../test/pg_cluster";
 import { WebSocket } from "ws";
+import { summary } from "./measure";
 
 const hosts = 10_000;
 /** Hosts registering at the same moment. */
@@ -80,12 +81,24 @@ async function measure(name: string, open: () => Promise<Store>): Promise<number
   }
 }
 
+/** Prints and records the time on a store as a ratio of the time on the in-memory store. */
+function compare(name: string, ms: number, memoryMs: number): void {
+  const ratio = `time ${(ms / memoryMs).toFixed(2)}x`;
+  console.log(`${name} vs in-memory store: ${ratio}`);
+  summary.push({
+    name: `register ${hosts} hosts, ${name}`,
+    ours: `${(ms / 1000).toFixed(2)} s`,
+    reference: `in-memory store ${(memoryMs / 1000).toFixed(2)} s`,
+    ratio,
+  });
+}
+
 export default async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-store-bench-db-"));
   try {
     const memory = await measure("in-memory store", async () => new MemoryStore());
     const sqlite = await measure("SQLite store", () => openSqliteStore(path.join(dir, "bench.db")));
-    console.log(`SQLite store vs in-memory store: ${(memory / sqlite).toFixed(2)}x the speed`);
+    compare("SQLite store", sqlite, memory);
     const why = pgUnavailable();
     if (why) {
       console.log(`PostgreSQL store: skipped (${why})`);
@@ -95,7 +108,7 @@ export default async function run(): Promise<void> {
     try {
       const url = await cluster.database("bench");
       const pg = await measure("PostgreSQL store", () => openPostgresStore(url));
-      console.log(`PostgreSQL store vs in-memory store: ${(memory / pg).toFixed(2)}x the speed`);
+      compare("PostgreSQL store", pg, memory);
     } finally {
       await cluster.stop();
     }

@@ -126,7 +126,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (ownStore) await store.close();
     throw e;
   }
-  const sweep = async () => {
+  let sweeping: Promise<void> | undefined;
+  let storeClosing = false;
+  const sweepOnce = async () => {
     try {
       const now = Date.now();
       await store.forgetDevicesBefore(now - reclaimAfterMs);
@@ -135,8 +137,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       console.error(`service: store sweep failed (${(e as Error)?.message ?? "error"})`);
     }
   };
-  void sweep();
-  const storeSweeper = setInterval(() => void sweep(), sweepEveryMs);
+  // One sweep at a time, none once closing began; close waits for the one under way.
+  const sweep = () => {
+    if (storeClosing || sweeping) return;
+    sweeping = sweepOnce().finally(() => {
+      sweeping = undefined;
+    });
+  };
+  sweep();
+  const storeSweeper = setInterval(sweep, sweepEveryMs);
   storeSweeper.unref();
 
   // Both checks are set once the ports are known (port 0 picks one).
@@ -347,6 +356,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       server.closeAllConnections?.();
       admin.closeAllConnections?.();
       clearInterval(storeSweeper);
+      storeClosing = true;
+      await sweeping;
       await cluster?.close();
       if (ownStore) await store.close();
     },
