@@ -43,8 +43,16 @@ const media: HostMedia = {
   async teardown() {},
 };
 
-/** Sends one message on a new socket; the first answer of one of the types asked for. */
-async function raw(wsUrl: string, msg: JsonObject, ...answers: string[]): Promise<JsonObject> {
+/**
+ * Sends one message on a new socket; the first answer of one of the types asked for. The socket
+ * is closed then, unless `keep` takes it.
+ */
+async function raw(
+  wsUrl: string,
+  msg: JsonObject,
+  answers: string[],
+  keep?: Array<{ close(): void }>,
+): Promise<JsonObject> {
   const ws = new WebSocket(wsUrl);
   const got: JsonObject[] = [];
   ws.on("message", (d) => got.push(JSON.parse(d.toString())));
@@ -54,16 +62,26 @@ async function raw(wsUrl: string, msg: JsonObject, ...answers: string[]): Promis
   });
   ws.send(JSON.stringify(msg));
   await until(() => got.some((m) => answers.includes(m.type as string)), answers.join("/"), 20_000);
-  ws.close();
+  if (keep) keep.push(ws);
+  else ws.close();
   return got.find((m) => answers.includes(m.type as string))!;
 }
 
-/** A technician's request for `number`, asked again while the host is not back yet. */
-async function requestUntilOnline(wsUrl: string, number: string): Promise<JsonObject> {
+/** A technician's request for `number`, asked again while the host is not back yet; the asking socket stays open. */
+async function requestUntilOnline(
+  wsUrl: string,
+  number: string,
+  keep: Array<{ close(): void }>,
+): Promise<JsonObject> {
   for (let i = 0; ; i++) {
     const join = { type: "tech.join", v: 1, code: number, name: "Sam", requested: ["view"] };
-    const m = await raw(wsUrl, join, "session.pending", "error");
-    if (m.type === "session.pending" || m.code !== "device_offline" || i > 100) return m;
+    const open: Array<{ close(): void }> = [];
+    const m = await raw(wsUrl, join, ["session.pending", "error"], open);
+    if (m.type === "session.pending" || m.code !== "device_offline" || i > 100) {
+      keep.push(...open);
+      return m;
+    }
+    for (const ws of open) ws.close();
     await new Promise((r) => setTimeout(r, 300));
   }
 }
@@ -128,7 +146,7 @@ describe.each([
         const status = await (await admin(svc, "/admin/status")).json();
         expect(status).toMatchObject({ state: "paused" });
         expect(serviceKeyFromText(status.publicKey)).toEqual(serviceKey);
-        const greeting = await raw(svc.wsUrl, { type: "ping" }, "service.status");
+        const greeting = await raw(svc.wsUrl, { type: "ping" }, ["service.status"]);
         expect(JSON.parse(greeting.payload as string)).toMatchObject({ state: "paused", until: until1h });
         expect(
           ((await (await admin(svc, "/admin/notices")).json()).items as JsonObject[]).map((n) => n.id),
@@ -139,16 +157,19 @@ describe.each([
         const claim = await raw(
           svc.wsUrl,
           { type: "host.hello", v: 1, deviceId: numbers[0], deviceKey: "someone-elses-key-0123456789" },
-          "host.device",
+          ["host.device"],
         );
         expect(claim.ok).toBe(false);
         // Each host engine comes back under its own number, and a request reaches it there.
+        const techs: Array<{ close(): void }> = [];
         for (const [i, h] of hosts.entries()) {
-          const pending = await requestUntilOnline(svc.wsUrl, numbers[i]);
+          // The technician stays connected: a request whose asker left ends at once.
+          const pending = await requestUntilOnline(svc.wsUrl, numbers[i], techs);
           expect(pending).toMatchObject({ type: "session.pending", host: { deviceId: numbers[i] } });
           await until(() => h.phase === "consent", "request reaches the real host");
           expect([h.deviceId, h.request?.name]).toEqual([numbers[i], "Sam"]);
         }
+        for (const t of techs) t.close();
 
         // Sign-in and the recovery code work; the document and its version are intact.
         const b = accountDevice(() => svc.url, path.join(dir, `thumbs-${name}-b`));
