@@ -87,7 +87,7 @@ test("a request that arrives while the host's splash plays reaches the consent s
   await expect(host.getByTestId("m-request-sheet")).toBeVisible();
   await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "pending");
   // The host engine and its socket were made once, across the splash and its end.
-  expect(sockets.filter((ws) => ws.url().endsWith("/ws") && !ws.isClosed())).toHaveLength(1);
+  expect(sockets.filter((ws) => ws.url().endsWith("/ws")).map((ws) => ws.isClosed())).toEqual([false]);
   await host.getByTestId("m-req-allow").click();
   await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
   noErrors(host, tech);
