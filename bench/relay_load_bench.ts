@@ -63,8 +63,8 @@ function percentile(hist: Map<number, number>, total: number, q: number): number
   return Number.NaN;
 }
 
-async function runRelay(
-  mode: "bare" | "ours",
+export async function runRelay(
+  mode: ClientJob["mode"],
   sessions: number,
   rate: number,
   seconds: number,
@@ -76,13 +76,17 @@ async function runRelay(
     return (JSON.parse(await nextLine(serverOut, `${mode} relay`)) as { cpuMs: number }).cpuMs;
   };
   try {
-    const { port } = JSON.parse(await nextLine(serverOut, `${mode} relay`)) as { port: number };
+    const { port, techPort } = JSON.parse(await nextLine(serverOut, `${mode} relay`)) as {
+      port: number;
+      techPort?: number;
+    };
     const shares = 4;
     const per = Math.ceil(sessions / shares);
     const clients = Array.from({ length: shares }, (_, share) => {
       const job: ClientJob = {
         mode,
         port,
+        techPort,
         first: share * per,
         count: Math.max(0, Math.min(per, sessions - share * per)),
         rate,

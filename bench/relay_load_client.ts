@@ -27,10 +27,10 @@ let errors = 0;
 let closed = 0;
 let running = false;
 
-function open(path: string): Promise<WebSocket> {
+function open(path: string, to = url): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     // A zero mask leaves the frames unmasked in effect, so the clients spend less than the relays.
-    const ws = new WebSocket(url + path, {
+    const ws = new WebSocket(to + path, {
       localAddress: nextAddress(),
       perMessageDeflate: false,
       generateMask: (mask: Buffer) => mask.fill(0),
@@ -98,7 +98,7 @@ async function session(i: number): Promise<void> {
     }),
   );
   await device;
-  const tech = await open("/ws");
+  const tech = await open("/ws", job.techPort ? `ws://127.0.0.1:${job.techPort}` : url);
   const request = first(host, ["session.request"]);
   tech.send(JSON.stringify({ type: "tech.join", v: 1, code: number, name: "Load", requested: ["view"] }));
   const { sessionId } = await request;

@@ -1,7 +1,9 @@
 // What the load run hands each client process and what it answers.
 export interface ClientJob {
-  mode: "bare" | "ours";
+  mode: "bare" | "ours" | "cluster";
   port: number;
+  /** Where the technicians connect, when not to `port` (another node of a cluster). */
+  techPort?: number;
   /** Index of this share's first session, so numbers and pairs are unique across shares. */
   first: number;
   count: number;

@@ -7,6 +7,9 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { startService } from "../service/server";
+import { keyFile, startChildNode } from "../test/cluster_nodes";
+import { startPgCluster } from "../test/pg_cluster";
+import { startRedis } from "../test/redis_server";
 
 const mode = process.argv[2];
 
@@ -53,8 +56,40 @@ async function ours(): Promise<{ port: number; close(): Promise<void> }> {
   };
 }
 
-const relay = mode === "bare" ? await bare() : await ours();
-process.stdout.write(`${JSON.stringify({ port: relay.port })}\n`);
+/**
+ * Two nodes on a throwaway PostgreSQL and Redis: hosts connect to this process's node, technicians
+ * to the other node's process, so every frame crosses Redis.
+ */
+async function cluster(): Promise<{ port: number; techPort: number; close(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pemo-load-cluster-"));
+  const [pgc, redis] = await Promise.all([startPgCluster(), startRedis()]);
+  const setup = { databaseUrl: await pgc.database("load"), redisUrl: redis.url, dir };
+  const svc = await startService({
+    port: 0,
+    host: "0.0.0.0",
+    dataDir: path.join(dir, "a"),
+    databaseUrl: setup.databaseUrl,
+    redisUrl: setup.redisUrl,
+    serviceKeyFile: keyFile(setup),
+    publicHosts: (p) => [`127.0.0.1:${p}`],
+  });
+  const other = await startChildNode(setup);
+  return {
+    port: svc.port,
+    techPort: Number(new URL(other.url).port),
+    async close() {
+      await other.kill();
+      await svc.close();
+      await Promise.all([pgc.stop(), redis.stop()]);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const relay = mode === "bare" ? await bare() : mode === "cluster" ? await cluster() : await ours();
+process.stdout.write(
+  `${JSON.stringify({ port: relay.port, techPort: (relay as { techPort?: number }).techPort })}\n`,
+);
 process.stdin.on("data", () => {
   const u = process.cpuUsage();
   process.stdout.write(`${JSON.stringify({ cpuMs: (u.user + u.system) / 1000 })}\n`);
