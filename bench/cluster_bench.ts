@@ -2,7 +2,7 @@
 // sessions with every host on one node and every technician on the other (each frame crosses
 // Redis twice, once each way), then the same load on a single node. Reports throughput and
 // latency as ratios against the single node. Skipped where PostgreSQL or Redis is missing.
-// PEMO_LOAD_SESSIONS and PEMO_LOAD_SECONDS size it, as for the load run.
+// 500 sessions for 10 s unless PEMO_LOAD_SESSIONS and PEMO_LOAD_SECONDS say otherwise.
 import { pgUnavailable } from "../test/pg_cluster";
 import { redisUnavailable } from "../test/redis_server";
 import { summary } from "./measure";
@@ -17,8 +17,8 @@ export default async function (): Promise<void> {
     console.log(`skipped: ${missing}`);
     return;
   }
-  const sessions = Number(process.env.PEMO_LOAD_SESSIONS ?? 2000);
-  const seconds = Number(process.env.PEMO_LOAD_SECONDS ?? 20);
+  const sessions = Number(process.env.PEMO_LOAD_SESSIONS ?? 500);
+  const seconds = Number(process.env.PEMO_LOAD_SECONDS ?? 10);
   const rate = 25;
   const single = await runRelay("ours", sessions, rate, seconds);
   const cross = await runRelay("cluster", sessions, rate, seconds);

@@ -48,11 +48,14 @@ const acceptedRemote = new Set([...bySession, ...byHost, ...resumes, "tech.join"
 /** Deletes the key only while it still names this node. */
 const releaseScript = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
 
+// On a node's channel each message is a JSON header, then for "in" and "out" a newline and the
+// client's frame as it stands (our headers hold no newline), so a frame is neither escaped nor
+// parsed on the way.
 type Envelope =
-  /** A frame from client `c` of node `from`, for this node's broker. */
-  | { t: "in"; from: string; c: number; addr: string; f: string }
+  /** Frame of type `y` from client `c` of node `from`, for this node's broker. */
+  | { t: "in"; from: string; c: number; addr: string; y: string }
   /** A frame for this node's client `c`; `s` names a session now run on `from`, `e` one that ended. */
-  | { t: "out"; from: string; c: number; f: string; s?: string; e?: string; h?: boolean }
+  | { t: "out"; from: string; c: number; s?: string; e?: string; h?: boolean }
   | { t: "close"; c: number; code: number; reason: string }
   | { t: "strike"; c: number }
   /** Client `c` of node `from` went away. */
@@ -104,8 +107,9 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
   const standIns = new Map<string, RemoteConn>();
   let nextStandIn = -1;
 
-  const send = (node: string, env: Envelope) => {
-    pub.publish(nodeChannel(node), JSON.stringify(env)).catch(() => {});
+  const send = (node: string, env: Envelope, frame?: string | Buffer) => {
+    const head = JSON.stringify(env);
+    pub.publish(nodeChannel(node), frame === undefined ? head : `${head}\n${frame}`).catch(() => {});
   };
   const alive = async (node: string) => node === nodeId || (await pub.exists(aliveKey(node))) === 1;
 
@@ -121,15 +125,15 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
       this.id = nextStandIn--;
     }
     send(msg: Json): void {
-      const env: Envelope = { t: "out", from: nodeId, c: this.client, f: JSON.stringify(msg) };
+      const env: Envelope = { t: "out", from: nodeId, c: this.client };
       const id = typeof msg.sessionId === "string" ? msg.sessionId : undefined;
       if (id && (msg.type === "session.pending" || msg.type === "session.accepted")) env.s = id;
       if (id && msg.type === "session.ended") env.e = id;
       if (msg.type === "session.accepted" && msg.role === "host") env.h = true;
-      send(this.node, env);
+      send(this.node, env, JSON.stringify(msg));
     }
     sendFrame(frame: string | Buffer): void {
-      send(this.node, { t: "out", from: nodeId, c: this.client, f: frame.toString() });
+      send(this.node, { t: "out", from: nodeId, c: this.client }, frame);
     }
     close(code = 1000, reason = ""): void {
       send(this.node, { t: "close", c: this.client, code, reason });
@@ -139,14 +143,17 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     }
   }
 
+  /** This node's clients that are sides of sessions run elsewhere. */
+  const routed = new Set<Conn>();
   const routesOf = (conn: Conn): Routes => {
     let r = conn.data.get(routesKey) as Routes | undefined;
     if (!r) conn.data.set(routesKey, (r = { sessions: new Map(), nodes: new Set() }));
+    routed.add(conn);
     return r;
   };
-  const forward = (conn: Conn, node: string, frame: string | Buffer) => {
+  const forward = (conn: Conn, node: string, msg: Json, frame: string | Buffer) => {
     routesOf(conn).nodes.add(node);
-    send(node, { t: "in", from: nodeId, c: conn.id, addr: conn.remoteAddress, f: frame.toString() });
+    send(node, { t: "in", from: nodeId, c: conn.id, addr: conn.remoteAddress, y: msg.type as string }, frame);
   };
   const isStandIn = (conn: Conn) => conn instanceof RemoteConn;
 
@@ -156,7 +163,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     const code = msg.code;
     if (isStandIn(conn) || typeof code !== "string" || broker.hasHost(code)) return next(conn, msg, frame);
     const node = await pub.get(hostKey(code)).catch(() => null);
-    if (node && node !== nodeId && (await alive(node))) forward(conn, node, frame);
+    if (node && node !== nodeId && (await alive(node))) forward(conn, node, msg, frame);
     else await next(conn, msg, frame);
   });
   for (const type of resumes)
@@ -164,23 +171,23 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
       const id = msg.sessionId;
       if (isStandIn(conn) || typeof id !== "string" || broker.hasSession(id)) return next(conn, msg, frame);
       const node = await pub.get(sessionKey(id)).catch(() => null);
-      if (node && node !== nodeId && (await alive(node))) forward(conn, node, frame);
+      if (node && node !== nodeId && (await alive(node))) forward(conn, node, msg, frame);
       else await next(conn, msg, frame);
     });
-  const routed = (pick: (r: Routes, msg: Json) => string | undefined) => (next: Handler) => {
+  const routedBy = (pick: (r: Routes, msg: Json) => string | undefined) => (next: Handler) => {
     const h: Handler = (conn, msg, frame) => {
       const r = isStandIn(conn) ? undefined : (conn.data.get(routesKey) as Routes | undefined);
       const node = r && pick(r, msg);
-      if (node) forward(conn, node, frame);
+      if (node) forward(conn, node, msg, frame);
       else return next(conn, msg, frame);
     };
     return h;
   };
-  const bySessionId = routed((r, msg) =>
+  const bySessionId = routedBy((r, msg) =>
     typeof msg.sessionId === "string" ? r.sessions.get(msg.sessionId) : undefined,
   );
   for (const type of bySession) hub.intercept(type, bySessionId);
-  const byHostNode = routed((r) => r.hostAt);
+  const byHostNode = routedBy((r) => r.hostAt);
   for (const type of byHost) hub.intercept(type, byHostNode);
 
   // A fresh hello here means the number is here now.
@@ -198,6 +205,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     onClose(conn) {
       if (isStandIn(conn)) return;
       local.delete(conn.id);
+      routed.delete(conn);
       const r = conn.data.get(routesKey) as Routes | undefined;
       for (const node of r?.nodes ?? []) send(node, { t: "gone", from: nodeId, c: conn.id });
     },
@@ -256,17 +264,12 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     hub.closed(conn);
   };
 
-  const onNodeMessage = (env: Envelope) => {
+  const onNodeMessage = (env: Envelope, frame: string) => {
     switch (env.t) {
       case "in": {
-        let type: unknown;
-        try {
-          type = (JSON.parse(env.f) as Json).type;
-        } catch {
-          return;
-        }
-        if (typeof type === "string" && acceptedRemote.has(type))
-          hub.dispatch(standIn(env.from, env.c, env.addr), env.f);
+        // The type is checked again where the frame is parsed: only what the routing sends is taken.
+        if (acceptedRemote.has(env.y))
+          hub.dispatch(standIn(env.from, env.c, env.addr), frame, acceptedRemote);
         return;
       }
       case "out": {
@@ -281,7 +284,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
         if (env.s) r.sessions.set(env.s, env.from);
         if (env.e) r.sessions.delete(env.e);
         if (env.h) r.hostAt = env.from;
-        conn.sendFrame(env.f);
+        conn.sendFrame(frame);
         return;
       }
       case "close":
@@ -306,16 +309,17 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
   };
 
   sub.on("message", (channel: string, text: string) => {
+    const cut = text.indexOf("\n");
     let v: unknown;
     try {
-      v = JSON.parse(text);
+      v = JSON.parse(cut < 0 ? text : text.slice(0, cut));
     } catch {
       return;
     }
     if (typeof v !== "object" || v === null) return;
     try {
       if (channel === allChannel) onBroadcast(v as Broadcast);
-      else onNodeMessage(v as Envelope);
+      else onNodeMessage(v as Envelope, cut < 0 ? "" : text.slice(cut + 1));
     } catch (e) {
       console.error(`service: cluster message failed (${(e as Error).message})`);
     }
@@ -333,11 +337,24 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     checking = true;
     void (async () => {
       try {
-        // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
         const nodes = new Set([...standIns.values()].map((c) => c.node));
-        for (const node of nodes)
-          if (!(await alive(node)))
-            for (const [key, c] of [...standIns]) if (c.node === node) closeStandIn(key);
+        for (const conn of routed) for (const node of routesOf(conn).nodes) nodes.add(node);
+        const gone = new Set<string>();
+        for (const node of nodes) if (!(await alive(node))) gone.add(node);
+        if (gone.size === 0) return;
+        // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
+        for (const [key, c] of [...standIns]) if (gone.has(c.node)) closeStandIn(key);
+        // A session run on that node is over: its side here is told so rather than left waiting.
+        for (const conn of routed) {
+          const r = routesOf(conn);
+          for (const [sessionId, node] of [...r.sessions])
+            if (gone.has(node)) {
+              r.sessions.delete(sessionId);
+              conn.send({ type: "session.ended", sessionId, reason: "peer_lost" });
+            }
+          if (r.hostAt !== undefined && gone.has(r.hostAt)) r.hostAt = undefined;
+          for (const node of gone) r.nodes.delete(node);
+        }
       } catch {
         // Redis away: judge nobody until it is back.
       } finally {

@@ -120,9 +120,10 @@ export class Hub {
 
   /**
    * Handles one text frame; true when a module handles its type. Never throws. Runs synchronously
-   * up to the handler, so relayed frames cost no promise each.
+   * up to the handler, so relayed frames cost no promise each. `only`, when given, limits the
+   * types taken.
    */
-  dispatch(conn: Conn, frame: string | Buffer): boolean {
+  dispatch(conn: Conn, frame: string | Buffer, only?: ReadonlySet<string>): boolean {
     let msg: unknown;
     try {
       msg = JSON.parse(typeof frame === "string" ? frame : frame.toString("utf8"));
@@ -133,7 +134,7 @@ export class Hub {
     const type = (msg as Json).type;
     if (typeof type !== "string") return false;
     const h = this.handlers.get(type);
-    if (!h) return false;
+    if (!h || (only && !only.has(type))) return false;
     // Frames of one connection are handled in order: while a handler waits (for the store, say),
     // the frames after it wait too. Without a wait they run at once, with nothing made per frame.
     const waiting = this.waiting.get(conn);

@@ -271,4 +271,23 @@ describe.skipIf(missing)("a node that dies", () => {
       await child.kill("SIGKILL");
     }
   }, 60_000);
+
+  it("ends the sessions it ran for their sides on other nodes", async () => {
+    const child = await startChildNode(setup);
+    try {
+      const { h, t, sessionId } = await accepted(child.wsUrl, a.wsUrl);
+      await child.kill("SIGKILL");
+      expect(await t.nextOf("session.ended")).toEqual({
+        type: "session.ended",
+        sessionId,
+        reason: "peer_lost",
+      });
+      // The dead node's host is offline, not reachable through its stale entry.
+      const t2 = await client(b.wsUrl);
+      t2.send(join(h.id));
+      expect(await t2.next()).toMatchObject({ type: "error", code: "device_offline" });
+    } finally {
+      await child.kill("SIGKILL");
+    }
+  }, 60_000);
 });
