@@ -6,7 +6,7 @@
 import { pgUnavailable } from "../test/pg_cluster";
 import { redisUnavailable } from "../test/redis_server";
 import { summary } from "./measure";
-import { type RelayRun, runRelay } from "./relay_load_bench";
+import { type RelayRun, runRatio, runRelay } from "./relay_load_bench";
 
 const describe = (r: RelayRun) =>
   `${r.throughput.toFixed(0)} frames/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.sent - r.received} lost, ${r.closed} closed`;
@@ -22,11 +22,7 @@ export default async function (): Promise<void> {
   const rate = 25;
   const single = await runRelay("ours", sessions, rate, seconds);
   const cross = await runRelay("cluster", sessions, rate, seconds);
-  const ratio = {
-    throughput: cross.throughput / single.throughput,
-    p50: cross.p50 / single.p50,
-    p99: cross.p99 / single.p99,
-  };
+  const ratio = runRatio(cross, single);
   console.log(`one node   ${describe(single)}`);
   console.log(`two nodes  ${describe(cross)}`);
   console.log(

@@ -135,6 +135,11 @@ export async function runRelay(
   }
 }
 
+/** One run over another: throughput (higher is better), p50 and p99 latency (lower is better). */
+export function runRatio(run: RelayRun, ref: RelayRun): RelayLoadFigures["ratio"] {
+  return { throughput: run.throughput / ref.throughput, p50: run.p50 / ref.p50, p99: run.p99 / ref.p99 };
+}
+
 /** Runs the load through both relays; the figures, also for the summary table. */
 export async function relayLoad(
   sessions = Number(process.env.PEMO_LOAD_SESSIONS ?? 2000),
@@ -143,11 +148,7 @@ export async function relayLoad(
 ): Promise<RelayLoadFigures> {
   const bare = await runRelay("bare", sessions, rate, seconds);
   const ours = await runRelay("ours", sessions, rate, seconds);
-  const ratio = {
-    throughput: ours.throughput / bare.throughput,
-    p50: ours.p50 / bare.p50,
-    p99: ours.p99 / bare.p99,
-  };
+  const ratio = runRatio(ours, bare);
   const met = ratio.throughput >= 0.9 && ratio.p99 <= 1.5 && ours.closed === 0 && ours.received === ours.sent;
   return { sessions, rate, seconds, bare, ours, ratio, met };
 }

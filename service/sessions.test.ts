@@ -2,10 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
 import { requesterHash } from "../src/core/request_policy";
 import { type RunningService, startService } from "./server";
 import { iceServersFromEnv, registeredHosts } from "./sessions";
+import { Client, type Msg } from "../test/ws_client";
 
 let svc: RunningService;
 let dir: string;
@@ -20,66 +20,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-type Msg = Record<string, unknown>;
-
-/** A client socket with a queue of the objects it received. */
-class Client {
-  readonly got: Msg[] = [];
-  private waiters: Array<() => void> = [];
-  closed = false;
-  constructor(readonly ws: WebSocket) {
-    ws.on("message", (d) => {
-      this.got.push(JSON.parse(d.toString()));
-      for (const w of this.waiters.splice(0)) w();
-    });
-    ws.on("close", () => {
-      this.closed = true;
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-  /** A socket from `from` (another loopback address stands for another machine). */
-  static open(from?: string, on = svc): Promise<Client> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(on.wsUrl, { localAddress: from });
-      const c = new Client(ws);
-      ws.once("open", () => resolve(c));
-      ws.once("error", reject);
-    });
-  }
-  send(m: unknown): void {
-    this.ws.send(JSON.stringify(m));
-  }
-  async next(): Promise<Msg> {
-    while (this.got.length === 0) {
-      if (this.closed) throw new Error("socket closed");
-      await new Promise<void>((r) => this.waiters.push(r));
-    }
-    return this.got.shift() as Msg;
-  }
-  /** The next message of this type; others before it are dropped. */
-  async nextOf(type: string): Promise<Msg> {
-    for (;;) {
-      const m = await this.next();
-      if (m.type === type) return m;
-    }
-  }
-  /** Proves nothing else arrived, by a ping round trip. */
-  async nothingBut(): Promise<void> {
-    this.send({ type: "ping" });
-    expect(await this.next()).toEqual({ type: "pong" });
-  }
-  close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    return new Promise((r) => {
-      this.ws.once("close", () => r());
-      this.ws.close();
-    });
-  }
-}
-
 const open: Client[] = [];
 async function client(from?: string, on = svc): Promise<Client> {
-  const c = await Client.open(from, on);
+  const c = await Client.open(on.wsUrl, from);
   open.push(c);
   return c;
 }

@@ -2,23 +2,11 @@
 // host engine on one node, the technician engine on the other through one front address. The
 // run is a child process in a network namespace with only the loopback interface. Skipped where
 // a namespace cannot be made (not root, no `unshare` or `ip`) or PostgreSQL or Redis is missing.
-import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { cannotIsolate, runIsolated } from "./isolated_run";
 import { pgUnavailable } from "./pg_cluster";
 import { redisUnavailable } from "./redis_server";
-
-const root = path.resolve(__dirname, "..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const runner = path.join(root, "test", "cluster_media_run.ts");
-
-function cannotIsolate(): string | undefined {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return "not root on Linux";
-  const ok =
-    spawnSync("unshare", ["-n", "ip", "link", "set", "lo", "up"], { stdio: "ignore", timeout: 10_000 })
-      .status === 0;
-  return ok ? undefined : "no network namespace (unshare, ip)";
-}
 
 const missing = cannotIsolate() ?? pgUnavailable() ?? redisUnavailable();
 if (missing) console.log(`cluster media test skipped: ${missing}`);
@@ -26,19 +14,7 @@ if (missing) console.log(`cluster media test skipped: ${missing}`);
 let report: any;
 
 beforeAll(() => {
-  if (missing) return;
-  const run = spawnSync("unshare", ["-n", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, runner], {
-    cwd: root,
-    encoding: "utf8",
-    timeout: 150_000,
-  });
-  const last = run.stdout.trim().split("\n").pop() ?? "";
-  try {
-    report = JSON.parse(last);
-  } catch {
-    throw new Error(`runner gave no report (status ${run.status}): ${run.stderr.slice(-2000)}`);
-  }
-  if (report.error) throw new Error(report.error);
+  if (!missing) report = runIsolated(path.join(__dirname, "cluster_media_run.ts"), 150_000);
 }, 160_000);
 
 describe.skipIf(missing)("a session across two nodes over real WebRTC", () => {

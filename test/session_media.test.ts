@@ -2,40 +2,16 @@
 // session runs in a child process inside a network namespace made here with nothing but the
 // loopback interface, so the WebRTC engine cannot gather (or answer on) any other address.
 // Skipped where a namespace cannot be made (not root, no `unshare` or `ip`).
-import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { cannotIsolate, runIsolated } from "./isolated_run";
 
-const root = path.resolve(__dirname, "..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const runner = path.join(root, "test", "media_session_run.ts");
-
-function canIsolate(): boolean {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
-  return (
-    spawnSync("unshare", ["-n", "ip", "link", "set", "lo", "up"], { stdio: "ignore", timeout: 10_000 })
-      .status === 0
-  );
-}
-
-const isolated = canIsolate();
+const isolated = cannotIsolate() === undefined;
 // biome-ignore lint/suspicious/noExplicitAny: the runner's JSON report
 let report: any;
 
 beforeAll(() => {
-  if (!isolated) return;
-  const run = spawnSync("unshare", ["-n", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, runner], {
-    cwd: root,
-    encoding: "utf8",
-    timeout: 120_000,
-  });
-  const last = run.stdout.trim().split("\n").pop() ?? "";
-  try {
-    report = JSON.parse(last);
-  } catch {
-    throw new Error(`runner gave no report (status ${run.status}): ${run.stderr.slice(-2000)}`);
-  }
-  if (report.error) throw new Error(report.error);
+  if (isolated) report = runIsolated(path.join(__dirname, "media_session_run.ts"), 120_000);
 }, 130_000);
 
 describe.skipIf(!isolated)("a session's media over real WebRTC", () => {
