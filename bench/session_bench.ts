@@ -2,23 +2,12 @@
 // first frame, a control-channel round trip through both engines, a pointer move from the
 // technician's input call to the host's injector. The service's relay has its own run
 // (relay_load_bench.ts). The engines run in session_run.ts, in a network namespace that holds
-// only the loopback interface; where none can be made (not root, no `unshare`), on this
-// machine's loopback with loopback candidates only.
-import { spawnSync } from "node:child_process";
+// only the loopback interface; where none can be made (not root, no `unshare`), they are skipped.
 import path from "node:path";
+import { cannotIsolate, runIsolated } from "../test/isolated_run";
 import { latency, reportLatency } from "./measure";
 
-const root = path.resolve(import.meta.dirname, "..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const runner = path.join(root, "bench", "session_run.ts");
-
-function canIsolate(): boolean {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
-  return (
-    spawnSync("unshare", ["-n", "ip", "link", "set", "lo", "up"], { stdio: "ignore", timeout: 10_000 })
-      .status === 0
-  );
-}
+const runner = path.resolve(import.meta.dirname, "session_run.ts");
 
 interface Samples {
   ours: number[];
@@ -28,23 +17,12 @@ interface Samples {
 }
 
 export default async function run(): Promise<void> {
-  const isolated = canIsolate();
-  const run = isolated
-    ? spawnSync("unshare", ["-n", "sh", "-c", 'ip link set lo up && exec "$0" "$1"', tsx, runner], {
-        cwd: root,
-        encoding: "utf8",
-        timeout: 300_000,
-      })
-    : spawnSync(tsx, [runner], { cwd: root, encoding: "utf8", timeout: 300_000 });
-  if (!isolated) console.log("(no network namespace here: on this machine's loopback)");
-  const last = run.stdout.trim().split("\n").pop() ?? "";
-  let r: Record<string, Samples> & { error?: string };
-  try {
-    r = JSON.parse(last);
-  } catch {
-    throw new Error(`session runner gave no figures (status ${run.status}): ${run.stderr.slice(-2000)}`);
+  const why = cannotIsolate();
+  if (why) {
+    console.log(`session figures skipped: ${why}`);
+    return;
   }
-  if (r.error) throw new Error(r.error);
+  const r = runIsolated(runner, 300_000) as Record<string, Samples>;
   const figure = (name: string, ours: number[], bare: number[], refName: string, goal?: number) =>
     reportLatency(name, latency(ours), latency(bare), refName, goal);
   const f = r.firstFrame;
