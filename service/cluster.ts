@@ -13,7 +13,7 @@ import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import type { Conn, Handler, Json, ServiceContext } from "./hub";
 import { noticeDesk, type NoticeChange } from "./notices";
-import { sessionsBroker } from "./sessions";
+import { type LiveSession, sessionsBroker } from "./sessions";
 import { onStatusChange, reloadStatus } from "./status";
 
 export interface ClusterOptions {
@@ -47,6 +47,10 @@ const acceptedRemote = new Set([...bySession, ...byHost, ...resumes, "tech.join"
 
 /** Deletes the key only while it still names this node. */
 const releaseScript = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
+/** A session's entry: "home" (the node running it) and "rec" (what another node needs to take it over). */
+const releaseSessionScript = `if redis.call("hget", KEYS[1], "home") == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
+/** Moves a session from a dead node to this one, once: only the first node to ask gets its record. */
+const claimScript = `if redis.call("hget", KEYS[1], "home") == ARGV[1] then redis.call("hset", KEYS[1], "home", ARGV[2]) return redis.call("hget", KEYS[1], "rec") end return false`;
 
 // On a node's channel each message is a JSON header, then for "in" and "out" a newline and the
 // client's frame as it stands (our headers hold no newline), so a frame is neither escaped nor
@@ -55,7 +59,7 @@ type Envelope =
   /** Frame of type `y` from client `c` of node `from`, for this node's broker. */
   | { t: "in"; from: string; c: number; addr: string; y: string }
   /** A frame for this node's client `c`; `s` names a session now run on `from`, `e` one that ended. */
-  | { t: "out"; from: string; c: number; s?: string; e?: string; h?: boolean }
+  | { t: "out"; from: string; c: number; s?: string; r?: "host" | "tech"; e?: string; h?: boolean }
   | { t: "close"; c: number; code: number; reason: string }
   | { t: "strike"; c: number }
   /** Client `c` of node `from` went away. */
@@ -68,6 +72,8 @@ type Broadcast = { t: "status"; from: string } | { t: "notices"; from: string; c
 /** Where one of this node's clients is a side of a session run elsewhere. */
 interface Routes {
   sessions: Map<string, string>;
+  /** Which side this client is of each of those sessions, once accepted. */
+  sides: Map<string, "host" | "tech">;
   /** The node where this client is registered as a host, when not here. */
   hostAt?: string;
   /** Every node that may hold a stand-in for this client. */
@@ -129,6 +135,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
       const id = typeof msg.sessionId === "string" ? msg.sessionId : undefined;
       if (id && (msg.type === "session.pending" || msg.type === "session.accepted")) env.s = id;
       if (id && msg.type === "session.ended") env.e = id;
+      if (msg.type === "session.accepted" && (msg.role === "host" || msg.role === "tech")) env.r = msg.role;
       if (msg.type === "session.accepted" && msg.role === "host") env.h = true;
       send(this.node, env, JSON.stringify(msg));
     }
@@ -147,7 +154,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
   const routed = new Set<Conn>();
   const routesOf = (conn: Conn): Routes => {
     let r = conn.data.get(routesKey) as Routes | undefined;
-    if (!r) conn.data.set(routesKey, (r = { sessions: new Map(), nodes: new Set() }));
+    if (!r) conn.data.set(routesKey, (r = { sessions: new Map(), sides: new Map(), nodes: new Set() }));
     routed.add(conn);
     return r;
   };
@@ -158,6 +165,19 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
   const isStandIn = (conn: Conn) => conn instanceof RemoteConn;
 
   // ---- routing of this node's clients ----
+
+  /** Takes over a session from a dead node; false when it is gone or another node took it first. */
+  const claim = async (id: string, dead: string, present?: { conn: Conn; side: "host" | "tech" }) => {
+    const rec = (await pub.eval(claimScript, 1, sessionKey(id), dead, nodeId).catch(() => null)) as
+      | string
+      | null;
+    if (typeof rec !== "string") return false;
+    broker.takeOver(
+      JSON.parse(rec) as LiveSession,
+      present && hub.isOpen(present.conn) ? present : undefined,
+    );
+    return true;
+  };
 
   hub.intercept("tech.join", (next) => async (conn, msg, frame) => {
     const code = msg.code;
@@ -170,9 +190,13 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     hub.intercept(type, (next) => async (conn, msg, frame) => {
       const id = msg.sessionId;
       if (isStandIn(conn) || typeof id !== "string" || broker.hasSession(id)) return next(conn, msg, frame);
-      const node = await pub.get(sessionKey(id)).catch(() => null);
-      if (node && node !== nodeId && (await alive(node))) forward(conn, node, msg, frame);
-      else await next(conn, msg, frame);
+      const node = await pub.hget(sessionKey(id), "home").catch(() => null);
+      if (node && node !== nodeId) {
+        if (await alive(node)) return forward(conn, node, msg, frame);
+        // Its node is gone: the session moves here, and the resume is checked here.
+        await claim(id, node);
+      }
+      await next(conn, msg, frame);
     });
   const routedBy = (pick: (r: Routes, msg: Json) => string | undefined) => (next: Handler) => {
     const h: Handler = (conn, msg, frame) => {
@@ -225,11 +249,17 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     hostDown(id) {
       pub.eval(releaseScript, 1, hostKey(id), nodeId).catch(() => {});
     },
-    sessionUp(id) {
-      pub.set(sessionKey(id), nodeId, "PX", sessionKeyMs).catch(() => {});
+    sessionUp(rec) {
+      const key = sessionKey(rec.id);
+      pub
+        .multi()
+        .hset(key, "home", nodeId, "rec", JSON.stringify(rec))
+        .pexpire(key, sessionKeyMs)
+        .exec()
+        .catch(() => {});
     },
     sessionDown(id) {
-      pub.eval(releaseScript, 1, sessionKey(id), nodeId).catch(() => {});
+      pub.eval(releaseSessionScript, 1, sessionKey(id), nodeId).catch(() => {});
     },
   });
   onStatusChange(ctx, () => {
@@ -282,7 +312,11 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
         const r = routesOf(conn);
         r.nodes.add(env.from);
         if (env.s) r.sessions.set(env.s, env.from);
-        if (env.e) r.sessions.delete(env.e);
+        if (env.s && env.r) r.sides.set(env.s, env.r);
+        if (env.e) {
+          r.sessions.delete(env.e);
+          r.sides.delete(env.e);
+        }
         if (env.h) r.hostAt = env.from;
         conn.sendFrame(frame);
         return;
@@ -344,13 +378,17 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
         if (gone.size === 0) return;
         // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
         for (const [key, c] of [...standIns]) if (gone.has(c.node)) closeStandIn(key);
-        // A session run on that node is over: its side here is told so rather than left waiting.
-        for (const conn of routed) {
+        // A session run on that node moves here, with its side here waiting for the other to
+        // resume; one that cannot (not yet accepted, or taken by another node) is over for it.
+        for (const conn of [...routed]) {
           const r = routesOf(conn);
           for (const [sessionId, node] of [...r.sessions])
             if (gone.has(node)) {
+              const side = r.sides.get(sessionId);
               r.sessions.delete(sessionId);
-              conn.send({ type: "session.ended", sessionId, reason: "peer_lost" });
+              r.sides.delete(sessionId);
+              if (!(side && (await claim(sessionId, node, { conn, side }))))
+                conn.send({ type: "session.ended", sessionId, reason: "peer_lost" });
             }
           if (r.hostAt !== undefined && gone.has(r.hostAt)) r.hostAt = undefined;
           for (const node of gone) r.nodes.delete(node);

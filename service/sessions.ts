@@ -6,7 +6,7 @@
 // is pending (the host's owner decides) until "session.decision", then accepted; each side gets
 // its own resume token. A side whose socket drops during an accepted session may come back with
 // "host.resume"/"tech.resume" within the grace period; the other side is told meanwhile.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { cleanNameOr } from "../src/core/display_name";
 import { Permission } from "../src/core/permissions";
 import { requesterHash } from "../src/core/request_policy";
@@ -87,6 +87,8 @@ interface Session {
   granted: Set<Permission>;
   hostToken: string;
   techToken: string;
+  /** Hashes of the resume tokens, for a session taken over from another node (tokens not known here). */
+  tokenHashes?: { host: string; tech: string };
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -166,9 +168,36 @@ export interface SessionsWatcher {
   /** A number is now registered on this node; resolves once other nodes can find it. */
   hostUp(deviceId: string): Promise<void>;
   hostDown(deviceId: string): void;
-  sessionUp(sessionId: string): void;
+  /** An accepted session, or its grant changed; enough to take it over should this node die. */
+  sessionUp(record: LiveSession): void;
   sessionDown(sessionId: string): void;
 }
+
+/** What another node needs to run an accepted session on: no secrets, only token hashes. */
+export interface LiveSession {
+  id: string;
+  host: { deviceId: string; deviceName: string; platform: string; capabilities: Record<string, boolean> };
+  techName: string;
+  techAddress: string;
+  requested: string[];
+  granted: string[];
+  forceRelay: boolean;
+  hostHash: string;
+  techHash: string;
+}
+
+const tokenHash = (t: string) => createHash("sha256").update(t).digest("base64url");
+
+/** A socket that is not there: the host of a taken-over session until it resumes. */
+const nowhere: Conn = {
+  id: 0,
+  remoteAddress: "",
+  data: new Map(),
+  send() {},
+  sendFrame() {},
+  close() {},
+  strike() {},
+};
 
 class Broker {
   readonly hosts = new Map<string, Host>();
@@ -519,7 +548,7 @@ class Broker {
     s.granted = g;
     s.hostToken = token();
     s.techToken = token();
-    this.watcher?.sessionUp(s.id);
+    this.watcher?.sessionUp(this.record(s));
     this.sendAccepted(s, "host");
     this.sendAccepted(s, "tech");
   }
@@ -554,6 +583,7 @@ class Broker {
       return;
     }
     s.granted = g;
+    this.watcher?.sessionUp(this.record(s));
     const out = { type: "session.permissions", sessionId: s.id, granted: Permission.toWire(g) };
     s.techConn?.send(out);
     s.hostConn?.send(out);
@@ -590,7 +620,15 @@ class Broker {
   resume(conn: Conn, msg: Json, side: Side): void {
     const id = msg.sessionId;
     const s = typeof id === "string" ? this.sessions.get(id) : undefined;
-    const ok = s?.accepted && sameToken(side === "host" ? s.hostToken : s.techToken, msg.resumeToken);
+    const known = s && (side === "host" ? s.hostToken : s.techToken);
+    const t = msg.resumeToken;
+    const ok =
+      s?.accepted &&
+      (known
+        ? sameToken(known, t)
+        : s.tokenHashes !== undefined &&
+          typeof t === "string" &&
+          sameToken(s.tokenHashes[side], tokenHash(t)));
     if (!s || !ok) {
       conn.send({ type: "error", code: "resume_failed" });
       conn.strike();
@@ -603,6 +641,9 @@ class Broker {
     }
     clearTimeout(s.timer);
     s.timer = undefined;
+    // A taken-over session learns each token as its side comes back with it.
+    if (side === "host") s.hostToken = t as string;
+    else s.techToken = t as string;
     roleOf(conn).sessions.add(s);
     if (side === "host") {
       s.hostConn = conn;
@@ -642,6 +683,68 @@ class Broker {
     }
     role.sessions.clear();
     this.unregister(conn);
+  }
+
+  private record(s: Session): LiveSession {
+    const h = s.host;
+    return {
+      id: s.id,
+      host: {
+        deviceId: h.deviceId,
+        deviceName: h.deviceName,
+        platform: h.platform,
+        capabilities: h.capabilities,
+      },
+      techName: s.techName,
+      techAddress: s.techAddress,
+      requested: Permission.toWire(s.requested),
+      granted: Permission.toWire(s.granted),
+      forceRelay: s.forceRelay,
+      hostHash: s.tokenHashes?.host ?? tokenHash(s.hostToken),
+      techHash: s.tokenHashes?.tech ?? tokenHash(s.techToken),
+    };
+  }
+
+  /**
+   * Runs here a session whose node died, waiting for its sides to resume; `present`, a side
+   * still connected here, is told its peer is away.
+   */
+  takeOver(r: LiveSession, present?: { conn: Conn; side: Side }): void {
+    if (this.sessions.has(r.id)) return;
+    const host: Host = {
+      deviceId: r.host.deviceId,
+      conn: nowhere,
+      deviceName: r.host.deviceName,
+      platform: r.host.platform,
+      capabilities: parseCapabilities(r.host.capabilities),
+      allowId: true,
+      accepting: true,
+      policy: { mode: "all", book: new Set(), blocked: new Set() },
+    };
+    const s: Session = {
+      id: r.id,
+      host,
+      hostConn: present?.side === "host" ? present.conn : undefined,
+      techConn: present?.side === "tech" ? present.conn : undefined,
+      techAddress: r.techAddress,
+      requested: Permission.parseList(r.requested),
+      techName: r.techName,
+      forceRelay: r.forceRelay,
+      expiresAt: this.now(),
+      accepted: true,
+      granted: Permission.parseList(r.granted),
+      hostToken: "",
+      techToken: "",
+      tokenHashes: { host: r.hostHash, tech: r.techHash },
+      timer: undefined,
+    };
+    this.sessions.set(s.id, s);
+    s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
+    if (present) {
+      roleOf(present.conn).sessions.add(s);
+      present.conn.send({ type: "session.peerDisconnected", sessionId: s.id });
+    }
+    this.watcher?.sessionUp(this.record(s));
   }
 
   /** Ends a session once; tells the sides named (both by default) that are connected. */
@@ -701,6 +804,7 @@ export function sessionsBroker(ctx: ServiceContext):
       hasHost(deviceId: string): boolean;
       hasSession(sessionId: string): boolean;
       dropHost(deviceId: string): void;
+      takeOver(record: LiveSession, present?: { conn: Conn; side: "host" | "tech" }): void;
     }
   | undefined {
   const b = brokers.get(ctx);
@@ -712,6 +816,7 @@ export function sessionsBroker(ctx: ServiceContext):
     hasHost: (id) => b.hosts.has(id),
     hasSession: (id) => b.sessions.has(id),
     dropHost: (id) => b.dropHost(id),
+    takeOver: (r, present) => b.takeOver(r, present),
   };
 }
 

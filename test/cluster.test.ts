@@ -90,7 +90,7 @@ async function accepted(hostUrl: string, techUrl: string) {
   const ta = await t.next();
   expect(ha).toMatchObject({ type: "session.accepted", role: "host", granted: ["view"] });
   expect(ta).toMatchObject({ type: "session.accepted", role: "tech", granted: ["view"] });
-  return { h, t, sessionId, techToken: ta.resumeToken as string };
+  return { h, t, sessionId, techToken: ta.resumeToken as string, hostToken: ha.resumeToken as string };
 }
 
 /** The relay works both ways between the two sockets. */
@@ -272,20 +272,47 @@ describe.skipIf(missing)("a node that dies", () => {
     }
   }, 60_000);
 
-  it("ends the sessions it ran for their sides on other nodes", async () => {
+  it("hands the sessions it ran to the node of their other side, where the host resumes", async () => {
     const child = await startChildNode(setup);
     try {
-      const { h, t, sessionId } = await accepted(child.wsUrl, a.wsUrl);
+      const { t, sessionId, hostToken } = await accepted(child.wsUrl, a.wsUrl);
+      const waiting = await host(child.wsUrl);
+      const t2 = await client(a.wsUrl);
+      t2.send(join(waiting.id));
+      const p = await t2.next();
       await child.kill("SIGKILL");
-      expect(await t.nextOf("session.ended")).toEqual({
-        type: "session.ended",
+      // The accepted session waits on A for its host; the pending request is over.
+      expect(await t.nextOf("session.peerDisconnected")).toEqual({
+        type: "session.peerDisconnected",
         sessionId,
+      });
+      expect(await t2.nextOf("session.ended")).toEqual({
+        type: "session.ended",
+        sessionId: p.sessionId,
         reason: "peer_lost",
       });
-      // The dead node's host is offline, not reachable through its stale entry.
-      const t2 = await client(b.wsUrl);
-      t2.send(join(h.id));
-      expect(await t2.next()).toMatchObject({ type: "error", code: "device_offline" });
+      const stranger = await client(b.wsUrl);
+      stranger.send({ type: "host.resume", sessionId, resumeToken: "not_the_token_at_all" });
+      expect(await stranger.next()).toEqual({ type: "error", code: "resume_failed" });
+      const back = await client(b.wsUrl);
+      back.send({ type: "host.resume", sessionId, resumeToken: hostToken });
+      expect(await back.next()).toMatchObject({
+        type: "session.accepted",
+        sessionId,
+        role: "host",
+        resumeToken: hostToken,
+      });
+      expect(await t.nextOf("session.peerReconnected")).toEqual({
+        type: "session.peerReconnected",
+        sessionId,
+      });
+      await relays(back, t, sessionId);
+      back.send({ type: "session.end", sessionId });
+      expect(await t.nextOf("session.ended")).toMatchObject({ sessionId, reason: "host_ended" });
+      // The dead node's other host is offline, not reachable through its stale entry.
+      const t3 = await client(a.wsUrl);
+      t3.send(join(waiting.id));
+      expect(await t3.next()).toMatchObject({ type: "error", code: "device_offline" });
     } finally {
       await child.kill("SIGKILL");
     }
