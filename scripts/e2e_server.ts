@@ -20,6 +20,8 @@ await precompress(path.join(root, ".e2e-dist"));
 const svc = await startService({
   port: e2ePort,
   adminPort: e2eAdminPort,
+  // Every test phone of the run connects from 127.0.0.1, and pages of finished tests stay open.
+  limits: { maxConnPerAddr: 4096 },
   dataDir,
   distDir: path.join(root, ".e2e-dist"),
 });
