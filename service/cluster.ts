@@ -171,13 +171,14 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     const rec = (await pub.eval(claimScript, 1, sessionKey(id), dead, nodeId).catch(() => null)) as
       | string
       | null;
-    if (typeof rec !== "string") return false;
-    broker.takeOver(
-      JSON.parse(rec) as LiveSession,
-      present && hub.isOpen(present.conn) ? present : undefined,
-    );
+    const here = present && hub.isOpen(present.conn) ? present : undefined;
+    // Taken here already (a side resumed first): the side here joins it.
+    if (typeof rec !== "string") return here !== undefined && broker.attach(id, here);
+    broker.takeOver(JSON.parse(rec) as LiveSession, here);
     return true;
   };
+  /** Resumes sent on to a node not yet known to be gone, sent again here should it be. */
+  const resumesInFlight = new Map<Conn, { node: string; frame: string | Buffer }>();
 
   hub.intercept("tech.join", (next) => async (conn, msg, frame) => {
     const code = msg.code;
@@ -192,7 +193,10 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
       if (isStandIn(conn) || typeof id !== "string" || broker.hasSession(id)) return next(conn, msg, frame);
       const node = await pub.hget(sessionKey(id), "home").catch(() => null);
       if (node && node !== nodeId) {
-        if (await alive(node)) return forward(conn, node, msg, frame);
+        if (await alive(node)) {
+          resumesInFlight.set(conn, { node, frame });
+          return forward(conn, node, msg, frame);
+        }
         // Its node is gone: the session moves here, and the resume is checked here.
         await claim(id, node);
       }
@@ -230,6 +234,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
       if (isStandIn(conn)) return;
       local.delete(conn.id);
       routed.delete(conn);
+      resumesInFlight.delete(conn);
       const r = conn.data.get(routesKey) as Routes | undefined;
       for (const node of r?.nodes ?? []) send(node, { t: "gone", from: nodeId, c: conn.id });
     },
@@ -312,6 +317,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
         const r = routesOf(conn);
         r.nodes.add(env.from);
         if (env.s) r.sessions.set(env.s, env.from);
+        if (resumesInFlight.get(conn)?.node === env.from) resumesInFlight.delete(conn);
         if (env.s && env.r) r.sides.set(env.s, env.r);
         if (env.e) {
           r.sessions.delete(env.e);
@@ -393,6 +399,11 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
           if (r.hostAt !== undefined && gone.has(r.hostAt)) r.hostAt = undefined;
           for (const node of gone) r.nodes.delete(node);
         }
+        for (const [conn, pending] of [...resumesInFlight])
+          if (gone.has(pending.node)) {
+            resumesInFlight.delete(conn);
+            if (hub.isOpen(conn)) hub.dispatch(conn, pending.frame);
+          }
       } catch {
         // Redis away: judge nobody until it is back.
       } finally {

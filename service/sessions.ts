@@ -710,7 +710,10 @@ class Broker {
    * still connected here, is told its peer is away.
    */
   takeOver(r: LiveSession, present?: { conn: Conn; side: Side }): void {
-    if (this.sessions.has(r.id)) return;
+    if (this.sessions.has(r.id)) {
+      if (present) this.attach(r.id, present);
+      return;
+    }
     const host: Host = {
       deviceId: r.host.deviceId,
       conn: nowhere,
@@ -745,6 +748,27 @@ class Broker {
       present.conn.send({ type: "session.peerDisconnected", sessionId: s.id });
     }
     this.watcher?.sessionUp(this.record(s));
+  }
+
+  /**
+   * Makes a socket here the side of a session taken over from a dead node, when that side has
+   * none yet; it hears whether its peer is back already.
+   */
+  attach(sessionId: string, present: { conn: Conn; side: Side }): boolean {
+    const s = this.sessions.get(sessionId);
+    if (!s?.tokenHashes) return false;
+    const { conn, side } = present;
+    if ((side === "host" ? s.hostConn : s.techConn) !== undefined) return false;
+    if (side === "host") s.hostConn = conn;
+    else s.techConn = conn;
+    roleOf(conn).sessions.add(s);
+    const other = side === "host" ? s.techConn : s.hostConn;
+    if (other) {
+      clearTimeout(s.timer);
+      s.timer = undefined;
+    }
+    conn.send({ type: other ? "session.peerReconnected" : "session.peerDisconnected", sessionId });
+    return true;
   }
 
   /** Ends a session once; tells the sides named (both by default) that are connected. */
@@ -805,6 +829,7 @@ export function sessionsBroker(ctx: ServiceContext):
       hasSession(sessionId: string): boolean;
       dropHost(deviceId: string): void;
       takeOver(record: LiveSession, present?: { conn: Conn; side: "host" | "tech" }): void;
+      attach(sessionId: string, present: { conn: Conn; side: "host" | "tech" }): boolean;
     }
   | undefined {
   const b = brokers.get(ctx);
@@ -817,6 +842,7 @@ export function sessionsBroker(ctx: ServiceContext):
     hasSession: (id) => b.sessions.has(id),
     dropHost: (id) => b.dropHost(id),
     takeOver: (r, present) => b.takeOver(r, present),
+    attach: (id, present) => b.attach(id, present),
   };
 }
 

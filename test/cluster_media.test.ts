@@ -39,4 +39,14 @@ describe.skipIf(missing)("a session across two nodes over real WebRTC", () => {
       signalErrors: [],
     });
   });
+
+  it("resumes on the other node when the host's node is killed mid-session", () => {
+    expect(report.hostResume).toEqual({
+      hostNodes: ["C", "A"],
+      sameSession: true,
+      host: "active",
+      tech: "live",
+      end: { tech: "ended", host: "ended", capture: false },
+    });
+  });
 });

@@ -1,13 +1,15 @@
 // Whole sessions over real WebRTC across two service nodes, run as its own process inside a
 // network namespace that holds only the loopback interface (see cluster_media.test.ts). The host
 // engine talks to node A (in this process); the technician engine talks to one front address
-// that passes each connection to node B (its own process) while B is up, else to A. It prints one
-// JSON line with what it saw; the test checks it.
+// that passes each connection to node B (its own process) while B is up, else to A. Then the other
+// way round: the host behind a front to node C, the technician on A, and C is killed. It prints
+// one JSON line with what it saw; the test checks it.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import type { RunningService } from "../service/server";
+import { registeredHosts } from "../service/sessions";
 import { servicePublicKeyText } from "../service/status";
 import { NetProxy } from "../src/core/net_proxy";
 import { serviceKeyFromText } from "../src/core/service_status";
@@ -91,14 +93,16 @@ async function main(): Promise<void> {
   const out: Record<string, unknown> = {};
   const [pgc, redis] = await Promise.all([startPgCluster(), startRedis()]);
   const front = await frontDoor();
+  const hostFront = await frontDoor();
   let a: RunningService | undefined;
   let b: ServiceProcess | undefined;
+  let nodeC: ServiceProcess | undefined;
   try {
     const setup: ClusterSetup = {
       databaseUrl: await pgc.database("media"),
       redisUrl: redis.url,
       dir,
-      publicHosts: [`127.0.0.1:${front.port}`],
+      publicHosts: [`127.0.0.1:${front.port}`, `127.0.0.1:${hostFront.port}`],
     };
     a = await startNode(setup);
     b = await startChildNode(setup);
@@ -143,13 +147,44 @@ async function main(): Promise<void> {
       end: await ended(second),
       signalErrors: [...hostLog, ...techLog].filter((l) => l.includes("rtc signal")),
     };
+
+    // A third session with the host behind its own front on node C and the technician on A; C
+    // is killed: the host comes back through its front on A and resumes.
+    nodeC = await startChildNode(setup);
+    const cPort = Number(new URL(nodeC.url).port);
+    hostFront.backends = [cPort, a.port];
+    const third = await live(
+      { ...hostOpts, url: `ws://127.0.0.1:${hostFront.port}/ws` },
+      { ...techOpts, url: a.wsUrl },
+    );
+    const thirdId = third.s.sessionId;
+    const hostUsed = hostFront.used.length;
+    await nodeC.kill("SIGKILL");
+    await until(() => hostFront.used.length > hostUsed, "host reconnected", 30_000);
+    // Resumed once A counts C as gone and runs the session: the number is registered on A again.
+    await until(
+      () => registeredHosts(a?.ctx as RunningService["ctx"]).includes(third.hc.deviceId as string),
+      "host resumed on A",
+      30_000,
+    );
+    const framesThen = third.tm.renderer.frames;
+    await until(() => third.tm.renderer.frames >= framesThen + 10, "frames after the host's resume", 30_000);
+    out.hostResume = {
+      hostNodes: hostFront.used.map((p) => (p === cPort ? "C" : "A")),
+      sameSession: thirdId !== undefined && third.s.sessionId === thirdId,
+      host: third.hc.phase,
+      tech: third.s.phase,
+      end: await ended(third),
+    };
   } catch (e) {
     out.error = String((e as Error)?.stack ?? e);
   } finally {
     for (const c of cleanup.splice(0)) c();
     await b?.kill("SIGKILL");
+    await nodeC?.kill("SIGKILL");
     await a?.close();
     front.server.close();
+    hostFront.server.close();
     await Promise.all([pgc.stop(), redis.stop()]);
     await rm(dir, { recursive: true, force: true });
   }
