@@ -1,6 +1,6 @@
 // The relay under load: many sessions at once, both sides of each sending "rtc.signal" frames at
 // a steady rate, through the service and through a bare `ws` relay in the same run. Each relay
-// runs in its own process, the clients in four more. Reports throughput and latency (p50, p99)
+// runs in its own process, the clients in eight more. Reports throughput and latency (p50, p99)
 // as ratios against the bare relay, and whether any socket closed or any frame was lost.
 // PEMO_LOAD_SESSIONS and PEMO_LOAD_SECONDS make the run smaller or shorter.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -80,7 +80,7 @@ export async function runRelay(
       port: number;
       techPort?: number;
     };
-    const shares = 4;
+    const shares = 8;
     const per = Math.ceil(sessions / shares);
     const clients = Array.from({ length: shares }, (_, share) => {
       const job: ClientJob = {
