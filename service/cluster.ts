@@ -52,9 +52,10 @@ const releaseSessionScript = `if redis.call("hget", KEYS[1], "home") == ARGV[1] 
 /** Moves a session from a dead node to this one, once: only the first node to ask gets its record. */
 const claimScript = `if redis.call("hget", KEYS[1], "home") == ARGV[1] then redis.call("hset", KEYS[1], "home", ARGV[2]) return redis.call("hget", KEYS[1], "rec") end return false`;
 
-// On a node's channel each message is a JSON header, then for "in" and "out" a newline and the
-// client's frame as it stands (our headers hold no newline), so a frame is neither escaped nor
-// parsed on the way.
+// On a node's channel each published message holds one or more entries, all that was meant for
+// that node within one turn of the event loop: "<header length> <frame length>\n", a JSON header,
+// then for "in" and "out" the client's frame as it stands, so a frame is neither escaped nor
+// parsed on the way, and a busy node publishes once per turn rather than once per frame.
 type Envelope =
   /** Frame of type `y` from client `c` of node `from`, for this node's broker. */
   | { t: "in"; from: string; c: number; addr: string; y: string }
@@ -113,9 +114,20 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
   const standIns = new Map<string, RemoteConn>();
   let nextStandIn = -1;
 
+  const outbox = new Map<string, string[]>();
+  const flush = () => {
+    for (const [node, entries] of outbox) pub.publish(nodeChannel(node), entries.join("")).catch(() => {});
+    outbox.clear();
+  };
   const send = (node: string, env: Envelope, frame?: string | Buffer) => {
     const head = JSON.stringify(env);
-    pub.publish(nodeChannel(node), frame === undefined ? head : `${head}\n${frame}`).catch(() => {});
+    const f = frame === undefined ? "" : frame.toString();
+    let entries = outbox.get(node);
+    if (!entries) {
+      if (outbox.size === 0) setImmediate(flush);
+      outbox.set(node, (entries = []));
+    }
+    entries.push(`${head.length} ${f.length}\n${head}${f}`);
   };
   const alive = async (node: string) => node === nodeId || (await pub.exists(aliveKey(node))) === 1;
 
@@ -348,20 +360,42 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     done?.catch((e) => console.error(`service: cluster change not taken (${(e as Error).message})`));
   };
 
-  sub.on("message", (channel: string, text: string) => {
-    const cut = text.indexOf("\n");
-    let v: unknown;
+  const parsed = (text: string): object | undefined => {
     try {
-      v = JSON.parse(cut < 0 ? text : text.slice(0, cut));
+      const v = JSON.parse(text) as unknown;
+      return typeof v === "object" && v !== null ? v : undefined;
     } catch {
+      return undefined;
+    }
+  };
+  const failed = (e: unknown) => console.error(`service: cluster message failed (${(e as Error).message})`);
+  sub.on("message", (channel: string, text: string) => {
+    if (channel === allChannel) {
+      const b = parsed(text);
+      if (b)
+        try {
+          onBroadcast(b as Broadcast);
+        } catch (e) {
+          failed(e);
+        }
       return;
     }
-    if (typeof v !== "object" || v === null) return;
-    try {
-      if (channel === allChannel) onBroadcast(v as Broadcast);
-      else onNodeMessage(v as Envelope, cut < 0 ? "" : text.slice(cut + 1));
-    } catch (e) {
-      console.error(`service: cluster message failed (${(e as Error).message})`);
+    for (let at = 0; at < text.length; ) {
+      const nl = text.indexOf("\n", at);
+      const space = text.indexOf(" ", at);
+      if (nl < 0 || space < 0 || space > nl) return;
+      const headLength = Number(text.slice(at, space));
+      const frameLength = Number(text.slice(space + 1, nl));
+      if (!Number.isInteger(headLength) || !Number.isInteger(frameLength)) return;
+      const env = parsed(text.slice(nl + 1, nl + 1 + headLength));
+      const frame = text.slice(nl + 1 + headLength, nl + 1 + headLength + frameLength);
+      at = nl + 1 + headLength + frameLength;
+      if (env)
+        try {
+          onNodeMessage(env as Envelope, frame);
+        } catch (e) {
+          failed(e);
+        }
     }
   });
   await sub.subscribe(nodeChannel(nodeId), allChannel);
@@ -418,6 +452,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     async close() {
       clearInterval(beat);
       for (const key of [...standIns.keys()]) closeStandIn(key);
+      flush();
       // A Redis that is away must not hold up the shutdown.
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
