@@ -130,6 +130,8 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     entries.push(`${head.length} ${f.length}\n${head}${f}`);
   };
   const alive = async (node: string) => node === nodeId || (await pub.exists(aliveKey(node))) === 1;
+  /** For routing a client's message: with Redis away, the message is handled here as on one node. */
+  const reachable = (node: string) => alive(node).catch(() => false);
 
   class RemoteConn implements Conn {
     readonly id: number;
@@ -196,7 +198,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
     const code = msg.code;
     if (isStandIn(conn) || typeof code !== "string" || broker.hasHost(code)) return next(conn, msg, frame);
     const node = await pub.get(hostKey(code)).catch(() => null);
-    if (node && node !== nodeId && (await alive(node))) forward(conn, node, msg, frame);
+    if (node && node !== nodeId && (await reachable(node))) forward(conn, node, msg, frame);
     else await next(conn, msg, frame);
   });
   for (const type of resumes)
@@ -205,7 +207,7 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
       if (isStandIn(conn) || typeof id !== "string" || broker.hasSession(id)) return next(conn, msg, frame);
       const node = await pub.hget(sessionKey(id), "home").catch(() => null);
       if (node && node !== nodeId) {
-        if (await alive(node)) {
+        if (await reachable(node)) {
           resumesInFlight.set(conn, { node, frame });
           return forward(conn, node, msg, frame);
         }
