@@ -195,8 +195,16 @@ export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): P
   const resumesInFlight = new Map<Conn, { node: string; frame: string | Buffer }>();
 
   hub.intercept("tech.join", (next) => async (conn, msg, frame) => {
+    if (isStandIn(conn)) return next(conn, msg, frame);
+    // One request per technician socket, on whichever node it waits.
+    const r = conn.data.get(routesKey) as Routes | undefined;
+    for (const [sessionId, node] of r?.sessions ?? [])
+      if (!r?.sides.has(sessionId)) {
+        r?.sessions.delete(sessionId);
+        forward(conn, node, { type: "session.end" }, JSON.stringify({ type: "session.end", sessionId }));
+      }
     const code = msg.code;
-    if (isStandIn(conn) || typeof code !== "string" || broker.hasHost(code)) return next(conn, msg, frame);
+    if (typeof code !== "string" || broker.hasHost(code)) return next(conn, msg, frame);
     const node = await pub.get(hostKey(code)).catch(() => null);
     if (node && node !== nodeId && (await reachable(node))) forward(conn, node, msg, frame);
     else await next(conn, msg, frame);

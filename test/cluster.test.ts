@@ -172,6 +172,23 @@ describe.skipIf(missing)("a session across two nodes", () => {
     expect(await h.c.nextOf("session.ended")).toMatchObject({ sessionId: p.sessionId, reason: "tech_ended" });
   });
 
+  it("lets a technician's new request replace the one it has waiting on another node", async () => {
+    const first = await host(a.wsUrl);
+    const second = await host(b.wsUrl);
+    const t = await client(b.wsUrl);
+    t.send(join(first.id));
+    const p = await t.next();
+    await first.c.nextOf("session.request");
+    t.send(join(second.id));
+    expect(await first.c.nextOf("session.ended")).toEqual({
+      type: "session.ended",
+      sessionId: p.sessionId,
+      reason: "tech_ended",
+    });
+    expect(await t.next()).toMatchObject({ type: "session.pending", host: { deviceId: second.id } });
+    expect((await second.c.next()).type).toBe("session.request");
+  });
+
   it("moves a number to the node where it registers last, ending what it held on the first", async () => {
     const first = await host(a.wsUrl);
     const t = await client(b.wsUrl);
