@@ -1,20 +1,15 @@
 // The host and technician engines with their Node media halves over real WebRTC, each on its own
 // service address, for the runners that hold whole sessions inside a loopback-only namespace.
 import { AppSettings } from "../src/app/settings";
-import { DeviceIdentity } from "../src/core/device_identity";
-import { SessionHistory } from "../src/core/history";
-import { HostController } from "../src/core/host_controller";
+import type { HostController } from "../src/core/host_controller";
 import { HostRtc } from "../src/core/host_media";
-import { RequestPolicy } from "../src/core/request_policy";
-import { SecretBox } from "../src/core/secret_box";
 import { ServiceWatch } from "../src/core/service_status";
-import { RecordingInjector } from "../src/platform/injector_factory";
-import { MemorySecretStore } from "../src/platform/memory/memory_secret_store";
 import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import { WrtcPlatform } from "../src/platform/node/wrtc_platform";
 import type { RtcPeer, RtcStats } from "../src/platform/webrtc";
 import { TechRtc } from "../src/tech/tech_media";
 import { TechSession } from "../src/tech/tech_session";
+import { memoryHost } from "./memory_host";
 
 export const loopbackRtc = () =>
   new WrtcPlatform({ loopbackOnly: true, screen: { width: 320, height: 240, fps: 20 } });
@@ -30,25 +25,11 @@ export interface EngineOptions {
 }
 
 export function makeHost(o: EngineOptions): { hc: HostController; media: HostRtc } {
-  const prefs = new MemoryPreferenceStore();
-  const hc = new HostController(
-    () => false,
-    () => [],
-    "Phone",
-    new SessionHistory(prefs),
-    new DeviceIdentity(prefs, new SecretBox(new MemorySecretStore())),
-    new RecordingInjector(),
-    new AppSettings(prefs, { builtInServerUrl: o.url }),
-    "Owner",
-    new RequestPolicy(prefs),
-    () => false,
-    o.url,
-    {
-      serviceWatch: new ServiceWatch(o.serviceKey),
-      signaling: { random: () => 0 },
-      log: (l) => o.log.push(l),
-    },
-  );
+  const { hc } = memoryHost(o.url, {
+    serviceWatch: new ServiceWatch(o.serviceKey),
+    signaling: { random: () => 0 },
+    log: (l) => o.log.push(l),
+  });
   const media = HostRtc.attach(hc, o.rtc, { log: (l) => o.log.push(l) });
   o.cleanup.push(() => hc.dispose());
   return { hc, media };
