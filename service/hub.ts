@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash } from "node:crypto";
+import { plainSignalId } from "./signal_frame";
 import { type DeviceStore, reclaimAfterMs, type Store } from "./store";
 
 export type Json = Record<string, unknown>;
@@ -37,6 +38,11 @@ export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) =>
 export interface ServiceModule {
   readonly name: string;
   readonly handlers?: Readonly<Record<string, Handler>>;
+  /**
+   * Relays a plain "rtc.signal" frame (see `plainSignalId`) from its bytes, unparsed; does with it
+   * exactly what the module's own "rtc.signal" handler would.
+   */
+  relaySignal?(conn: Conn, sessionId: string, frame: Buffer): void;
   onOpen?(conn: Conn): void;
   onClose?(conn: Conn): void;
   admin?: AdminRoute;
@@ -71,11 +77,17 @@ export class Hub {
   /** Connections whose handler is still at work, with the frames queued behind it. */
   private readonly waiting = new Map<Conn, { tail: Promise<void>; count: number }>();
   private readonly modules: ServiceModule[] = [];
+  /** The signal relay that reads no JSON; unset while anything wraps the "rtc.signal" handler. */
+  private relaySignal: ServiceModule["relaySignal"];
 
   register(mod: ServiceModule): void {
     for (const [type, h] of Object.entries(mod.handlers ?? {})) {
       if (this.handlers.has(type)) throw new Error(`message type handled twice: ${type}`);
       this.handlers.set(type, h);
+    }
+    if (mod.relaySignal) {
+      if (!mod.handlers?.["rtc.signal"]) throw new Error(`${mod.name} relays signals it does not handle`);
+      this.relaySignal = mod.relaySignal;
     }
     this.modules.push(mod);
   }
@@ -96,6 +108,8 @@ export class Hub {
     const h = this.handlers.get(type);
     if (!h) throw new Error(`no handler for ${type}`);
     this.handlers.set(type, wrap(h));
+    // The wrapper must see every signal, so signals take the parsed way from now on.
+    if (type === "rtc.signal") this.relaySignal = undefined;
   }
 
   opened(conn: Conn): void {
@@ -124,6 +138,20 @@ export class Hub {
    * types taken.
    */
   dispatch(conn: Conn, frame: string | Buffer, only?: ReadonlySet<string>): boolean {
+    // Most frames are signals in their plain form: relayed from the bytes, unless a handler of
+    // this connection is still at work (frames keep their order behind it).
+    const relay = this.relaySignal;
+    if (relay && !only && typeof frame !== "string" && (this.waiting.size === 0 || !this.waiting.has(conn))) {
+      const id = plainSignalId(frame);
+      if (id !== undefined) {
+        try {
+          relay(conn, id, frame);
+        } catch (e) {
+          handlerFailed("rtc.signal", e);
+        }
+        return true;
+      }
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(typeof frame === "string" ? frame : frame.toString("utf8"));

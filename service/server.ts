@@ -243,6 +243,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   sweeper.unref?.();
 
   let nextId = 1;
+  const asText = { binary: false } as const;
   // Frames sent during one turn of the event loop leave each socket in one write: the socket is
   // corked at its first frame and uncorked once the turn's input has been handled.
   const corked = new Set<Socket>();
@@ -272,7 +273,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           corked.add(socket);
           socket.cork();
         }
-        ws.send(frame, { binary: false });
+        ws.send(frame, asText);
       },
       close(code = 1000, reason = "") {
         ws.close(code, reason);

@@ -590,14 +590,25 @@ class Broker {
   }
 
   signal(conn: Conn, msg: Json, frame: string | Buffer): void {
-    const found = this.sideOf(conn, msg);
-    if (!found?.[0].accepted || !isObject(msg.data)) return;
-    const [s, side] = found;
-    const to = side === "host" ? s.techConn : s.hostConn;
+    const id = msg.sessionId;
+    if (typeof id !== "string" || !isObject(msg.data)) return;
     // A frame of exactly these three members already reads, to any JSON parser, as the message
     // the peer is owed (the session's own id, object data): it goes on as it came, unparsed again.
-    if (Object.keys(msg).length === 3) to?.sendFrame(frame);
-    else to?.send({ type: "rtc.signal", sessionId: s.id, data: msg.data });
+    if (Object.keys(msg).length === 3) this.relaySignal(conn, id, frame);
+    else this.peerIn(conn, id)?.send({ type: "rtc.signal", sessionId: id, data: msg.data });
+  }
+
+  /** Passes a signal frame of the sender's own accepted session on to the other side, as it came. */
+  relaySignal(conn: Conn, sessionId: string, frame: string | Buffer): void {
+    this.peerIn(conn, sessionId)?.sendFrame(frame);
+  }
+
+  /** The other side of an accepted session in which `conn` is a side. */
+  private peerIn(conn: Conn, sessionId: string): Conn | undefined {
+    const s = this.sessions.get(sessionId);
+    if (!s?.accepted) return undefined;
+    if (s.hostConn === conn) return s.techConn;
+    return s.techConn === conn ? s.hostConn : undefined;
   }
 
   auth(conn: Conn, msg: Json): void {
@@ -810,6 +821,7 @@ export function sessionsModule(opts: SessionsOptions = {}): ModuleFactory {
         "rtc.signal": (c, m, f) => b.signal(c, m, f),
         "device.nearbyKey": (c, m) => b.nearbyKey(c, m),
       },
+      relaySignal: (c, id, f) => b.relaySignal(c, id, f),
       onClose: (c) => b.closed(c),
       close() {
         b.shutdown();
