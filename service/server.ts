@@ -244,8 +244,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   let nextId = 1;
   const asText = { binary: false } as const;
-  // Frames sent during one turn of the event loop leave each socket in one write: the socket is
-  // corked at its first frame and uncorked once the turn's input has been handled.
+  // Frames sent while one read is handled leave each socket in one write: the socket is corked at
+  // its first frame and uncorked once that read's frames are through. Not held to the end of the
+  // loop turn: under load a turn spans thousands of reads, and frames held that long wait and
+  // outlive the young heap.
   const corked = new Set<Socket>();
   const uncorkAll = () => {
     for (const s of corked) s.uncork();
@@ -269,7 +271,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           return;
         }
         if (!corked.has(socket)) {
-          if (corked.size === 0) setImmediate(uncorkAll);
+          if (corked.size === 0) queueMicrotask(uncorkAll);
           corked.add(socket);
           socket.cork();
         }
