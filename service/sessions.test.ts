@@ -434,6 +434,84 @@ describe("accepted sessions", () => {
     await a.t.nothingBut();
   });
 
+  // Frames as a hostile client would write them by hand: what reaches the peer, byte for byte.
+  // "as sent" is the frame itself; undefined is nothing at all, for either session's sides.
+  it.each<[string, (own: string, other: string) => string, "as sent" | Msg | undefined]>([
+    ["a plain signal", (a) => `{"type":"rtc.signal","sessionId":"${a}","data":{"n":1}}`, "as sent"],
+    ["another session's id", (_, b) => `{"type":"rtc.signal","sessionId":"${b}","data":{"n":1}}`, undefined],
+    ["an unknown id", () => `{"type":"rtc.signal","sessionId":"${"Q".repeat(24)}","data":{}}`, undefined],
+    [
+      "another session's id after the data",
+      (a, b) => `{"type":"rtc.signal","sessionId":"${a}","data":{},"sessionId":"${b}"}`,
+      undefined,
+    ],
+    [
+      "its own id after another's",
+      (a, b) => `{"type":"rtc.signal","sessionId":"${b}","data":{"n":2},"sessionId":"${a}"}`,
+      "as sent",
+    ],
+    [
+      "an extra member",
+      (a) => `{"type":"rtc.signal","sessionId":"${a}","data":{"n":3},"from":"spoof"}`,
+      { n: 3 },
+    ],
+    [
+      "an escaped quote inside the id",
+      (a) => `{"type":"rtc.signal","sessionId":"${a}\\"","data":{}}`,
+      undefined,
+    ],
+    [
+      "its own id written with an escape",
+      (a) =>
+        `{"type":"rtc.signal","sessionId":"\\u00${a.charCodeAt(0).toString(16)}${a.slice(1)}","data":{}}`,
+      "as sent",
+    ],
+    ["truncated JSON", (a) => `{"type":"rtc.signal","sessionId":"${a}","data":{"n":1}`, undefined],
+    ["malformed data", (a) => `{"type":"rtc.signal","sessionId":"${a}","data":{"n":01}}`, undefined],
+    [
+      "a raw control character",
+      (a) => `{"type":"rtc.signal","sessionId":"${a}","data":{"s":"\u0001"}}`,
+      undefined,
+    ],
+    ["data an array", (a) => `{"type":"rtc.signal","sessionId":"${a}","data":[1]}`, undefined],
+    ["something after the frame", (a) => `{"type":"rtc.signal","sessionId":"${a}","data":{}}]`, undefined],
+    ["whitespace between members", (a) => `{"type":"rtc.signal", "sessionId":"${a}", "data":{}} `, "as sent"],
+    [
+      "data nested deep",
+      (a) => `{"type":"rtc.signal","sessionId":"${a}","data":{"d":${"[".repeat(50)}${"]".repeat(50)}}}`,
+      "as sent",
+    ],
+    [
+      "a big frame within the bound",
+      (a) => `{"type":"rtc.signal","sessionId":"${a}","data":{"sdp":"${"v".repeat(200_000)}"}}`,
+      "as sent",
+    ],
+  ])("relays a technician's frame with %s only as the full parse reads it", async (_, make, expected) => {
+    const a = await accepted();
+    const b = await accepted();
+    const frame = make(a.sessionId, b.sessionId);
+    const raw = new Promise<string>((r) => a.h.c.ws.once("message", (d) => r(d.toString())));
+    a.t.ws.send(frame);
+    if (expected === undefined) {
+      await a.h.c.nothingBut();
+    } else {
+      const got = await raw;
+      if (expected === "as sent") expect(got).toBe(frame);
+      else expect(JSON.parse(got)).toEqual({ type: "rtc.signal", sessionId: a.sessionId, data: expected });
+      a.h.c.got.shift();
+    }
+    await Promise.all([a.t.nothingBut(), b.h.c.nothingBut(), b.t.nothingBut()]);
+  });
+
+  it("closes a socket whose signal frame is over the bound, and relays none of it", async () => {
+    const { h, t, sessionId } = await accepted();
+    const frame = `{"type":"rtc.signal","sessionId":"${sessionId}","data":{"sdp":"${"v".repeat(256 * 1024)}"}}`;
+    const closed = new Promise<number>((r) => t.ws.once("close", (code) => r(code)));
+    t.ws.send(frame);
+    expect(await closed).toBe(1009);
+    expect(await h.c.next()).toEqual({ type: "session.peerDisconnected", sessionId });
+  });
+
   it("does not relay signals before acceptance", async () => {
     const { h, t, sessionId } = await pending();
     t.send({ type: "rtc.signal", sessionId, data: { kind: "offer", sdp: "v=0" } });
