@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash } from "node:crypto";
 import { plainSignalId } from "./signal_frame";
-import { type DeviceStore, reclaimAfterMs, type Store } from "./store";
+import { type DeviceStore, type Json, reclaimAfterMs, type Store } from "./store";
 
-export type Json = Record<string, unknown>;
+export type { Json };
 
 /** One client connection on /ws, as the modules see it. */
 export interface Conn {

@@ -4,8 +4,8 @@
 // has reached the disk (or the database's commit) when its promise resolves, so an answer that
 // reports something as saved is true even if the process dies right after.
 import * as path from "node:path";
-import type { AccountStore } from "./account";
-import type { Json } from "./hub";
+/** A JSON object as stored and sent. */
+export type Json = Record<string, unknown>;
 
 /** A number nobody registered for this long may go to a new claimer. */
 export const reclaimAfterMs = 400 * 24 * 60 * 60_000;
@@ -57,3 +57,81 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   const { openSqliteStore } = await import("./store_sqlite");
   return openSqliteStore(path.join(opts.dataDir, sqliteFileName));
 }
+
+export interface DeviceRecord {
+  id: string;
+  label: string;
+  platform: string;
+  /** Hash of the device's current refresh token; each refresh replaces it. */
+  refreshHash: Buffer;
+  created: number;
+  last: number;
+}
+
+export interface AccountRecord {
+  id: string;
+  /** Trimmed and lower-cased: the lookup key. */
+  email: string;
+  created: number;
+  lang: string;
+  verified: boolean;
+  salt: string;
+  kdf: Json;
+  authHash: Buffer;
+  wrappedKey: string;
+  recoveryWrapped: string;
+  recoveryAuthHash: Buffer;
+  totpSecret?: Buffer;
+  totpPending?: Buffer;
+  totpLastStep: number;
+  backupHashes: Buffer[];
+  devices: Map<string, DeviceRecord>;
+}
+
+/** The sealed sync document of an account. */
+export interface StoredDocument {
+  data: string;
+  version: number;
+}
+
+/**
+ * Where accounts live: the service's store (SQLite or PostgreSQL) or memory. Records come back
+ * as copies; a change counts once the promise of its write has resolved.
+ */
+export interface AccountStore {
+  byId(id: string): Promise<AccountRecord | undefined>;
+  byEmail(email: string): Promise<AccountRecord | undefined>;
+  /** Stores a new account with its devices; false when the address is taken. */
+  add(account: AccountRecord): Promise<boolean>;
+  /** Writes the account's own fields (not its devices or document). */
+  save(account: AccountRecord): Promise<void>;
+  /** Drops the account with its devices, document and codes. */
+  remove(id: string): Promise<void>;
+  /** Removes the accounts whose address is still unverified and that were made before `createdBefore`. */
+  removeUnverified(createdBefore: number): Promise<void>;
+  /** Adds or rewrites one device of the account. */
+  saveDevice(accountId: string, device: DeviceRecord): Promise<void>;
+  removeDevice(accountId: string, deviceId: string): Promise<void>;
+  document(accountId: string): Promise<StoredDocument | undefined>;
+  /**
+   * Stores `data` as the next version when the stored version is `baseVersion` (0: none yet), in
+   * one compare-and-set; otherwise leaves it and answers the stored version.
+   */
+  putDocument(
+    accountId: string,
+    data: string,
+    baseVersion: number,
+  ): Promise<{ saved: boolean; version: number }>;
+  removeDocument(accountId: string): Promise<void>;
+  /** A short-lived record (mailed code, sign-in ticket, sign-in link) under a kind and key. */
+  putTicket(kind: string, key: string, value: Json, expires: number): Promise<void>;
+  /** The record, unless it has expired by `now`. */
+  ticket(kind: string, key: string, now: number): Promise<Json | undefined>;
+  removeTicket(kind: string, key: string): Promise<void>;
+  removeExpiredTickets(now: number): Promise<void>;
+  /** A random 32-byte secret kept under a name, made on first use. */
+  secret(name: string): Promise<Buffer>;
+}
+
+/** Ticket kinds keyed by account id: they go with the account. */
+export const accountTicketKinds = ["verify", "reset", "totp-list"] as const;

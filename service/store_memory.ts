@@ -1,8 +1,15 @@
 // A store that keeps everything in memory and forgets it on exit: the reference the benchmarks
 // measure the real stores against, and a quick stand-in where a test needs no restart.
-import { MemoryAccountStore } from "./account";
-import type { Json } from "./hub";
-import type { Store } from "./store";
+import { randomBytes } from "node:crypto";
+import {
+  type AccountRecord,
+  type AccountStore,
+  accountTicketKinds,
+  type Json,
+  type Store,
+  type StoredDocument,
+  type DeviceRecord,
+} from "./store";
 
 interface Device {
   keyHash: string;
@@ -48,4 +55,85 @@ export class MemoryStore implements Store {
   }
 
   async close(): Promise<void> {}
+}
+
+function copyAccount(a: AccountRecord): AccountRecord {
+  const devices = new Map([...a.devices].map(([k, d]) => [k, { ...d }]));
+  return { ...a, kdf: { ...a.kdf }, backupHashes: [...a.backupHashes], devices };
+}
+
+export class MemoryAccountStore implements AccountStore {
+  private readonly ids = new Map<string, AccountRecord>();
+  private readonly emails = new Map<string, string>();
+  private readonly documents = new Map<string, StoredDocument>();
+  private readonly tickets = new Map<string, { value: Json; expires: number }>();
+  private readonly secrets = new Map<string, Buffer>();
+
+  async byId(id: string): Promise<AccountRecord | undefined> {
+    const a = this.ids.get(id);
+    return a && copyAccount(a);
+  }
+  async byEmail(email: string): Promise<AccountRecord | undefined> {
+    const id = this.emails.get(email);
+    return id === undefined ? undefined : this.byId(id);
+  }
+  async add(account: AccountRecord): Promise<boolean> {
+    if (this.emails.has(account.email)) return false;
+    this.ids.set(account.id, copyAccount(account));
+    this.emails.set(account.email, account.id);
+    return true;
+  }
+  async save(account: AccountRecord): Promise<void> {
+    const old = this.ids.get(account.id);
+    if (old) this.ids.set(account.id, { ...copyAccount(account), devices: old.devices });
+  }
+  async remove(id: string): Promise<void> {
+    const a = this.ids.get(id);
+    if (!a) return;
+    this.ids.delete(id);
+    this.emails.delete(a.email);
+    this.documents.delete(id);
+    for (const kind of accountTicketKinds) this.tickets.delete(`${kind}:${id}`);
+  }
+  async removeUnverified(createdBefore: number): Promise<void> {
+    for (const a of [...this.ids.values()])
+      if (!a.verified && a.created < createdBefore) await this.remove(a.id);
+  }
+  async saveDevice(accountId: string, device: DeviceRecord): Promise<void> {
+    this.ids.get(accountId)?.devices.set(device.id, { ...device });
+  }
+  async removeDevice(accountId: string, deviceId: string): Promise<void> {
+    this.ids.get(accountId)?.devices.delete(deviceId);
+  }
+  async document(accountId: string): Promise<StoredDocument | undefined> {
+    const d = this.documents.get(accountId);
+    return d && { ...d };
+  }
+  async putDocument(accountId: string, data: string, baseVersion: number) {
+    const version = this.documents.get(accountId)?.version ?? 0;
+    if (version !== baseVersion || !this.ids.has(accountId)) return { saved: false, version };
+    this.documents.set(accountId, { data, version: version + 1 });
+    return { saved: true, version: version + 1 };
+  }
+  async removeDocument(accountId: string): Promise<void> {
+    this.documents.delete(accountId);
+  }
+  async putTicket(kind: string, key: string, value: Json, expires: number): Promise<void> {
+    this.tickets.set(`${kind}:${key}`, { value: structuredClone(value), expires });
+  }
+  async ticket(kind: string, key: string, now: number): Promise<Json | undefined> {
+    const t = this.tickets.get(`${kind}:${key}`);
+    return t && t.expires > now ? structuredClone(t.value) : undefined;
+  }
+  async removeTicket(kind: string, key: string): Promise<void> {
+    this.tickets.delete(`${kind}:${key}`);
+  }
+  async removeExpiredTickets(now: number): Promise<void> {
+    for (const [k, t] of this.tickets) if (t.expires <= now) this.tickets.delete(k);
+  }
+  async secret(name: string): Promise<Buffer> {
+    let s = this.secrets.get(name);
+    if (!s) this.secrets.set(name, (s = randomBytes(32)));
+    return s;
+  }
 }

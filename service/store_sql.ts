@@ -1,9 +1,14 @@
 // The store over SQL, shared by SQLite and PostgreSQL: one schema, one set of statements. Only
 // TEXT and BIGINT columns are used (hashes as hex) so that both engines read the same rows.
 import { randomBytes } from "node:crypto";
-import { type AccountRecord, type AccountStore, accountTicketKinds, type DeviceRecord } from "./account";
-import type { Json } from "./hub";
-import type { Store } from "./store";
+import {
+  type AccountRecord,
+  type AccountStore,
+  accountTicketKinds,
+  type DeviceRecord,
+  type Json,
+  type Store,
+} from "./store";
 
 export type Row = Record<string, unknown>;
 /** Runs one statement with `?` placeholders; answers the rows it returns. */
