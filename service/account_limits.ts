@@ -4,6 +4,7 @@
 // all subjects. Counters live in memory, bounded; a restart forgets them.
 import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
+import { clientAddress } from "./client_address";
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -17,8 +18,8 @@ export class Limited extends Error {
 }
 
 /** The part of a remote address that one client controls: IPv4 whole, IPv6 by its /64. */
-export function remoteKey(req: Pick<IncomingMessage, "socket">): string {
-  const raw = (req.socket.remoteAddress ?? "").replace(/^::ffff:/i, "");
+export function remoteKey(req: IncomingMessage): string {
+  const raw = clientAddress(req);
   if (!isIPv6(raw)) return raw;
   const [head, tail = ""] = raw.toLowerCase().split("::");
   const front = head === "" ? [] : head.split(":");

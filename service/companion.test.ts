@@ -60,9 +60,9 @@ function upgradeStatus(port: number, target: string, headers: Record<string, str
   });
 }
 
-function getPage(port: number, host: string): Promise<string> {
+function getPage(port: number, host: string, more: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: "/", headers: { Host: host } }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path: "/", headers: { Host: host, ...more } }, (res) => {
       let body = "";
       res.on("data", (d) => {
         body += String(d);
@@ -131,6 +131,10 @@ describe("who may use the companion", () => {
     expect(await getPage(svc.port, `localhost:${svc.port}`)).toContain(companion.token);
     // A name that rebinds to this machine gets the page, never the token.
     expect(await getPage(svc.port, `pemo.attacker.test:${svc.port}`)).not.toContain(companion.token);
+    // A proxy on this machine passing a request on is no local page, whatever Host it sends.
+    expect(
+      await getPage(svc.port, `127.0.0.1:${svc.port}`, { "X-Forwarded-For": "198.51.100.4" }),
+    ).not.toContain(companion.token);
   });
 
   it("accepts only the page's own origin with this start's token", async () => {
@@ -141,6 +145,7 @@ describe("who may use the companion", () => {
       ["another origin", good, { Host: host, Origin: "http://evil.test" }, 403],
       ["another port of this machine", good, { Host: host, Origin: "http://127.0.0.1:1" }, 403],
       ["no origin", good, { Host: host }, 403],
+      ["passed on by a proxy", good, { Host: host, Origin: origin, Forwarded: "for=198.51.100.4" }, 403],
       ["no token", companionPath, { Host: host, Origin: origin }, 403],
       [
         "a wrong token",

@@ -28,6 +28,7 @@ import type { HttpServerBinder, HttpUpgradeRequest, HttpUpgradeServer } from "..
 import type { NetworkInterfaceLister } from "../src/platform/network_interfaces";
 import type { WebSocketConnection, WebSocketOpener } from "../src/platform/web_socket";
 import { HostCheck, hostWithPort, refuseUpgrade } from "./host_check";
+import { cameThroughProxy } from "./client_address";
 
 export interface CompanionOptions {
   dnsSd: DnsSd;
@@ -67,7 +68,12 @@ export const companionLimits = {
  */
 export function loopbackRequest(req: IncomingMessage): boolean {
   const port = req.socket.localPort;
-  if (port === undefined || !isLoopbackAddress(req.socket.remoteAddress ?? "")) return false;
+  if (
+    port === undefined ||
+    !isLoopbackAddress(req.socket.remoteAddress ?? "") ||
+    cameThroughProxy(req.headers)
+  )
+    return false;
   return new HostCheck([...HostCheck.loopbackNames("127.0.0.1", port), hostWithPort("::1", port)]).allows(
     req.headers.host,
   );
@@ -163,7 +169,8 @@ export class Companion {
   private _allowed(req: IncomingMessage, url: URL): boolean {
     if (!loopbackRequest(req)) return false;
     // The page's own origin only: the one its Host names.
-    if (req.headers.origin !== `http://${req.headers.host}`) return false;
+    const scheme = (req.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
+    if (req.headers.origin !== `${scheme}://${req.headers.host}`) return false;
     const token = url.searchParams.get("token") ?? "";
     if (!sameText(token, this.token)) return false;
     return this._pages.size < companionLimits.pages;

@@ -9,6 +9,7 @@ import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { Companion } from "./companion";
 import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { startService } from "./server";
+import { TrustedProxies } from "./client_address";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -31,8 +32,10 @@ const publicHosts = (process.env.PEMO_PUBLIC_HOSTS ?? "")
   .map((s) => s.trim())
   .filter((s) => s !== "");
 let limits: Partial<ConnLimits>;
+let trustedProxies: TrustedProxies;
 try {
   limits = connLimitsFromEnv(process.env);
+  trustedProxies = TrustedProxies.parse(process.env.PEMO_TRUSTED_PROXIES);
 } catch (e) {
   console.error((e as Error).message);
   process.exit(2);
@@ -63,6 +66,7 @@ const svc = await startService({
   databaseUrl: process.env.PEMO_DATABASE_URL || undefined,
   redisUrl: process.env.PEMO_REDIS_URL || undefined,
   serviceKeyFile: process.env.PEMO_SERVICE_KEY_FILE || undefined,
+  trustedProxies,
 });
 console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
 if (companion)

@@ -15,6 +15,7 @@ import { HostCheck, refuseUpgrade } from "./host_check";
 import { closeUnreadBodies } from "./http_util";
 import { addressKey, type ConnLimits, defaultConnLimits, FrameBudget, LagWatch } from "./conn_limits";
 import { openStore, reclaimAfterMs, type Store } from "./store";
+import { cameThroughProxy, settleClientAddress, TrustedProxies } from "./client_address";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
 const realSetTimeout = setTimeout;
@@ -60,6 +61,8 @@ export interface ServiceOptions {
   cluster?: { heartbeatMs?: number; lapseMs?: number };
   /** The signing key's file; by default one in the data folder. Every node of a cluster needs the same. */
   serviceKeyFile?: string;
+  /** Peers whose forwarding headers name the client (reverse proxies); by default none. */
+  trustedProxies?: TrustedProxies;
 }
 
 export interface RunningService {
@@ -96,6 +99,7 @@ export function builtInModules(opts: Pick<ServiceOptions, "account" | "sessions"
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? "127.0.0.1";
   const limits: ConnLimits = { ...defaultConnLimits, ...opts.limits };
+  const trusted = opts.trustedProxies ?? TrustedProxies.none;
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const dataDir = path.resolve(opts.dataDir);
   if (opts.redisUrl && !opts.serviceKeyFile)
@@ -161,6 +165,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
     if (!publicHosts.admitRequest(req, res)) return;
+    settleClientAddress(req, trusted);
     closeUnreadBodies(req, res);
     handle(res, async () => {
       const url = new URL(req.url ?? "/", "http://x");
@@ -178,6 +183,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // calling page (Origin, Sec-Fetch-Site) and operator tools do not.
     if (
       !fromLoopback(req) ||
+      cameThroughProxy(req.headers) ||
       req.headers.origin !== undefined ||
       req.headers["sec-fetch-site"] !== undefined
     ) {
@@ -199,13 +205,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req, socket, head) => {
     if (!publicHosts.admitUpgrade(req, socket)) return;
+    const client = settleClientAddress(req, trusted);
     const url = new URL(req.url ?? "/", "http://x");
     if (opts.companion?.handleUpgrade(req, socket, head)) return;
     if (url.pathname !== "/ws") {
       refuseUpgrade(socket, 404, "Not Found");
       return;
     }
-    const addr = addressKey(req.socket.remoteAddress);
+    const addr = addressKey(client);
     if ((perAddress.get(addr) ?? 0) >= limits.maxConnPerAddr) {
       refuseUpgrade(socket, 429, "Too Many Requests");
       return;
@@ -221,7 +228,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       else perAddress.set(addr, n);
     };
     socket.once("close", release);
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, socket as Socket));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client, socket as Socket));
   });
 
   const lag = new LagWatch();
@@ -254,12 +261,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     corked.clear();
   };
 
-  function accept(ws: WebSocket, req: IncomingMessage, socket: Socket): void {
+  function accept(ws: WebSocket, client: string, socket: Socket): void {
     let strikes = 0;
     const budget = new FrameBudget(limits.framesPerSecond, limits.burstFrames, performance.now());
     const conn: Conn = {
       id: nextId++,
-      remoteAddress: req.socket.remoteAddress ?? "",
+      remoteAddress: client,
       data: new Map(),
       send(msg: Json) {
         conn.sendFrame(JSON.stringify(msg));
