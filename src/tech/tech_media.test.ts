@@ -304,7 +304,7 @@ describe("ICE and re-offers", () => {
     await s.media._closePeer();
   });
 
-  it("gives up when every re-offer fails too, counting again after a connection", async () => {
+  it("gives up when every re-offer of a link that never went live fails too", async () => {
     vi.useFakeTimers();
     const s = setup();
     const failOnce = async () => {
@@ -313,14 +313,39 @@ describe("ICE and re-offers", () => {
     };
     await offered(s);
     await failOnce();
-    s.rtc.lastPeer.ice("connected");
-    await failOnce();
     await failOnce();
     expect(s.ends).toEqual([]);
-    expect(s.rtc.peers).toHaveLength(4);
+    expect(s.rtc.peers).toHaveLength(3);
     await failOnce();
     expect(s.ends).toEqual(["ice_failed"]);
-    expect(s.rtc.peers).toHaveLength(4);
+    expect(s.rtc.peers).toHaveLength(3);
+    s.media.cancelTimers();
+    await s.media._closePeer();
+  });
+
+  it("keeps re-offering a session that was live through an outage longer than the deadline, until it is back", async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    await offered(s);
+    s.rtc.lastPeer.ice("connected");
+    // The media path drops: the first peer fails, and no re-offer connects for a minute.
+    s.rtc.lastPeer.ice("failed");
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 3; i++) {
+      s.rtc.lastPeer.ice("failed");
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.advanceTimersByTimeAsync(connectDeadlineMs * 4);
+    expect(s.ends).toEqual([]);
+    expect(s.rtc.peers.length).toBeGreaterThan(4 + 3);
+    expect(s.phases.at(-1)).toBe("reconnecting");
+    // The path is back: the current offer connects and the session is live again.
+    const peers = s.rtc.peers.length;
+    s.rtc.lastPeer.ice("connected");
+    expect(s.phases.at(-1)).toBe("live");
+    await vi.advanceTimersByTimeAsync(connectDeadlineMs * 2);
+    expect(s.rtc.peers).toHaveLength(peers);
+    expect(s.ends).toEqual([]);
     s.media.cancelTimers();
     await s.media._closePeer();
   });

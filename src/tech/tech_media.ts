@@ -76,7 +76,10 @@ export function tuneOpus(sdp: string): string {
   return sdp.slice(0, start) + kept.join(";") + sdp.slice(end);
 }
 
-/** Re-offers after a failed link before the session gives up with "ice_failed". */
+/**
+ * Re-offers after a failed link before a session that never went live gives up with "ice_failed".
+ * A session that was live keeps re-offering however long its media path is down: the link may heal.
+ */
 export const iceRecoveries = 2;
 /**
  * How long an offer may go without connecting before its link counts as failed: a link with no
@@ -476,8 +479,8 @@ export class TechRtc implements TechSessionMedia {
       s._setPhase(TechPhase.live);
       return;
     }
-    if (state === "failed" && ++this.iceFailures > iceRecoveries) {
-      // Every re-offer failed as well: no candidate pair forms, so waiting longer shows nothing.
+    if (state === "failed" && this.liveSince === undefined && ++this.iceFailures > iceRecoveries) {
+      // Every re-offer failed as well and no link ever formed: waiting longer shows nothing.
       this._log("link failed after every re-offer");
       s.end({ reason: "ice_failed" });
       return;
