@@ -22,6 +22,9 @@ import { NsdDiscovery } from "./nsd_discovery";
 import { NearbyPeer } from "./registry";
 import { HandshakeError, type HandshakeSigner, SecureChannel, WebSocketPipe } from "./secure_channel";
 import { type BridgeNet, LocalHostInfo } from "./tech_bridge";
+import { RecentDevices } from "../core/recent_devices";
+import { ToastMessenger } from "../ui/qkit";
+import { type NearbyRoadContext, openNearbyMobile } from "../ui/mobile/mobile_nearby";
 
 class FakeEndpoint implements NearbyEndpoint {
   onHostMessage = undefined;
@@ -455,9 +458,25 @@ describe("connecting to a host", () => {
     const failure = await service.connect(peerAt(...impostors)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HandshakeError);
     expect((failure as HandshakeError).code).toBe("wrong_key");
-    // With a pinned number, the service is the way left: none here, and the caller falls back.
+  });
+
+  it("warns once of a pinned peer whose every endpoint proves another key, then goes through the service", async () => {
+    const { service, prefs } = device(bus(), { bridgeNet: net });
+    const impostors = [await endpointOf(signer(3)), await endpointOf(signer(4))];
     await service.registry.pin("1234567890", installIdFor(real.key), b64(real.key), "Host", "android", true);
-    expect(await service.connect(peerAt(...impostors))).toBeUndefined();
+    const messenger = new ToastMessenger();
+    const shown = vi.spyOn(messenger, "show");
+    const byService = vi.fn(async (_number: string) => {});
+    const state = {} as NearbyRoadContext["state"];
+    await openNearbyMobile(
+      { t: (k) => k, messenger, state },
+      service,
+      peerAt(...impostors),
+      byService,
+      new RecentDevices(prefs),
+    );
+    expect(shown.mock.calls).toEqual([["nearby.wrongKey", "error"]]);
+    expect(byService.mock.calls).toEqual([["1234567890"]]);
   });
 });
 

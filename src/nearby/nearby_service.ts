@@ -199,8 +199,8 @@ export class NearbyService extends ChangeNotifier {
 
   /**
    * A bridge to the peer's endpoint, or undefined when none could be opened. When every endpoint
-   * proves a key other than the advert's, the "wrong_key" `HandshakeError` is raised, unless the
-   * peer's pin holds a device number: the caller then falls back to the service with it.
+   * proves a key other than the advert's, the "wrong_key" `HandshakeError` is raised: the caller
+   * warns of it, and may still reach the device through the service by its pinned number.
    */
   async connect(peer: NearbyPeer): Promise<TechBridge | undefined> {
     const net = this._bridgeNet;
@@ -214,8 +214,7 @@ export class NearbyService extends ChangeNotifier {
         net,
       );
     } catch (e) {
-      const pinned = this.registry.pinFor(peer.advert.id)?.deviceId ?? "";
-      if (e instanceof HandshakeError && e.code === "wrong_key" && pinned === "") throw e;
+      if (e instanceof HandshakeError && e.code === "wrong_key") throw e;
       this._log(`nearby: connect failed (${typeName(e)})`);
       return undefined;
     }

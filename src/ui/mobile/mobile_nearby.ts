@@ -16,8 +16,9 @@ export interface NearbyRoadContext {
 
 /**
  * Starts a session with a device found on the local network; falls back to the service with
- * the peer's pinned number when the device cannot be reached. Resolves when the session page
- * has closed, or at once after a failure toast.
+ * the peer's pinned number when the device cannot be reached, or answers with another key (after
+ * saying so: the local network holds an impostor). Resolves when the session page has closed, or
+ * at once after a failure toast.
  */
 export async function openNearbyMobile(
   ctx: NearbyRoadContext,
@@ -29,21 +30,21 @@ export async function openNearbyMobile(
   const { t, messenger, state } = ctx;
   nearby.registry.dismissNotices();
   let bridge: ShellBridge | undefined;
+  let wrongKey = false;
   try {
     bridge = await nearby.connect(peer);
   } catch (e) {
-    if (e instanceof HandshakeError) {
-      showQinToastOn(messenger, t("nearby.wrongKey"), "error");
-      return;
-    }
+    wrongKey = e instanceof HandshakeError;
     bridge = undefined;
   }
   if (!bridge) {
     const pinned = nearby.registry.pinFor(peer.advert.id)?.deviceId ?? "";
+    // The warning stays up over the fallback: the service checks the number's key itself.
+    if (wrongKey) showQinToastOn(messenger, t("nearby.wrongKey"), "error");
     if (pinned !== "") {
-      showQinToastOn(messenger, t("nearby.fallback"), "info");
+      if (!wrongKey) showQinToastOn(messenger, t("nearby.fallback"), "info");
       await connect(pinned);
-    } else {
+    } else if (!wrongKey) {
       showQinToastOn(messenger, t("nearby.unreachable"), "error");
     }
     return;

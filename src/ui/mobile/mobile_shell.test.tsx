@@ -841,6 +841,19 @@ describe("connecting to a nearby device", () => {
     expect(nearby.dismissed).toBe(1);
   });
 
+  it("a wrong key on a pinned device warns, then goes through the service", async () => {
+    const nearby = new FakeNearby();
+    nearby.pins.set(peer.advert.id, "3456789012");
+    nearby.connectResult = async () => {
+      throw new HandshakeError("wrong_key");
+    };
+    const r = road(nearby);
+    await r.run();
+    expect(r.messenger.current?.text).toBe("nearby.wrongKey");
+    expect(r.messenger.queued).toBe(0);
+    expect(r.connect).toHaveBeenCalledWith("3456789012");
+  });
+
   it("an unreachable device with a pinned number falls back to the service", async () => {
     const nearby = new FakeNearby();
     nearby.pins.set(peer.advert.id, "3456789012");
