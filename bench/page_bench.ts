@@ -2,22 +2,27 @@
 // of a cold load in headless Chromium (each load in a fresh browser context, the two pages in
 // turn), and the script a first load needs (the entry and what it imports statically), gzipped.
 // Both are built with the same compressed copies and served by the project's own service, so
-// they travel alike.
+// they travel alike. Then Lighthouse's mobile profile (simulated slow 4G, 4x CPU) on a first
+// start (empty storage and cache) and a later start (stored preferences, warm cache), the two
+// pages in turn, each run in a fresh Chromium.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { chromium } from "@playwright/test";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium";
 import { precompress } from "../scripts/precompress";
 import { startService } from "../service/server";
-import { latency, reportLatency, summary } from "./measure";
+import { latency, quantile, reportLatency, summary } from "./measure";
 
 const root = path.resolve(import.meta.dirname, "..");
 const loads = Number(process.env.BENCH_PAGE_LOADS ?? 15);
+const lighthouseRuns = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 /** The first-load script must stay under this, gzipped. */
-const scriptGoalBytes = 120 * 1024;
+const scriptGoalBytes = 100 * 1024;
 
 async function buildApp(outDir: string): Promise<void> {
   await build({
@@ -121,10 +126,14 @@ export default async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+  reportLatency("first contentful paint", latency(ours), latency(ref), "bare Vite React page", 1.5);
+  try {
+    await lighthouseFigures(app.url, bare.url);
+  } finally {
     await app.close();
     await bare.close();
   }
-  reportLatency("first contentful paint", latency(ours), latency(ref), "bare Vite React page", 1.5);
   const script = await firstLoadScript(appDir);
   const bareScript = await firstLoadScript(bareDir);
   await rm(work, { recursive: true, force: true });
@@ -134,10 +143,122 @@ export default async function run(): Promise<void> {
     ours: `${kb(script.raw)} raw, ${kb(script.gzip)} gzip (${script.files.length} files)`,
     reference: `bare Vite React page: ${kb(bareScript.raw)} raw, ${kb(bareScript.gzip)} gzip`,
     ratio: `gzip ${(script.gzip / bareScript.gzip).toFixed(2)}x`,
-    goal: "under 120 KB gzip",
+    goal: "under 100 KB gzip",
     met,
   });
   console.log(
     `${"first-load script".padEnd(34)} ${kb(script.raw)} raw, ${kb(script.gzip)} gzip in ${script.files.length} files   vs bare Vite React page ${kb(bareScript.raw)} raw, ${kb(bareScript.gzip)} gzip: ${(script.gzip / bareScript.gzip).toFixed(2)}x`,
   );
+}
+
+/** What one Lighthouse run reports, in milliseconds (score 0..1). */
+interface PageFigures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  tti: number;
+}
+
+/** What a later start finds stored: onboarding and the tips are behind it. */
+const laterStartPrefs: Record<string, string> = {
+  "pemo.mobileOnboarded": JSON.stringify({ t: "b", v: true }),
+  "pemo.mobileTipsDone": JSON.stringify({ t: "b", v: true }),
+};
+
+/** One Lighthouse run of `url` with its mobile defaults in a Chromium of its own. */
+async function lighthouseRun(url: string, later: boolean): Promise<PageFigures> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: [
+      "--headless=new",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      // Chromium refuses its sandbox as root (CI runs as root), as Playwright's launch knows.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+  try {
+    if (later) {
+      // An earlier start left its preferences and filled the cache.
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await cdp.contexts()[0].newPage();
+      await page.goto(url, { waitUntil: "load" });
+      await page.evaluate((prefs) => {
+        for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
+      }, laterStartPrefs);
+      await page.goto(url, { waitUntil: "networkidle" });
+      await page.close();
+      await cdp.close();
+    }
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+      disableStorageReset: later,
+    });
+    if (!result) throw new Error(`lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    const audit = (id: string) => {
+      const v = lhr.audits[id]?.numericValue;
+      if (v === undefined) throw new Error(`lighthouse: no ${id} for ${url}`);
+      return v;
+    };
+    return {
+      score: lhr.categories.performance?.score ?? Number.NaN,
+      fcp: audit("first-contentful-paint"),
+      lcp: audit("largest-contentful-paint"),
+      tbt: audit("total-blocking-time"),
+      tti: audit("interactive"),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+const median = (xs: readonly number[]) => quantile(xs, 0.5);
+
+/** Lighthouse on the app and the bare page, first and later start, interleaved; medians and ratios. */
+async function lighthouseFigures(appUrl: string, bareUrl: string): Promise<void> {
+  for (const later of [false, true]) {
+    const ours: PageFigures[] = [];
+    const ref: PageFigures[] = [];
+    for (let i = 0; i < lighthouseRuns; i++) {
+      ours.push(await lighthouseRun(`${appUrl}/`, later));
+      ref.push(await lighthouseRun(`${bareUrl}/`, later));
+    }
+    const start = later ? "later start" : "first start";
+    const m = (xs: PageFigures[], k: keyof PageFigures) => median(xs.map((x) => x[k]));
+    const row = (
+      k: keyof PageFigures,
+      label: string,
+      goal?: { text: string; met: (o: number, r: number) => boolean },
+    ) => {
+      const o = m(ours, k);
+      const r = m(ref, k);
+      const isScore = k === "score";
+      const fmt = (v: number) => (isScore ? v.toFixed(2) : `${v.toFixed(0)} ms`);
+      const ratio = r === 0 ? (o === 0 ? "1.00x" : "bare is 0") : `${(o / r).toFixed(2)}x`;
+      summary.push({
+        name: `lighthouse ${start}: ${label}`,
+        ours: `median ${fmt(o)} (${ours.map((x) => fmt(x[k])).join(", ")})`,
+        reference: `bare Vite React page: median ${fmt(r)}`,
+        ratio,
+        goal: goal?.text,
+        met: goal?.met(o, r),
+      });
+      console.log(
+        `${`lighthouse ${start}: ${label}`.padEnd(48)} ${fmt(o).padStart(8)}   vs bare ${fmt(r).padStart(8)}: ${ratio}`,
+      );
+    };
+    row("score", "performance score", { text: "at least 0.95", met: (o) => o >= 0.95 });
+    row("fcp", "first contentful paint", { text: "at most 1.2x", met: (o, r) => o <= 1.2 * r });
+    row("lcp", "largest contentful paint");
+    row("tbt", "total blocking time", { text: "under 100 ms", met: (o) => o < 100 });
+    row("tti", "time to interactive", { text: "at most 1.3x", met: (o, r) => o <= 1.3 * r });
+  }
 }
