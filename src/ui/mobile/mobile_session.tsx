@@ -17,7 +17,7 @@ import { MobileBridge } from "../../platform/mobile_bridge";
 import { TechPhase } from "../../tech/tech_session";
 import type { TechSession } from "../../tech/tech_session";
 import { RemoteViewport, type ViewPoint } from "../../tech/viewport";
-import { useMaybeNavigator, PopScope } from "../navigator";
+import { useMaybeNavigator, PopScope, useRoute } from "../navigator";
 import { QinBadge, QinChip, QinIcon } from "../qkit";
 import { useQinColors, useTheme } from "../theme_view";
 import { UnattendedPrompt } from "../unattended_prompt";
@@ -399,6 +399,21 @@ export function MobileSessionPage({
     endNow();
   }, [nav, endNow, setMenuOpen]);
 
+  // Escape does on the live view what the system back does. It is taken before the navigator's
+  // own Escape sees it, and only while this page is on top, so the sheet it opens stays open.
+  const route = useRoute();
+  const onEscape = useRef<() => boolean>(() => false);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing || e.repeat) return;
+      if (route !== undefined && !route.isCurrent) return;
+      if (onEscape.current()) e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [route]);
+  onEscape.current = () => false;
+
   const phase = session.phase;
   if (phase === TechPhase.ended && liveAt !== undefined) {
     return <MobileSessionEnded session={session} onDone={onClose} liveAt={liveAt} clock={clock} />;
@@ -410,6 +425,11 @@ export function MobileSessionPage({
     else if (!isLive(phase)) close();
     else void confirmEnd();
     return false;
+  };
+  onEscape.current = () => {
+    if (!isLive(phase)) return false;
+    onBack();
+    return true;
   };
 
   const layer: SessionLayerProps = {

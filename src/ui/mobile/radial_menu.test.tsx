@@ -450,6 +450,92 @@ describe("handle and menu", () => {
   });
 });
 
+describe("from the keyboard", () => {
+  const key = (el: Element | null, k: string) => fireEvent.keyDown(el ?? document.body, { key: k });
+  const focused = () => (document.activeElement as HTMLElement | null)?.dataset.testid;
+
+  it("opens on Enter or Space at the handle, walks the ring and an arc with arrows, and acts on Enter", () => {
+    const s = new FakeSession();
+    mount(s);
+    for (const open of ["Enter", " "]) {
+      key(screen.getByTestId("m-handle"), open);
+      expect(screen.getByTestId("m-item-keys")).toBeTruthy();
+      expect(focused()).toBe("m-item-keys");
+      key(screen.getByTestId("m-handle"), open);
+      expect(screen.queryByTestId("m-item-keys")).toBeNull();
+      expect(focused()).toBe("m-handle");
+    }
+    key(screen.getByTestId("m-handle"), "Enter");
+    const walk: [string, string][] = [
+      ["ArrowDown", "m-item-mouse"],
+      ["ArrowRight", "m-item-screens"],
+      ["ArrowUp", "m-item-mouse"],
+      ["ArrowLeft", "m-item-keys"],
+      ["ArrowUp", "m-item-end"],
+      ["ArrowDown", "m-item-keys"],
+      ["End", "m-item-end"],
+      ["Home", "m-item-keys"],
+      ["ArrowDown", "m-item-mouse"],
+    ];
+    for (const [k, at] of walk) {
+      key(document.activeElement, k);
+      expect(focused()).toBe(at);
+    }
+    // A parent opens its arc and hands the focus to its first entry; arrows stay in the arc.
+    for (let i = 0; i < 4; i++) key(document.activeElement, "ArrowDown");
+    expect(focused()).toBe("m-item-more");
+    key(document.activeElement, "Enter");
+    expect(focused()).toBe("m-item-cad");
+    key(document.activeElement, "ArrowUp");
+    expect(focused()).toBe("m-item-quality:smooth");
+    key(document.activeElement, "ArrowDown");
+    key(document.activeElement, "ArrowDown");
+    expect(focused()).toBe("m-item-win");
+    key(document.activeElement, "Enter");
+    expect(s.calls).toEqual(["combo MetaLeft"]);
+    expect(screen.queryByTestId("m-item-more")).toBeNull();
+    expect(focused()).toBe("m-handle");
+  });
+
+  it("Escape closes the menu, then hides the input panel, then asks to end; the question answers from the keyboard", async () => {
+    const s = new FakeSession();
+    const { nav } = mount(s);
+    key(screen.getByTestId("m-handle"), "Enter");
+    key(document.activeElement, "Enter");
+    expect(screen.getByTestId("m-kb-toolbar")).toBeTruthy();
+    key(screen.getByTestId("m-handle"), "Enter");
+    key(document.activeElement, "Escape");
+    expect(screen.queryByTestId("m-item-keys")).toBeNull();
+    expect(focused()).toBe("m-handle");
+    expect(screen.getByTestId("m-kb-toolbar")).toBeTruthy();
+    key(document.body, "Escape");
+    expect(screen.queryByTestId("m-kb-toolbar")).toBeNull();
+    expect(nav.top?.name).toBe("mobile-session");
+    key(document.body, "Escape");
+    expect(nav.top?.name).toBe("m-end-sheet");
+    // Escape on the question only dismisses it: the session goes on and no new question opens.
+    await act(async () => {
+      key(screen.getByTestId("m-end-confirm"), "Escape");
+    });
+    expect(nav.top?.name).toBe("mobile-session");
+    expect(s.calls).toEqual([]);
+    key(document.body, "Escape");
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("m-end-confirm"));
+    });
+    expect(s.calls).toEqual(["end"]);
+  });
+
+  it("leaves Escape alone while the session is not live", () => {
+    const s = new FakeSession();
+    s.phase = TechPhase.pending;
+    const { nav } = mount(s);
+    key(document.body, "Escape");
+    expect(nav.top?.name).toBe("mobile-session");
+    expect(s.calls).toEqual([]);
+  });
+});
+
 describe("keyboard panels", () => {
   const noInsets = { read: () => 0, listen: () => () => {} };
   let inset = 0;

@@ -1,4 +1,5 @@
 import {
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
@@ -85,6 +86,7 @@ export function readMenuFacts(s: object): MenuFacts {
 }
 
 const parents = new Set(["mouse", "screens", "draw", "more"]);
+const mainIds: readonly string[] = ["keys", "mouse", "screens", "draw", "voice", "more", "end"];
 
 export function mainItems(
   t: (k: string) => string,
@@ -171,6 +173,16 @@ function mediumImpact(): void {
   }
 }
 
+/** Focuses the element of `testId` inside `el` (ids come from the host, so no selector is built from them). */
+function focusIn(el: HTMLElement | null, testId: string): void {
+  for (const b of el?.querySelectorAll<HTMLElement>("[data-testid]") ?? []) {
+    if (b.dataset.testid === testId) {
+      b.focus();
+      return;
+    }
+  }
+}
+
 /** The top safe-area inset, read through a probe element. */
 function safeTop(el: HTMLElement | null): number {
   if (!el || typeof getComputedStyle !== "function") return 0;
@@ -191,7 +203,17 @@ interface MenuState {
   exclusion: string;
   pan: { id: number; x: number; y: number; started: boolean } | undefined;
   outFrame: number | undefined;
+  /** An entry (or "handle") to move the keyboard focus to once it is drawn. */
+  focus: string | undefined;
 }
+
+/** Next entry for an arrow key, within the ring or arc the focused one belongs to. */
+const arrowStep: Readonly<Record<string, number>> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
 
 /** The edge handle and the radial menu over the live view. */
 export function RadialMenu(props: SessionLayerProps) {
@@ -218,6 +240,7 @@ export function RadialMenu(props: SessionLayerProps) {
     exclusion: "",
     pan: undefined,
     outFrame: undefined,
+    focus: undefined,
   }).current;
   const openRef = useRef(menuOpen);
   openRef.current = menuOpen;
@@ -243,6 +266,9 @@ export function RadialMenu(props: SessionLayerProps) {
     st.hover = undefined;
     st.menuDrag = false;
     st.reveal = 0;
+    // Focus that went away with the entries goes back to the handle (a field the close put up keeps it).
+    const active = typeof document === "undefined" ? null : document.activeElement;
+    if (active === null || active === document.body || root.current?.contains(active)) st.focus = "handle";
     rebuild();
   }, [menuOpen, st, rebuild]);
 
@@ -337,10 +363,11 @@ export function RadialMenu(props: SessionLayerProps) {
     rebuild();
   };
 
-  const menuAction = (id: string) => {
+  const menuAction = (id: string, byKey = false) => {
     const close = () => closeMenu();
     if (parents.has(id)) {
       st.subMenu = st.subMenu === id ? undefined : id;
+      if (byKey && st.subMenu !== undefined) st.focus = "first-sub";
       rebuild();
       return;
     }
@@ -531,6 +558,51 @@ export function RadialMenu(props: SessionLayerProps) {
     rebuild();
   };
 
+  // ---- the keyboard ----
+
+  const onHandleKey = (e: ReactKeyboardEvent<HTMLElement>) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    // Handled here, so that no click follows and a pointer tap keeps its own meaning.
+    e.preventDefault();
+    if (e.repeat) return;
+    if (openRef.current) {
+      closeMenu();
+      st.focus = "handle";
+    } else {
+      openMenu();
+      st.focus = "keys";
+    }
+    rebuild();
+  };
+
+  const onMenuKey = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const el = e.target as HTMLElement;
+    if (el.dataset?.testid === "m-handle") {
+      onHandleKey(e);
+      return;
+    }
+    const id = el.dataset?.testid?.startsWith("m-item-") ? el.dataset.testid.slice(7) : undefined;
+    if (id === undefined) return;
+    if (e.key === "Enter" || e.key === " ") {
+      // The entry acts on the key itself, so that a submenu it opens can take the focus.
+      e.preventDefault();
+      if (!e.repeat) menuAction(id, true);
+      return;
+    }
+    const step = arrowStep[e.key];
+    const edge = e.key === "Home" || e.key === "End";
+    if (step === undefined && !edge) return;
+    e.preventDefault();
+    const isMain = mainIds.includes(id);
+    const group = st.targets.filter((tg) => mainIds.includes(tg.id) === isMain).map((tg) => tg.id);
+    const i = group.indexOf(id);
+    if (i < 0 || group.length === 0) return;
+    const next = edge
+      ? group[e.key === "Home" ? 0 : group.length - 1]
+      : group[(i + step + group.length) % group.length];
+    focusIn(root.current, `m-item-${next}`);
+  };
+
   // ---- entries ----
 
   const facts = readMenuFacts(session);
@@ -562,14 +634,26 @@ export function RadialMenu(props: SessionLayerProps) {
   }
   st.targets = targets;
 
+  const firstSub = st.subMenu === undefined ? undefined : targets.find((tg) => !mainIds.includes(tg.id))?.id;
+  useLayoutEffect(() => {
+    const want = st.focus;
+    if (want === undefined) return;
+    st.focus = undefined;
+    const id = want === "first-sub" ? firstSub : want;
+    if (id === undefined) return;
+    focusIn(root.current, id === "handle" ? "m-handle" : `m-item-${id}`);
+  });
+
   const v = st.out;
   const e = reduce ? 1 : easeOutBack(v);
   const hoverStyle = reduce ? "none" : "transform 110ms linear";
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: keys of the handle and the entries inside
     <div
       ref={root}
       data-testid="m-menu-layer"
+      onKeyDown={onMenuKey}
       style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
     >
       <div
