@@ -26,7 +26,8 @@ test("a live session is connected, worked and ended from the keyboard alone", as
   const host = await openApp(browser, onboarded, { init: recordPointers, keepSplash: true });
   const tech = await openApp(browser, onboarded, { init: recordPointers, keepSplash: true });
   // The splash ends by itself; nothing is tapped.
-  for (const page of [host, tech]) await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 10_000 });
+  for (const page of [host, tech])
+    await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 10_000 });
   const grouped = await readyNumber(host);
 
   // The technician types the number and connects with Enter.
@@ -78,7 +79,9 @@ test("a live session is connected, worked and ended from the keyboard alone", as
   await expect(host.getByTestId("m-share-active")).toHaveCount(0, { timeout: 20_000 });
 
   for (const page of [tech, host]) {
-    expect(await page.evaluate(() => (window as unknown as { pointerSeen: string[] }).pointerSeen)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { pointerSeen: string[] }).pointerSeen)).toEqual(
+      [],
+    );
     expect(pageErrors.get(page)).toEqual([]);
   }
 });
