@@ -243,3 +243,106 @@ export async function contrastFaults(page: Page, where: string): Promise<string[
   });
   return faults.map((f) => `${where}: ${f}`);
 }
+
+/**
+ * Texts that do not show whole: in the number card and in every button of the top route (and the
+ * tab bar under it). A text is clipped when its box's content runs past the box (`scrollWidth`
+ * against `clientWidth`, which also catches an ellipsis) or when what is painted of it (scaled
+ * or not) runs past an ancestor that cuts its overflow. Answers one line per fault.
+ */
+export async function clippedTexts(page: Page, where: string): Promise<string[]> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  const faults = await page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>(".q-navigator > .q-route")];
+    const top = layers[layers.length - 1];
+    if (!top) return ["no route on screen"];
+    const scopes = [
+      ...top.querySelectorAll<HTMLElement>('button, [role="button"], [data-tip="tip-number"]'),
+      ...(top.classList.contains("q-route-page") ? [] : document.querySelectorAll<HTMLElement>("nav button")),
+    ];
+    const out = new Set<string>();
+    const range = document.createRange();
+    for (const scope of scopes) {
+      if (scope.closest("[inert]") !== null && !top.contains(scope)) continue;
+      if (!scope.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent?.trim();
+        const el = n.parentElement;
+        if (!text || !el) continue;
+        if (!el.checkVisibility({ visibilityProperty: true })) continue;
+        const label = `"${text.slice(0, 30)}"`;
+        const st = getComputedStyle(el);
+        if (st.display !== "inline" && el.scrollWidth > el.clientWidth + 1) {
+          out.add(`${label} overruns its box (${el.scrollWidth} > ${el.clientWidth})`);
+          continue;
+        }
+        range.selectNodeContents(n);
+        const r = range.getBoundingClientRect();
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          // A scrolling box shows the rest by scrolling; only boxes that cut count.
+          if (s.overflowX === "auto" || s.overflowX === "scroll") break;
+          if (s.overflowX !== "hidden" && s.overflowX !== "clip") continue;
+          const b = a.getBoundingClientRect();
+          if (r.left < b.left - 0.5 || r.right > b.right + 0.5) {
+            out.add(`${label} is cut by its box (${Math.round(r.width)} wide in ${Math.round(b.width)})`);
+            break;
+          }
+        }
+      }
+    }
+    return [...out];
+  });
+  return faults.map((f) => `${where}: ${f}`);
+}
+
+/** Buttons of the top sheet or dialog that are not wholly inside the window as it stands. */
+export async function buttonsOutOfView(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>(".q-navigator > .q-route")];
+    const top = layers[layers.length - 1];
+    const out: string[] = [];
+    for (const b of top?.querySelectorAll<HTMLElement>("button") ?? []) {
+      if (!b.checkVisibility({ visibilityProperty: true })) continue;
+      const r = b.getBoundingClientRect();
+      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5)
+        out.push(`${b.getAttribute("data-testid") ?? b.textContent?.trim()} lies outside the window`);
+    }
+    return out;
+  });
+}
+
+/**
+ * What a tap reaches at the middle and near the corners of each element named, while a toast
+ * shows: one line for each place where the toast (or anything else) lies over it.
+ */
+export async function coveredByToast(page: Page, selectors: readonly string[]): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const out: string[] = [];
+    for (const sel of sels) {
+      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+        if (!el.checkVisibility({ visibilityProperty: true }) || el.closest("[inert]") !== null) continue;
+        const r = el.getBoundingClientRect();
+        const points = [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + 4, r.top + 4],
+          [r.right - 4, r.top + 4],
+          [r.left + 4, r.bottom - 4],
+          [r.right - 4, r.bottom - 4],
+        ];
+        for (const [x, y] of points) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit === null || !(el === hit || el.contains(hit) || hit.contains(el))) {
+            const by = hit?.closest('[data-testid$="toast"]') ? "the toast" : (hit?.tagName ?? "nothing");
+            out.push(
+              `${sel} "${el.textContent?.trim().slice(0, 20)}" at ${Math.round(x)},${Math.round(y)}: ${by}`,
+            );
+            break;
+          }
+        }
+      }
+    }
+    return out;
+  }, selectors);
+}

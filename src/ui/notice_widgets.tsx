@@ -4,7 +4,7 @@ import { useAppScope, useTr } from "../app/scope";
 import { css, type Argb, type QinColors } from "../app/theme";
 import { type Notice, type NoticeCenter, type NoticeKind, noticeLinkUri } from "../core/notices";
 import { AppRoute, type NavigatorState, useMaybeNavigator } from "./navigator";
-import { Qin, QinIcon, QinStateView, shadowCss } from "./qkit";
+import { Qin, QinIcon, QinStateView, shadowCss, toastClear, useToastBottom } from "./qkit";
 import { useQinColors, useTheme } from "./theme_view";
 import { openSecureUrl, type UiPlatform, useUiPlatform, webUiPlatform } from "./ui_platform";
 import { useNotifier } from "./use_notifier";
@@ -166,22 +166,28 @@ export function NoticeToastLayer({
     };
   }, [center, scope]);
 
-  if (shown === undefined || suppressed) return null;
+  const own = useRef<HTMLDivElement>(null);
+  const visible = shown === undefined || suppressed ? undefined : shown;
+  // Above the page's bottom action too, where one sits higher than `bottom`.
+  const lifted = useToastBottom(bottom, visible, own);
+  if (visible === undefined) return null;
   return (
     <div
+      ref={own}
       style={{
         position: "absolute",
         left: 16,
         right: 16,
-        bottom,
+        bottom: lifted,
         display: "flex",
         justifyContent: "center",
         pointerEvents: "none",
       }}
     >
-      <div style={{ pointerEvents: "auto", width: "100%", maxWidth: 480 }}>
+      {/* A toast of the kit that shows meanwhile rises above this one. */}
+      <div {...toastClear} style={{ pointerEvents: "auto", width: "100%", maxWidth: 480 }}>
         <NoticeToast
-          notice={shown}
+          notice={visible}
           onView={() => {
             setShown(undefined);
             if (nav) void showNoticeSheet(nav);

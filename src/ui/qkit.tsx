@@ -3,8 +3,10 @@ import {
   createContext,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -239,6 +241,41 @@ export function QinToast({ text, tone }: { text: string; tone: QinToastTone }) {
   );
 }
 
+/** Marks an element no toast may cover: the tab bar, a page's or a sheet's bottom action. */
+export const toastClear = { "data-toast-clear": "" } as const;
+
+/**
+ * How far above the window's bottom edge a toast sits: at least `min`, and above every element
+ * marked with `toastClear` that shows in the lower part of the window (outside `skip`), so a
+ * toast never lies over a tab or the action a page ends with.
+ */
+export function toastBottom(min: number, skip?: Element | null): number {
+  if (typeof document === "undefined") return min;
+  const h = window.innerHeight;
+  let top = h;
+  for (const el of document.querySelectorAll<HTMLElement>("[data-toast-clear]")) {
+    if (skip?.contains(el) || el.closest("[inert]") !== null) continue;
+    if (el.checkVisibility?.({ visibilityProperty: true }) === false) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height < 1 || r.top < h * 0.4 || r.top >= h) continue;
+    top = Math.min(top, r.top);
+  }
+  return top >= h ? min : Math.max(min, Math.ceil(h - top) + 12);
+}
+
+/** `toastBottom` for what shows now, measured when `showing` changes and when the window resizes. */
+export function useToastBottom(min: number, showing: unknown, skip?: RefObject<Element | null>): number {
+  const [bottom, setBottom] = useState(min);
+  useLayoutEffect(() => {
+    if (showing === undefined) return;
+    const measure = () => setBottom(toastBottom(min, skip?.current));
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, [min, showing, skip]);
+  return bottom;
+}
+
 /** A snack-bar host: shows its messenger's toast floating at the bottom, 340 wide and centred. */
 export function ToastHost({ children, messenger }: { children?: ReactNode; messenger?: ToastMessenger }) {
   const [own] = useState(() => messenger ?? new ToastMessenger());
@@ -252,6 +289,7 @@ export function ToastHost({ children, messenger }: { children?: ReactNode; messe
     [own, messenger],
   );
   const cur = own.current;
+  const bottom = useToastBottom(24, cur?.id);
   return (
     <MessengerContext.Provider value={own}>
       {children}
@@ -261,7 +299,7 @@ export function ToastHost({ children, messenger }: { children?: ReactNode; messe
           style={{
             position: "fixed",
             insetInline: 0,
-            bottom: 24,
+            bottom,
             margin: "0 auto",
             width: 340,
             maxWidth: "calc(100% - 32px)",

@@ -9,11 +9,12 @@ import {
   QinStateView,
   QinToggle,
   showQinToastOn,
+  toastClear,
   useChevronForward,
   useToastMessenger,
 } from "../qkit";
 import { textCss, useQinColors } from "../theme_view";
-import { MobileButton, MobileIconButton, MobileSectionHeader, RecentThumb } from "./mobile_kit";
+import { MobileButton, MobileIconButton, MobileSectionHeader, RecentThumb, ScaleDown } from "./mobile_kit";
 import { digitsOf, type MobileShellState, tabDevices } from "./mobile_shell_state";
 import { browserCopy, browserShare } from "./shell_parts";
 
@@ -98,20 +99,16 @@ export function HomeTab({
       <div data-tip="tip-number" style={{ background: css(c.surface), borderRadius: 20, padding: 20 }}>
         <div style={{ fontSize: 13, color: css(c.textMuted) }}>{t("mobile.home.myNumber")}</div>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 6 }}>
-          <div
-            data-testid="m-number"
-            dir="ltr"
-            style={{
-              ...textCss(digitsStyle(c.text, 1, 28)),
-              flex: 1,
-              minWidth: 0,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              fontSize: "min(28px, 7.5vw)",
-            }}
-          >
-            {formatted}
-          </div>
+          {/* The whole number must stay readable: on a narrow phone it shrinks rather than clips. */}
+          <ScaleDown align="start" style={{ flex: 1 }}>
+            <div
+              data-testid="m-number"
+              dir="ltr"
+              style={{ ...textCss(digitsStyle(c.text, 1, 28)), whiteSpace: "nowrap" }}
+            >
+              {formatted}
+            </div>
+          </ScaleDown>
           <MobileIconButton
             testId="m-share"
             icon="send"
@@ -158,7 +155,7 @@ export function HomeTab({
       <div style={{ height: 24 }} />
       <div style={{ fontSize: 15, fontWeight: 600, color: css(c.text) }}>{t("mobile.home.connect")}</div>
       <div style={{ height: 10 }} />
-      <div data-tip="tip-connect" style={{ display: "flex", alignItems: "center" }}>
+      <div data-tip="tip-connect" {...toastClear} style={{ display: "flex", alignItems: "center" }}>
         <label
           style={{
             flex: 1,

@@ -25,6 +25,7 @@ import {
   OfflineBanner,
   RecentThumb,
   reduceMotion,
+  fitScale,
 } from "./mobile_kit";
 
 const light = buildTheme(testBrand, "light").colors;
@@ -429,5 +430,21 @@ describe("RecentThumb", () => {
     } finally {
       await done();
     }
+  });
+});
+
+describe("fitScale", () => {
+  it.each([
+    // box width, box height, content width, content height → scale
+    [200, 40, 150, 30, 1],
+    [150, 30, 300, 30, 0.5],
+    // The number card at 360: 184 of room for 194 of digits, rounded down so nothing overruns.
+    [184, 36, 194, 36, 0.948],
+    [100, 10, 50, 40, 0.25],
+    // Not laid out yet: no scale.
+    [0, 0, 120, 30, 1],
+    [120, 30, 0, 0, 1],
+  ])("a box of %d × %d holding %d × %d scales by %d", (ow, oh, iw, ih, want) => {
+    expect(fitScale(ow, oh, iw, ih)).toBe(want);
   });
 });

@@ -11,7 +11,7 @@ import {
 import { useMaybeAppScope } from "../../app/scope";
 import { type Argb, css, type QinColors, transparent, withOpacity } from "../../app/theme";
 import type { RecentDevices } from "../../core/recent_devices";
-import { BrandLockup, QinIcon } from "../qkit";
+import { BrandLockup, QinIcon, toastClear } from "../qkit";
 import { type PlatformMedia, usePlatformMedia, useQinColors, useTheme } from "../theme_view";
 import { useNotifier } from "../use_notifier";
 
@@ -142,6 +142,8 @@ export function MobileButton({
       className="m-ripple"
       data-testid={testId}
       data-kind={kind}
+      // A page's full-width button is the action a toast must leave free.
+      {...toastClear}
       disabled={!enabled}
       onClick={() => {
         if (!onPressed) return;
@@ -256,42 +258,51 @@ export function MobileIconButton({
 
 // ---- fitting ----
 
-/** Scales its content down (never up) to fit the box it is given. */
+/**
+ * Scales its content down (never up) to fit the box it is given. The sizes come from a resize
+ * observer, which reports them after layout and applies the scale before the frame is painted, so
+ * a render never forces a layout of its own. Sizes are layout sizes (fractional, untransformed):
+ * the box's content width against the content's own width.
+ */
 export function ScaleDown({
   children,
   align = "center",
   style,
 }: {
   children: ReactNode;
-  /** Where the content sits, and the origin it shrinks towards. */
+  /** Where the content sits in the reading direction, and the side it shrinks towards. */
   align?: "center" | "start" | "end";
   style?: CSSProperties;
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
+  const rtl = useDirection() === "rtl";
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
-    if (!o || !i) return;
-    const measure = () => {
-      const w = i.scrollWidth;
-      const h = i.scrollHeight;
-      const s = Math.min(
-        1,
-        w > 0 && o.clientWidth > 0 ? o.clientWidth / w : 1,
-        h > 0 && o.clientHeight > 0 ? o.clientHeight / h : 1,
-      );
-      setScale((prev) => (Math.abs(prev - s) < 0.001 ? prev : s));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
+    if (!o || !i || typeof ResizeObserver === "undefined") return;
+    const size = { ow: 0, oh: 0, iw: 0, ih: 0 };
+    const ro = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        if (e.target === o) {
+          size.ow = e.contentRect.width;
+          size.oh = e.contentRect.height;
+        } else {
+          size.iw = e.contentRect.width;
+          size.ih = e.contentRect.height;
+        }
+      }
+      const s = fitScale(size.ow, size.oh, size.iw, size.ih);
+      i.style.transform = s < 1 ? `scale(${s})` : "";
+      i.dataset.scale = String(s);
+    });
     ro.observe(o);
     ro.observe(i);
     return () => ro.disconnect();
-  });
+  }, []);
   const justify = align === "center" ? "center" : align === "start" ? "flex-start" : "flex-end";
+  // flex-start is the reading start: the right in a right-to-left box.
+  const left = (align === "start") !== rtl;
   return (
     <div
       ref={outer}
@@ -306,19 +317,25 @@ export function ScaleDown({
     >
       <div
         ref={inner}
-        data-scale={scale}
+        data-scale="1"
         style={{
           flex: "none",
           display: "flex",
           alignItems: "center",
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: align === "center" ? "center" : align === "start" ? "left center" : "right center",
+          transformOrigin: align === "center" ? "center" : left ? "left center" : "right center",
         }}
       >
         {children}
       </div>
     </div>
   );
+}
+
+/** The scale that fits content of `iw` × `ih` into a box of `ow` × `oh`, never above 1. */
+export function fitScale(ow: number, oh: number, iw: number, ih: number): number {
+  const s = Math.min(1, iw > 0 && ow > 0 ? ow / iw : 1, ih > 0 && oh > 0 ? oh / ih : 1);
+  // Rounded down a little, so a fitted line never overruns its box by a fraction of a pixel.
+  return s >= 1 ? 1 : Math.floor(s * 1000) / 1000;
 }
 
 // ---- headers ----
@@ -554,6 +571,7 @@ export function GlassNavBar({
   return (
     <nav
       data-testid="m-glass-nav"
+      {...toastClear}
       style={{
         position: "absolute",
         left: "calc(16px + env(safe-area-inset-left, 0px))",
