@@ -3,8 +3,8 @@
 // that has not failed, still gets in. Every remote address also has one budget of failures across
 // all subjects. Counters live in memory, bounded; a restart forgets them.
 import type { IncomingMessage } from "node:http";
-import { isIPv6 } from "node:net";
 import { clientAddress } from "./client_address";
+import { addressKey } from "./conn_limits";
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -19,18 +19,7 @@ export class Limited extends Error {
 
 /** The part of a remote address that one client controls: IPv4 whole, IPv6 by its /64. */
 export function remoteKey(req: IncomingMessage): string {
-  const raw = clientAddress(req);
-  if (!isIPv6(raw)) return raw;
-  const [head, tail = ""] = raw.toLowerCase().split("::");
-  const front = head === "" ? [] : head.split(":");
-  const back = tail === "" ? [] : tail.split(":");
-  const groups = raw.includes("::")
-    ? [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back]
-    : front;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
+  return addressKey(clientAddress(req));
 }
 
 /** When a subject and address pair may try again after failures at `times` (oldest first). */

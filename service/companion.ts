@@ -29,6 +29,7 @@ import type { NetworkInterfaceLister } from "../src/platform/network_interfaces"
 import type { WebSocketConnection, WebSocketOpener } from "../src/platform/web_socket";
 import { HostCheck, hostWithPort, refuseUpgrade } from "./host_check";
 import { cameThroughProxy } from "./client_address";
+import { requestUrl } from "./http_util";
 
 export interface CompanionOptions {
   dnsSd: DnsSd;
@@ -146,9 +147,8 @@ export class Companion {
   }
 
   /** Takes an upgrade on the companion's path (accepting or refusing it); false for any other path. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(req.url ?? "/", "http://x");
-    if (url.pathname !== companionPath) return false;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url = requestUrl(req.url)): boolean {
+    if (url?.pathname !== companionPath) return false;
     if (!this._allowed(req, url)) {
       refuseUpgrade(socket, 403, "Forbidden");
       return true;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { addressKey, connLimitsFromEnv, FrameBudget, LagWatch } from "./conn_limits";
+import { EventEmitter } from "node:events";
+import type { Socket } from "node:net";
+import { addressKey, connLimitsFromEnv, FrameBudget, LagWatch, SocketGate } from "./conn_limits";
+import { readFileLimit, socketsUnder } from "./file_limit";
 
 /** Feeds frames at the given arrival times (ms) and slack; the index of the first refused one, or -1. */
 function firstRefused(arrivals: number[], slackAt: (t: number) => number = () => 0): number {
@@ -64,14 +67,87 @@ describe("limits from the environment", () => {
   it.each([
     [{}, {}],
     [{ PEMO_MAX_CONN_PER_ADDR: "32" }, { maxConnPerAddr: 32 }],
+    [
+      { PEMO_MAX_SOCKETS_PER_ADDR: "100", PEMO_MAX_SOCKETS: "5000", PEMO_HEADERS_TIMEOUT_MS: "2000" },
+      { maxSocketsPerAddr: 100, maxSockets: 5000, headersTimeoutMs: 2000 },
+    ],
   ])("%j", (env, limits) => expect(connLimitsFromEnv(env)).toEqual(limits));
 
-  it.each(["0", "-1", "2.5", "many"])("refuses PEMO_MAX_CONN_PER_ADDR=%s", (v) =>
-    expect(() => connLimitsFromEnv({ PEMO_MAX_CONN_PER_ADDR: v })).toThrow("PEMO_MAX_CONN_PER_ADDR"),
-  );
+  it.each([
+    ["PEMO_MAX_CONN_PER_ADDR", "0"],
+    ["PEMO_MAX_CONN_PER_ADDR", "-1"],
+    ["PEMO_MAX_SOCKETS", "2.5"],
+    ["PEMO_HEADERS_TIMEOUT_MS", "many"],
+  ])("refuses %s=%s", (name, v) => expect(() => connLimitsFromEnv({ [name]: v })).toThrow(name));
+});
 
-  it("counts an IPv4 address the same in either form", () => {
-    expect(addressKey("::ffff:10.0.0.1")).toBe(addressKey("10.0.0.1"));
-    expect(addressKey("::FFFF:10.0.0.1")).toBe("10.0.0.1");
+describe("addressKey", () => {
+  it.each([
+    ["::ffff:10.0.0.1", "10.0.0.1"],
+    ["::FFFF:10.0.0.1", "10.0.0.1"],
+    ["10.0.0.1", "10.0.0.1"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:2::ffff", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::ffff:0a00:0001", "10.0.0.1"],
+    ["", ""],
+  ])("%s counts as %s", (a, key) => expect(addressKey(a)).toBe(key));
+});
+
+class FakeSocket extends EventEmitter {
+  destroyed = false;
+  constructor(readonly remoteAddress: string) {
+    super();
+  }
+  destroy() {
+    this.destroyed = true;
+    this.emit("close");
+  }
+}
+
+describe("SocketGate", () => {
+  it("caps each address (an IPv6 /64 as one) and the total, and frees a place on close", () => {
+    const gate = new SocketGate(2, 5, (peer) => peer === "10.9.9.9");
+    const open = (a: string) => {
+      const s = new FakeSocket(a);
+      return { s, ok: gate.admit(s as unknown as Socket) };
+    };
+    expect([open("10.0.0.1"), open("::ffff:10.0.0.1"), open("10.0.0.1")].map((x) => x.ok)).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const v6 = [open("2001:db8::1"), open("2001:db8::2:3"), open("2001:db8:0:0:ffff::9")];
+    expect(v6.map((x) => x.ok)).toEqual([true, true, false]);
+    expect(v6[2].s.destroyed).toBe(true);
+    // A trusted proxy is not one client, yet counts towards the total.
+    expect(open("10.9.9.9").ok).toBe(true);
+    expect(open("10.9.9.9").ok).toBe(false);
+    expect(gate.size).toBe(5);
+    v6[0].s.destroy();
+    expect(open("2001:db8::7").ok).toBe(true);
   });
+});
+
+describe("open-file limit", () => {
+  const limits = (soft: string, hard: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 ${hard}                 files\n`;
+
+  it.each([
+    [limits("1024", "524288"), { soft: 1024, hard: 524288 }],
+    [limits("unlimited", "unlimited"), { soft: Number.POSITIVE_INFINITY, hard: Number.POSITIVE_INFINITY }],
+    ["nothing here", undefined],
+  ])("reads %j", (text, limit) => expect(readFileLimit(text)).toEqual(limit));
+
+  it.each([
+    [{ soft: 1024, hard: 1024 }, 20_000, 921],
+    [{ soft: 524288, hard: 524288 }, 20_000, 20_000],
+    [{ soft: 100, hard: 100 }, 20_000, 36],
+    [undefined, 20_000, 20_000],
+  ])("%j leaves room: %i sockets wanted, %i allowed", (limit, wanted, allowed) =>
+    expect(socketsUnder(limit, wanted)).toBe(allowed),
+  );
 });

@@ -1,5 +1,8 @@
-// Limits on /ws connections: how long a socket may stay silent, how many one address may hold,
+// Limits on connections: how many TCP sockets one address and everyone together may hold, how
+// long a socket may take to say what it wants, how many /ws connections one address may hold,
 // and how fast it may send. Kept apart from the server so the rules can be read and tested alone.
+import { isIPv6 } from "node:net";
+import type { Socket } from "node:net";
 
 export interface ConnLimits {
   /** A connection that has sent no message a module handles by then is closed. */
@@ -12,6 +15,18 @@ export interface ConnLimits {
   framesPerSecond: number;
   /** Frames a connection may send at once beyond the average. */
   burstFrames: number;
+  /** Bytes a connection may send per second on average, counted with its frames. */
+  bytesPerSecond: number;
+  /** Bytes a connection may send at once beyond the average. */
+  burstBytes: number;
+  /** Open TCP sockets one address (an IPv6 /64) may hold on the public listener, /ws or not. */
+  maxSocketsPerAddr: number;
+  /** Open TCP sockets on the public listener in all; also kept under the open-file limit. */
+  maxSockets: number;
+  /** A socket that has not sent a whole request head by then (a silent one too) is closed. */
+  headersTimeoutMs: number;
+  /** A request whose body has not all arrived by then is answered 408 and closed. */
+  requestTimeoutMs: number;
 }
 
 export const defaultConnLimits: ConnLimits = {
@@ -20,20 +35,110 @@ export const defaultConnLimits: ConnLimits = {
   maxConnPerAddr: 256,
   framesPerSecond: 50,
   burstFrames: 100,
+  bytesPerSecond: 1024 * 1024,
+  burstBytes: 4 * 1024 * 1024,
+  maxSocketsPerAddr: 512,
+  maxSockets: 20_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
 };
+
+const fromEnv: [string, keyof ConnLimits][] = [
+  ["PEMO_MAX_CONN_PER_ADDR", "maxConnPerAddr"],
+  ["PEMO_MAX_SOCKETS_PER_ADDR", "maxSocketsPerAddr"],
+  ["PEMO_MAX_SOCKETS", "maxSockets"],
+  ["PEMO_HEADERS_TIMEOUT_MS", "headersTimeoutMs"],
+];
 
 /** The limits from the environment over the defaults; a bad value is an error, not ignored. */
 export function connLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<ConnLimits> {
-  const v = env.PEMO_MAX_CONN_PER_ADDR;
-  if (v === undefined || v === "") return {};
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`invalid PEMO_MAX_CONN_PER_ADDR: ${v}`);
-  return { maxConnPerAddr: n };
+  const out: Partial<ConnLimits> = {};
+  for (const [name, key] of fromEnv) {
+    const v = env[name];
+    if (v === undefined || v === "") continue;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`invalid ${name}: ${v}`);
+    out[key] = n;
+  }
+  return out;
 }
 
-/** The remote address as one key, so "::ffff:10.0.0.1" and "10.0.0.1" count together. */
+/** The eight 16-bit groups of an IPv6 address, or undefined for anything else. */
+function ipv6Groups(a: string): number[] | undefined {
+  if (!isIPv6(a)) return undefined;
+  let s = a.split("%")[0];
+  // A trailing dotted IPv4 part is two groups.
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(s);
+  if (v4) {
+    const [b0, b1, b2, b3] = v4.slice(1).map(Number);
+    s = `${s.slice(0, v4.index)}${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`;
+  }
+  const [head, tail] = s.includes("::") ? s.split("::") : [s, undefined];
+  const h = head ? head.split(":") : [];
+  const t = tail ? tail.split(":") : [];
+  const gap = tail === undefined ? [] : Array(8 - h.length - t.length).fill("0");
+  const groups = [...h, ...gap, ...t].map((g) => Number.parseInt(g, 16));
+  return groups.length === 8 ? groups : undefined;
+}
+
+/**
+ * The remote address as the key its limits count under: "::ffff:10.0.0.1" and "10.0.0.1" count
+ * together, and an IPv6 address counts with its whole /64 (one subscriber's share, all of which
+ * it can pick from).
+ */
 export function addressKey(remote: string | undefined): string {
-  return (remote ?? "").replace(/^::ffff:/i, "").toLowerCase();
+  const a = (remote ?? "").replace(/^::ffff:(?=\d+\.)/i, "").toLowerCase();
+  const g = ipv6Groups(a);
+  if (!g) return a;
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff)
+    return `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
+  return `${g
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(":")}::/64`;
+}
+
+/**
+ * Counts open TCP sockets per address and in all, and closes a socket past either cap at once,
+ * before a byte of it is read: a flood from one party then takes its own share and no more, and
+ * the process keeps files for everyone else. `exempt` names peers that speak for many clients (a
+ * reverse proxy the operator trusts); they count only towards the total.
+ */
+export class SocketGate {
+  private readonly byAddress = new Map<string, number>();
+  private open = 0;
+
+  constructor(
+    private readonly perAddress: number,
+    private readonly total: number,
+    private readonly exempt: (peer: string) => boolean = () => false,
+  ) {}
+
+  get size(): number {
+    return this.open;
+  }
+
+  /** Counts the socket until it closes; false (the socket destroyed) past a cap. */
+  admit(socket: Socket): boolean {
+    const peer = socket.remoteAddress ?? "";
+    const key = this.exempt(peer) ? undefined : addressKey(peer);
+    const held = key === undefined ? 0 : (this.byAddress.get(key) ?? 0);
+    if (this.open >= this.total || held >= this.perAddress) {
+      socket.on("error", () => {});
+      socket.destroy();
+      return false;
+    }
+    this.open++;
+    if (key !== undefined) this.byAddress.set(key, held + 1);
+    socket.once("close", () => {
+      this.open--;
+      if (key === undefined) return;
+      const n = (this.byAddress.get(key) ?? 1) - 1;
+      if (n <= 0) this.byAddress.delete(key);
+      else this.byAddress.set(key, n);
+    });
+    return true;
+  }
 }
 
 /**

@@ -54,13 +54,30 @@ export class HostCheck {
   }
 }
 
-/** Answers an upgrade request with a bare status line and closes the socket. */
+/**
+ * Answers a raw socket (an upgrade request, a request the parser refused) with a bare status line
+ * and closes it. The peer may be gone already (a reset): the write is then dropped, never thrown.
+ */
 export function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  if (!socket.writable) {
+  socket.on("error", () => socket.destroy());
+  if (socket.destroyed || !socket.writable) {
     socket.destroy();
     return;
   }
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
     socket.destroy(),
   );
+}
+
+/** A "clientError" listener: a request the HTTP parser refused, or one too slow, gets its status and a close. */
+export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  const res = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (err.code === "ECONNRESET" || res?.headersSent) {
+    socket.on("error", () => {});
+    socket.destroy();
+    return;
+  }
+  if (err.code === "HPE_HEADER_OVERFLOW") refuseUpgrade(socket, 431, "Request Header Fields Too Large");
+  else if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") refuseUpgrade(socket, 408, "Request Timeout");
+  else refuseUpgrade(socket, 400, "Bad Request");
 }

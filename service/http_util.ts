@@ -1,5 +1,24 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+/**
+ * The path and query of a request target; undefined when it is none (a malformed URL, "*", an
+ * authority). "//a/b" is a path here, never a host.
+ */
+export function requestUrl(target: string | undefined): URL | undefined {
+  let t = target ?? "/";
+  try {
+    if (!t.startsWith("/")) {
+      // The absolute form a proxy may send: only its path and query count.
+      const abs = new URL(t);
+      if (abs.protocol !== "http:" && abs.protocol !== "https:") return undefined;
+      t = abs.pathname + abs.search;
+    }
+    return new URL(`http://x${t}`);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Answers with a JSON body; true, so that a route can end with it. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): true {
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });

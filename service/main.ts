@@ -8,6 +8,7 @@ import { nodeNetworkInterfaces } from "../src/platform/node/node_network_interfa
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { Companion } from "./companion";
 import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
+import { raiseFileLimit } from "./file_limit";
 import { startService } from "./server";
 import { TrustedProxies } from "./client_address";
 
@@ -40,6 +41,9 @@ try {
   console.error((e as Error).message);
   process.exit(2);
 }
+
+// Every socket takes a file: run with the most the operator allows.
+raiseFileLimit((line) => console.error(line));
 
 const distDir = path.join(root, "dist");
 // Nearby for the page served here: on unless PEMO_NEARBY=off.

@@ -11,9 +11,17 @@ import { statusModule } from "./status";
 import { type SessionsOptions, sessionsModule } from "./sessions";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
-import { HostCheck, refuseUpgrade } from "./host_check";
-import { closeUnreadBodies } from "./http_util";
-import { addressKey, type ConnLimits, defaultConnLimits, FrameBudget, LagWatch } from "./conn_limits";
+import { answerClientError, HostCheck, refuseUpgrade } from "./host_check";
+import { closeUnreadBodies, requestUrl } from "./http_util";
+import {
+  addressKey,
+  type ConnLimits,
+  defaultConnLimits,
+  FrameBudget,
+  LagWatch,
+  SocketGate,
+} from "./conn_limits";
+import { readFileLimit, socketsUnder } from "./file_limit";
 import { openStore, reclaimAfterMs, type Store } from "./store";
 import { cameThroughProxy, settleClientAddress, TrustedProxies } from "./client_address";
 
@@ -49,7 +57,7 @@ export interface ServiceOptions {
    * a function gets the port it listens on. By default its loopback names.
    */
   publicHosts?: string[] | ((port: number) => string[]);
-  /** Connection limits on /ws over the defaults. */
+  /** Connection limits over the defaults. */
   limits?: Partial<ConnLimits>;
   /** A postgres:// address; by default the SQLite file in the data folder. */
   databaseUrl?: string;
@@ -156,19 +164,37 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let publicHosts = new HostCheck([]);
   let adminHosts = new HostCheck([]);
 
+  // Whatever a handler throws ends its own request, never the process.
   const handle = (res: ServerResponse, run: () => Promise<void>) => {
-    run().catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
+    const failed = () => {
+      if (!res.headersSent) res.writeHead(500, { connection: "close" }).end();
       else res.destroy();
-    });
+    };
+    try {
+      run().catch(failed);
+    } catch {
+      failed();
+    }
+  };
+  const badRequest = (req: IncomingMessage, res: ServerResponse) => {
+    req.resume();
+    res.writeHead(400, { "content-length": 0, connection: "close" }).end();
   };
 
-  const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
-    if (!publicHosts.admitRequest(req, res)) return;
-    settleClientAddress(req, trusted);
-    closeUnreadBodies(req, res);
+  const httpOptions = {
+    requireHostHeader: false,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    // How often those timeouts are checked; Node's default (30 s) would leave them loose.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
+  const server: Server = createServer(httpOptions, (req, res) => {
     handle(res, async () => {
-      const url = new URL(req.url ?? "/", "http://x");
+      if (!publicHosts.admitRequest(req, res)) return;
+      settleClientAddress(req, trusted);
+      closeUnreadBodies(req, res);
+      const url = requestUrl(req.url);
+      if (!url) return badRequest(req, res);
       for (const route of hub.httpRoutes) if (await route(req, res, url)) return;
       if (opts.companion && (await opts.companion.servePage(req, res, url))) return;
       if (opts.distDir) await serveStatic(opts.distDir, req, res);
@@ -176,23 +202,24 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   });
 
-  const admin: Server = createServer({ requireHostHeader: false }, (req, res) => {
-    if (!adminHosts.admitRequest(req, res)) return;
-    closeUnreadBodies(req, res);
-    // Bound to loopback, yet a browser on this machine can still reach it: browsers name the
-    // calling page (Origin, Sec-Fetch-Site) and operator tools do not.
-    if (
-      !fromLoopback(req) ||
-      cameThroughProxy(req.headers) ||
-      req.headers.origin !== undefined ||
-      req.headers["sec-fetch-site"] !== undefined
-    ) {
-      req.resume();
-      res.writeHead(403).end();
-      return;
-    }
+  const admin: Server = createServer(httpOptions, (req, res) => {
     handle(res, async () => {
-      const url = new URL(req.url ?? "/", "http://x");
+      if (!adminHosts.admitRequest(req, res)) return;
+      closeUnreadBodies(req, res);
+      // Bound to loopback, yet a browser on this machine can still reach it: browsers name the
+      // calling page (Origin, Sec-Fetch-Site) and operator tools do not.
+      if (
+        !fromLoopback(req) ||
+        cameThroughProxy(req.headers) ||
+        req.headers.origin !== undefined ||
+        req.headers["sec-fetch-site"] !== undefined
+      ) {
+        req.resume();
+        res.writeHead(403).end();
+        return;
+      }
+      const url = requestUrl(req.url);
+      if (!url) return badRequest(req, res);
       if (url.pathname.startsWith("/admin/"))
         for (const route of hub.adminRoutes) if (await route(req, res, url)) return;
       req.resume();
@@ -200,14 +227,40 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   });
   admin.on("upgrade", (_req, socket) => refuseUpgrade(socket, 404, "Not Found"));
+  for (const s of [server, admin]) s.on("clientError", answerClientError);
+
+  // Sockets are counted from their first moment, before a byte is read: past a cap they are
+  // closed at once. The operator listener has its own small gate, so a flood on the public one
+  // never locks the operator out.
+  const socketCap = socketsUnder(readFileLimit(), limits.maxSockets);
+  // A trusted proxy's sockets carry many clients: only the total counts them.
+  const publicGate = new SocketGate(limits.maxSocketsPerAddr, socketCap, (peer) => trusted.includes(peer));
+  const adminGate = new SocketGate(64, 256);
+  server.on("connection", (socket: Socket) => publicGate.admit(socket));
+  admin.on("connection", (socket: Socket) => adminGate.admit(socket));
 
   const perAddress = new Map<string, number>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req, socket, head) => {
+    // Node lets go of an upgraded socket's errors: a reset now must not reach the process.
+    socket.on("error", () => socket.destroy());
+    try {
+      upgrade(req, socket as Socket, head);
+    } catch (e) {
+      console.error(`service: upgrade failed (${(e as Error)?.name ?? "Error"})`);
+      refuseUpgrade(socket, 500, "Internal Server Error");
+    }
+  });
+
+  function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     if (!publicHosts.admitUpgrade(req, socket)) return;
     const client = settleClientAddress(req, trusted);
-    const url = new URL(req.url ?? "/", "http://x");
-    if (opts.companion?.handleUpgrade(req, socket, head)) return;
+    const url = requestUrl(req.url);
+    if (!url) {
+      refuseUpgrade(socket, 400, "Bad Request");
+      return;
+    }
+    if (opts.companion?.handleUpgrade(req, socket, head, url)) return;
     if (url.pathname !== "/ws") {
       refuseUpgrade(socket, 404, "Not Found");
       return;
@@ -228,8 +281,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       else perAddress.set(addr, n);
     };
     socket.once("close", release);
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client, socket as Socket));
-  });
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client, socket));
+  }
 
   const lag = new LagWatch();
   /** Open connections with the time of their last frame; swept for silent ones. */

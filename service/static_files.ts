@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
+import { requestUrl } from "./http_util";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -78,9 +79,9 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
     return;
   }
-  const url = new URL(req.url ?? "/", "http://x");
-  let file = resolveInside(root, url.pathname);
-  if (!file) {
+  const url = requestUrl(req.url);
+  let file = url ? resolveInside(root, url.pathname) : undefined;
+  if (!url || !file) {
     res.writeHead(400).end();
     return;
   }
