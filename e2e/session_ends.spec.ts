@@ -11,6 +11,12 @@ function pickerCancelled() {
     Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
 }
 
+/** The screen cannot be read: the browser's capture fails with something other than a refusal. */
+function captureUnreadable() {
+  navigator.mediaDevices.getDisplayMedia = () =>
+    Promise.reject(new DOMException("Could not start video source", "NotReadableError"));
+}
+
 /** Keeps every capture the page makes, so that a test can end it as the browser's stop would. */
 function capturesKept() {
   const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
@@ -42,6 +48,21 @@ test("cancelling the screen picker declines the request, and both sides say so",
   await expect(host.getByTestId("qin-toast")).toContainText("Screen sharing was not allowed");
   await expect(tech.getByTestId("m-ended-early")).toHaveText("The owner declined the request.", ends);
   await expect(host.getByTestId("m-share-active")).toHaveCount(0);
+  noErrors(host, tech);
+});
+
+test("a capture that fails for another reason is named as a failure on both sides, not a refusal", async ({
+  browser,
+}) => {
+  const { host, tech, grouped } = await twoPhones(browser, { host: { init: captureUnreadable } });
+  await request(tech, grouped);
+  await host.getByTestId("m-req-allow").click();
+  await expect(host.getByTestId("m-request-sheet")).toHaveCount(0, ends);
+  // The error's name stands in an isolate of its own, so it reads whole in a right-to-left text.
+  await expect(host.getByTestId("qin-toast")).toContainText(
+    /The screen could not be shared \(\u2066NotReadableError\u2069\)/,
+  );
+  await expect(tech.getByTestId("m-ended-early")).toHaveText("The screen could not be shared.", ends);
   noErrors(host, tech);
 });
 

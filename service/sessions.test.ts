@@ -329,6 +329,8 @@ describe("requests", () => {
   it.each([
     ["the owner rejects", { accept: false }, "rejected"],
     ["requests are paused", { accept: false, reason: "paused" }, "host_paused"],
+    ["the screen could not be captured", { accept: false, reason: "capture_failed" }, "capture_failed"],
+    ["a reason it may not give", { accept: false, reason: "ice_failed" }, "rejected"],
     ["acceptance without view", { accept: true, granted: ["control"] }, "rejected"],
   ])("ends the request when %s, telling both sides", async (_, decision, reason) => {
     const { h, t, sessionId } = await pending();

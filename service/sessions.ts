@@ -8,7 +8,7 @@
 // "host.resume"/"tech.resume" within the grace period; the other side is told meanwhile.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { cleanNameOr } from "../src/core/display_name";
-import { Permission } from "../src/core/permissions";
+import { declineReason, Permission } from "../src/core/permissions";
 import { requesterHash } from "../src/core/request_policy";
 import {
   type Conn,
@@ -539,7 +539,7 @@ class Broker {
     }
     const g = this.grantFor(s, msg.granted);
     if (msg.accept !== true || !g.has(this.keyPermission(s))) {
-      this.end(s, msg.reason === "paused" ? "host_paused" : "rejected");
+      this.end(s, declineReason(msg.reason));
       return;
     }
     clearTimeout(s.timer);

@@ -27,7 +27,7 @@ import { OpfsFileSystem } from "./platform/web/opfs_file_system";
 import { installFrameGrabber } from "./tech/frame_grab";
 import { attachHostMedia } from "./core/host_control";
 import { createHostClipboard } from "./platform/clipboard";
-import { WebRtc } from "./platform/web/web_rtc";
+import { displayCaptureBlock, WebRtc } from "./platform/web/web_rtc";
 import { WebHostTabLock } from "./platform/web/web_host_tab_lock";
 import { IosBroadcast } from "./platform/ios_broadcast";
 import { appShellParts, preloadShellParts } from "./ui/mobile/app_parts";
@@ -143,6 +143,7 @@ async function main(): Promise<void> {
         unattended: new UaHelperFactory(store, scope.secrets, { kdfRunner: kdf }),
       };
     },
+    captureBlock: displayCaptureBlock,
     share: browserShare,
     copy: browserCopy,
     createNearby:

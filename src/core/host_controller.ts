@@ -712,11 +712,14 @@ export class HostController extends ChangeNotifier {
     this._send({ type: "session.decision", sessionId: req.sessionId, accept: true, granted: wire });
   }
 
-  reject(): void {
+  /** Declines the pending request; "capture_failed" tells the technician it was no refusal. */
+  reject(reason?: "capture_failed"): void {
     const req = this.request;
     if (!req) return;
     if (this._acceptedId === req.sessionId) this._acceptedId = undefined;
-    this._send({ type: "session.decision", sessionId: req.sessionId, accept: false });
+    const m: JsonObject = { type: "session.decision", sessionId: req.sessionId, accept: false };
+    if (reason) m.reason = reason;
+    this._send(m);
     this._declinedId = req.sessionId;
     this.request = undefined;
     this.notifyListeners();

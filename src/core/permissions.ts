@@ -37,3 +37,9 @@ export const Permission = {
     return ASKABLE.has(p);
   },
 };
+
+/** The end of a declined request: a pause, a screen that could not be captured, else a refusal. */
+export function declineReason(reason: unknown): string {
+  if (reason === "paused") return "host_paused";
+  return reason === "capture_failed" ? "capture_failed" : "rejected";
+}

@@ -613,6 +613,7 @@ describe("LocalHost sessions", () => {
     ["accept not exactly true", phone, ["view"], { accept: "yes", granted: ["view"] }, "rejected"],
     ["a plain refusal", phone, ["view"], { accept: false }, "rejected"],
     ["a paused refusal", phone, ["view"], { accept: false, reason: "paused" }, "host_paused"],
+    ["a failed capture", phone, ["view"], { accept: false, reason: "capture_failed" }, "capture_failed"],
     ["files alone on a phone", phone, ["files"], { accept: true, granted: ["files"] }, "rejected"],
     [
       "view on a host without a screen",

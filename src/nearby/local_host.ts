@@ -3,7 +3,7 @@
 
 import { randomBytes } from "../account/account_crypto";
 import { cleanNameOr } from "../core/display_name";
-import { Permission } from "../core/permissions";
+import { declineReason, Permission } from "../core/permissions";
 import type { HttpServerBinder, HttpUpgradeRequest, HttpUpgradeServer } from "../platform/http_server";
 import type { NetworkInterfaceLister } from "../platform/network_interfaces";
 import { TrackedTimer } from "../tech/resources";
@@ -606,7 +606,7 @@ export class LocalHost {
       return;
     }
     this.limiter.declined(s.channel.peerId);
-    this._endLocal(s, m.reason === "paused" ? "host_paused" : "rejected", false);
+    this._endLocal(s, declineReason(m.reason), false);
   }
 
   private _changePermissions(s: _LocalSession, m: JsonObject): void {

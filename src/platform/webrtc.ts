@@ -149,3 +149,6 @@ export interface WebRtcPlatform {
   /** Plays a received audio track at `volume` (0 to 1). */
   setPlaybackVolume(track: RtcTrack, volume: number): Promise<void>;
 }
+
+/** Why a page can never capture its screen: not a secure context, or no `getDisplayMedia`. */
+export type CaptureBlock = "insecure" | "unsupported";

@@ -1,5 +1,6 @@
 import { type NativePeer, RtcPeerAdapter } from "../rtc_peer_adapter";
 import type {
+  CaptureBlock,
   RtcConfiguration,
   RtcMediaDevice,
   RtcPeer,
@@ -67,6 +68,13 @@ export interface WebRtcOptions {
    * window closing. Tracks this system stops never report it.
    */
   captureEnded?: () => void;
+}
+
+/** Why this page can never capture its screen: browsers offer capture to secure contexts only. */
+export function displayCaptureBlock(): CaptureBlock | undefined {
+  if (globalThis.isSecureContext === false) return "insecure";
+  const devices = navigator.mediaDevices as Partial<MediaDevices> | undefined;
+  return typeof devices?.getDisplayMedia === "function" ? undefined : "unsupported";
 }
 
 /** WebRTC over the browser's globals; screens come from `getDisplayMedia`. */

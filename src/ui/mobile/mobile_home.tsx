@@ -36,6 +36,8 @@ export function availability(
   return { key: "mobile.home.connecting", dot: "textMuted" };
 }
 
+const captureKeys = { insecure: "mobile.home.needsHttps", unsupported: "mobile.home.noCapture" } as const;
+
 export function HomeTab({
   state,
   numberRef,
@@ -57,6 +59,8 @@ export function HomeTab({
   const pause = host?.servicePause;
   const status = availability(host?.phase, allowId, pause !== undefined);
   const pauseText = pause?.textFor(lang);
+  // Told before any request comes: this page could not share its screen however one is answered.
+  const captureBlock = parts.captureBlock?.();
   const share = parts.share ?? browserShare;
   const copy = parts.copy ?? browserCopy;
   const enough = digitsOf(state.number).length >= 9;
@@ -149,6 +153,15 @@ export function HomeTab({
             style={{ marginTop: 8, fontSize: 13, color: css(c.textSoft), textAlign: "match-parent" }}
           >
             {pauseText}
+          </div>
+        )}
+        {captureBlock !== undefined && (
+          <div
+            data-testid="m-capture-blocked"
+            data-key={captureKeys[captureBlock]}
+            style={{ marginTop: 8, fontSize: 13, color: css(c.textSoft) }}
+          >
+            {t(captureKeys[captureBlock])}
           </div>
         )}
       </div>

@@ -8,6 +8,7 @@ import type { HostController, HostPhase } from "../../core/host_controller";
 import { SessionRequest } from "../../core/host_controller";
 import { LocalDateTime } from "../../core/local_date_time";
 import { MobileBridge } from "../../platform/mobile_bridge";
+import type { CaptureBlock } from "../../platform/webrtc";
 import { RecordingMethodChannel } from "../../platform/memory/recording_method_channel";
 import { AbsentMethodChannel } from "../../platform/method_channel";
 import { Navigator, NavigatorState } from "../navigator";
@@ -15,6 +16,7 @@ import { ToastHost, ToastMessenger } from "../qkit";
 import { Harness, testScope } from "../ui_test_scope";
 import { MobileIncomingRequest, MobileShareOverlay, secondsLeft } from "./mobile_incoming_request";
 import { acceptShare } from "./mobile_share";
+import { MobileShellPartsScope } from "./shell_parts";
 
 /** The parts of the host engine the sheet and the overlay touch. */
 class FakeHost extends ChangeNotifier {
@@ -37,9 +39,9 @@ class FakeHost extends ChangeNotifier {
     this.accepted.push([...chosen]);
     this.decisions.push("accept");
   }
-  reject() {
+  reject(reason?: string) {
     if (!this.request) return;
-    this.decisions.push("reject");
+    this.decisions.push(reason ? `reject:${reason}` : "reject");
     this.request = undefined;
     this.notifyListeners();
   }
@@ -88,14 +90,16 @@ function textScope(): AppScope {
   return scope;
 }
 
-function mountSheet(host: FakeHost, askCapture?: () => Promise<boolean>) {
+function mountSheet(host: FakeHost, askCapture?: () => Promise<boolean>, blocked?: CaptureBlock) {
   const nav = new NavigatorState();
   const messenger = new ToastMessenger();
   render(
     <Harness scope={textScope()}>
-      <ToastHost messenger={messenger}>
-        <Navigator state={nav} home={() => <div data-testid="home" />} />
-      </ToastHost>
+      <MobileShellPartsScope parts={{ captureBlock: () => blocked }}>
+        <ToastHost messenger={messenger}>
+          <Navigator state={nav} home={() => <div data-testid="home" />} />
+        </ToastHost>
+      </MobileShellPartsScope>
     </Harness>,
   );
   let sheet!: Promise<unknown>;
@@ -230,26 +234,70 @@ describe("incoming request sheet", () => {
     expect(nav.routes).toHaveLength(1);
   });
 
-  it.each([
-    ["refused", async () => false],
-    ["failing", async () => Promise.reject(new Error("no capture"))],
-  ])("a %s capture consent declines, starts no service, closes the sheet and says why", async (_n, ask) => {
-    const host = new FakeHost();
-    host.request = req();
-    const { nav, sheet, messenger } = mountSheet(host, ask);
-    await act(async () => {
-      fireEvent.click(screen.getByTestId("m-req-allow"));
-    });
-    await sheet;
-    expect(host.decisions).toEqual(["reject"]);
-    expect(channel.callsOf("startShareService")).toHaveLength(0);
-    expect(nav.routes).toHaveLength(1);
-    expect(messenger.current?.text).toBe("mobile.share.refused");
-  });
+  const failed = (name: string) => `mobile.share.failed|${JSON.stringify({ error: ltr(name) })}`;
+  it.each<[string, () => Promise<boolean>, CaptureBlock | undefined, string[], string]>([
+    ["a refused consent", async () => false, undefined, ["reject"], "mobile.share.refused"],
+    [
+      "the platform's refusal",
+      async () => Promise.reject(new DOMException("Permission denied", "NotAllowedError")),
+      undefined,
+      ["reject"],
+      "mobile.share.refused",
+    ],
+    [
+      "an unreadable screen",
+      async () => Promise.reject(new DOMException("Could not start video source", "NotReadableError")),
+      undefined,
+      ["reject:capture_failed"],
+      failed("NotReadableError"),
+    ],
+    [
+      "a plain error",
+      async () => Promise.reject(new Error("no capture")),
+      undefined,
+      ["reject:capture_failed"],
+      failed("Error"),
+    ],
+    [
+      "a browser without capture",
+      async () => Promise.reject(new DOMException("display capture unavailable", "NotSupportedError")),
+      undefined,
+      ["reject:capture_failed"],
+      "mobile.share.unsupported",
+    ],
+    // Nothing is asked of a page that can never capture: Allow says why instead.
+    [
+      "a page that is no secure context",
+      async () => true,
+      "insecure",
+      ["reject:capture_failed"],
+      "mobile.share.needsHttps",
+    ],
+  ])(
+    "%s declines, starts no service, closes the sheet and says what it was",
+    async (_n, ask, blocked, want, text) => {
+      const host = new FakeHost();
+      host.request = req();
+      const { nav, sheet, messenger } = mountSheet(host, ask, blocked);
+      await act(async () => {
+        fireEvent.click(screen.getByTestId("m-req-allow"));
+      });
+      await sheet;
+      expect(host.decisions).toEqual(want);
+      expect(channel.callsOf("startShareService")).toHaveLength(0);
+      expect(nav.routes).toHaveLength(1);
+      expect(messenger.current?.text).toBe(text);
+    },
+  );
 
   it.each([
     ["captures", undefined, ["capture", "accept"]],
     ["is refused", new DOMException("Permission denied", "NotAllowedError"), ["capture", "reject"]],
+    [
+      "fails",
+      new DOMException("Could not start video source", "NotReadableError"),
+      ["capture", "reject:capture_failed"],
+    ],
   ])(
     "Allow asks the host engine for the screen first, and accepts only when it %s",
     async (_n, error, want) => {
@@ -275,7 +323,9 @@ describe("acceptShare", () => {
     );
     const host = new FakeHost();
     const t = (k: string, v?: Record<string, unknown>) => (v ? `${k}:${String(v.name)}` : k);
-    expect(await acceptShare(host as unknown as HostController, t, async () => true)).toBe(true);
+    expect(await acceptShare(host as unknown as HostController, t, async () => true)).toEqual({
+      accepted: true,
+    });
     expect(host.accepted).toEqual([["view"]]);
   });
 });

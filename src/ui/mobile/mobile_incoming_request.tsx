@@ -18,7 +18,8 @@ import { useQinColors } from "../theme_view";
 import { initialsOf } from "../tip_previews";
 import { useNotifier } from "../use_notifier";
 import { MobileButton } from "./mobile_kit";
-import { acceptShare, type CaptureConsent } from "./mobile_share";
+import { acceptShare, type CaptureConsent, shareFailureText } from "./mobile_share";
+import { useShellParts } from "./shell_parts";
 
 /** Whole seconds from `nowMs` until `expiresAtMs`, truncated, within 0 to 999. */
 export function secondsLeft(expiresAtMs: number, nowMs: number): number {
@@ -57,6 +58,7 @@ export function MobileIncomingRequest({
   const c = useQinColors();
   const nav = useMaybeNavigator();
   const messenger = useToastMessenger();
+  const blocked = useShellParts().captureBlock?.();
   const [, tick] = useState(0);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
@@ -82,9 +84,9 @@ export function MobileIncomingRequest({
     setBusy(true);
     const navigator = nav;
     try {
-      // A refused picker declines the request; the owner is told why it went.
-      if (!(await acceptShare(host, t, askCapture)))
-        showQinToastOn(messenger, t("mobile.share.refused"), "error");
+      // A share that did not start declines the request; the owner is told why it went.
+      const failure = shareFailureText(await acceptShare(host, t, askCapture, blocked), t);
+      if (failure !== undefined) showQinToastOn(messenger, failure, "error");
     } finally {
       if (navigator?.canPop()) navigator.pop();
     }

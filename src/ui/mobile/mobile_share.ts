@@ -1,5 +1,7 @@
+import { ltr } from "../../app/l10n";
 import type { HostController } from "../../core/host_controller";
 import { MobileBridge } from "../../platform/mobile_bridge";
+import type { CaptureBlock } from "../../platform/webrtc";
 
 /** Asks the platform for consent to capture the screen; true when given. */
 export type CaptureConsent = () => Promise<boolean>;
@@ -16,24 +18,49 @@ export function captureFor(controller: HostController): CaptureConsent {
 }
 
 /**
+ * Why a share did not start. Only the owner's own "no" (the platform's `NotAllowedError`, or a
+ * consent answered false) is a refusal; any other failure keeps its error name, so that neither
+ * side reads it as a decline. `blocked` is a page that cannot capture at all (see `CaptureBlock`).
+ */
+export type ShareOutcome =
+  | { accepted: true }
+  | { accepted: false; refused: true }
+  | { accepted: false; refused: false; error: string; blocked?: CaptureBlock };
+
+function errorName(e: unknown): string {
+  if (typeof e === "object" && e !== null && typeof (e as { name?: unknown }).name === "string")
+    return (e as { name: string }).name || "Error";
+  return "Error";
+}
+
+/**
  * Allows the pending request: screen-capture consent, the foreground sharing service, then the
- * acceptance with the view permission only. False when the capture consent was refused or failed
- * (the request is then declined).
+ * acceptance with the view permission only. When the consent was refused or the capture failed
+ * the request is declined, a failure with "capture_failed" so the technician is told it was none.
  */
 export async function acceptShare(
   controller: HostController,
   t: (key: string, vars?: Record<string, unknown>) => string,
   askCapture: CaptureConsent = captureFor(controller),
-): Promise<boolean> {
+  blocked?: CaptureBlock,
+): Promise<ShareOutcome> {
+  if (blocked) {
+    controller.reject("capture_failed");
+    return { accepted: false, refused: false, error: "NotSupportedError", blocked };
+  }
   let granted = false;
   try {
     granted = (await askCapture()) === true;
-  } catch {
-    granted = false;
+  } catch (e) {
+    const error = errorName(e);
+    if (error !== "NotAllowedError") {
+      controller.reject("capture_failed");
+      return { accepted: false, refused: false, error };
+    }
   }
   if (!granted) {
     controller.reject();
-    return false;
+    return { accepted: false, refused: true };
   }
   const name = controller.request?.name ?? "";
   try {
@@ -46,5 +73,18 @@ export async function acceptShare(
     // Sharing goes on without the service.
   }
   controller.accept(["view"]);
-  return true;
+  return { accepted: true };
+}
+
+/** The owner's words for a share that did not start. */
+export function shareFailureText(
+  outcome: ShareOutcome,
+  t: (key: string, vars?: Record<string, unknown>) => string,
+): string | undefined {
+  if (outcome.accepted) return undefined;
+  if (outcome.refused) return t("mobile.share.refused");
+  if (outcome.blocked === "insecure") return t("mobile.share.needsHttps");
+  if (outcome.blocked === "unsupported" || outcome.error === "NotSupportedError")
+    return t("mobile.share.unsupported");
+  return t("mobile.share.failed", { error: ltr(outcome.error) });
 }

@@ -637,6 +637,8 @@ describe("shell", () => {
     ["a failed capture", "active", "capture_failed", "session.reason.capture_failed"],
     ["a missing relay, before it became active", "consent", "no_relay", "session.reason.no_relay"],
     ["the owner's own stop", "active", "host_ended", "session.ended"],
+    // The request sheet has told why a share that never started went.
+    ["a capture that failed at Allow", "consent", "capture_failed", undefined],
   ] as const)("tells the owner why a session ended for %s", async (_, before, reason, toast) => {
     const m = await mountShell();
     const host = hostOf(m);

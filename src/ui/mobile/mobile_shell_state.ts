@@ -234,10 +234,12 @@ export class MobileShellState extends ChangeNotifier {
     if (p === "ended") {
       const wasActive = this._lastPhase === "active";
       const reason = host.endReason;
+      // The request sheet has said why a share that never started went.
+      const declined = this._lastPhase === "consent" && reason === "capture_failed";
       this.ui.afterFrame(() => {
         if (!this._mounted || this._host !== host || host.phase !== "ended") return;
         // An end the owner did not choose says why; a plain end is only confirmed.
-        if (reason !== undefined && toldEndReasons.has(reason))
+        if (reason !== undefined && toldEndReasons.has(reason) && !declined)
           this.ui.toast(this._t(`session.reason.${reason}`), "error");
         else if (wasActive) this.ui.toast(this._t("session.ended"), "success");
         host.acknowledgeEnd();

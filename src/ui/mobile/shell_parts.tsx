@@ -4,6 +4,7 @@ import type { Notice } from "../../core/notices";
 import type { RecentDevices } from "../../core/recent_devices";
 import type { HostTabLock } from "../../platform/host_tab_lock";
 import type { PreferenceStore } from "../../platform/preference_store";
+import type { CaptureBlock } from "../../platform/webrtc";
 import type { TechSession, TechSessionOptions } from "../../tech/tech_session";
 import type { NearbyPeer, NearbyRegistry } from "../../nearby/registry";
 import type { NavigatorState } from "../navigator";
@@ -94,6 +95,8 @@ export interface MobileShellParts {
   /** Shown in the nearby section's place when this platform has no nearby service. */
   NearbyUnavailable?: ComponentType;
   showCoachMarks?: (nav: NavigatorState, steps: readonly CoachStepSpec[]) => Promise<void>;
+  /** Why this page can never capture its screen; undefined (or absent) when it can. */
+  captureBlock?: () => CaptureBlock | undefined;
   /** The system share sheet; the browser's share, else nothing. */
   share?: (text: string) => unknown;
   /** The clipboard; the browser's, else nothing. */
