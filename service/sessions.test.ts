@@ -315,6 +315,80 @@ describe("requests", () => {
     }
   });
 
+  it("makes a requester whose request ran out or was declined wait before asking that number again", async () => {
+    const own = await startService({
+      port: 0,
+      dataDir: path.join(dir, "cooldown"),
+      sessions: { requestTimeoutMs: 300, requestCooldownMs: 60_000 },
+    });
+    try {
+      const h = await host({}, newNumber(), own);
+      const mine = newNumber();
+      const asMe = { fromId: mine, fromKey: keyOf(mine) };
+      const ask = async (from: string, extra: Msg = {}) => {
+        const t = await client(from, own);
+        t.send(joinMsg(h.id, extra));
+        return { t, m: await t.next() };
+      };
+      // The attacker's pattern: ask, let the request run out, ask again at once.
+      const first = await ask("127.0.0.1", asMe);
+      expect(first.m.type).toBe("session.pending");
+      expect((await h.c.next()).type).toBe("session.request");
+      expect(await first.t.next()).toMatchObject({ type: "session.ended", reason: "request_timeout" });
+      expect(await h.c.next()).toMatchObject({ type: "session.ended", reason: "request_timeout" });
+      for (const [from, extra] of [
+        ["127.0.0.1", {}],
+        ["127.0.0.1", asMe],
+        // Its own number from another address waits too.
+        ["127.0.0.2", asMe],
+      ] as const) {
+        const again = await ask(from, extra);
+        expect(again.m).toMatchObject({ type: "error", code: "rate_limited" });
+        expect(again.m.retryAfterMs).toBeGreaterThan(50_000);
+      }
+      // Another technician gets through well within one request timeout, and is declined.
+      const other = await ask("127.0.0.3");
+      expect(other.m.type).toBe("session.pending");
+      const req = await h.c.next();
+      h.c.send({ type: "session.decision", sessionId: req.sessionId, accept: false });
+      expect(await other.t.next()).toMatchObject({ type: "session.ended", reason: "rejected" });
+      expect(await h.c.next()).toMatchObject({ type: "session.ended", reason: "rejected" });
+      expect((await ask("127.0.0.3")).m).toMatchObject({ type: "error", code: "rate_limited" });
+      // Someone the owner has not turned away is let in.
+      expect((await ask("127.0.0.4")).m.type).toBe("session.pending");
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("gives each address and requesting device its own share of sessions, so others still get through", async () => {
+    const own = await startService({
+      port: 0,
+      dataDir: path.join(dir, "shares"),
+      sessions: { sessionsPerAddress: 2, sessionsPerDevice: 1 },
+    });
+    try {
+      const hosts = await Promise.all(Array.from({ length: 6 }, () => host({}, newNumber(), own)));
+      const device = newNumber();
+      const ask = async (code: string, from: string, extra: Msg = {}) => {
+        const t = await client(from, own);
+        t.send(joinMsg(code, extra));
+        return (await t.next()).type === "session.pending" ? "pending" : "refused";
+      };
+      // Two addresses fill their shares; a device fills its own from a third.
+      expect(await ask(hosts[0].id, "127.0.0.1")).toBe("pending");
+      expect(await ask(hosts[1].id, "127.0.0.1")).toBe("pending");
+      expect(await ask(hosts[2].id, "127.0.0.1")).toBe("refused");
+      expect(await ask(hosts[2].id, "127.0.0.2")).toBe("pending");
+      expect(await ask(hosts[3].id, "127.0.0.5", { fromId: device, fromKey: keyOf(device) })).toBe("pending");
+      expect(await ask(hosts[4].id, "127.0.0.6", { fromId: device, fromKey: keyOf(device) })).toBe("refused");
+      // A technician from another address reaches a free host.
+      expect(await ask(hosts[4].id, "127.0.0.7")).toBe("pending");
+    } finally {
+      await own.close();
+    }
+  });
+
   it("limits joins per connection", async () => {
     const t = await client();
     const codes: unknown[] = [];

@@ -33,6 +33,14 @@ export interface SessionsOptions {
   /** Requests one remote address may make to one number within `requestWindowMs`. */
   requestsPerNumber?: number;
   requestWindowMs?: number;
+  /** How long a requester whose request timed out or was declined waits to ask that number again. */
+  requestCooldownMs?: number;
+  /** Sessions, pending and accepted, one remote address (an IPv6 /64) may hold as technician. */
+  sessionsPerAddress?: number;
+  /** Sessions one requesting device (by its verified number) may hold as technician. */
+  sessionsPerDevice?: number;
+  /** Sessions this node holds in all: only against running out of memory, far above any share. */
+  maxSessions?: number;
   now?: () => number;
 }
 
@@ -41,11 +49,14 @@ const defaultGraceMs = 45_000;
 const defaultJoinsPerMinute = 12;
 const defaultRequestsPerNumber = 6;
 const defaultRequestWindowMs = 10 * 60_000;
+const defaultRequestCooldownMs = 5 * 60_000;
+const defaultSessionsPerAddress = 64;
+const defaultSessionsPerDevice = 16;
+const defaultMaxSessions = 100_000;
 /** Address-and-number pairs whose recent requests are remembered. */
 const maxRequestRecords = 100_000;
-/** Sessions the service holds at once, pending and accepted. */
-const maxSessions = 5000;
-const maxHosts = 20000;
+/** Hosts need a socket each, so the socket caps bound them first; this only bounds memory. */
+const maxHosts = 200_000;
 const maxBook = 500;
 const maxBlocked = 2000;
 const hashPattern = /^[0-9a-f]{32}$/;
@@ -79,6 +90,8 @@ interface Session {
   techConn: Conn | undefined;
   /** The remote address the request came from. */
   readonly techAddress: string;
+  /** The requester's own number, when it came with its key. */
+  readonly techDevice?: string;
   readonly requested: Set<Permission>;
   readonly techName: string;
   readonly forceRelay: boolean;
@@ -211,6 +224,14 @@ class Broker {
   private readonly requestWindowMs: number;
   /** Times of the recent requests per "address number", oldest first. */
   private readonly requestTimes = new Map<string, number[]>();
+  private readonly requestCooldownMs: number;
+  /** Until when a requester ("a address number" or "d device number") may not ask that number again. */
+  private readonly cooldowns = new Map<string, number>();
+  private readonly sessionsPerAddress: number;
+  private readonly sessionsPerDevice: number;
+  private readonly maxSessions: number;
+  /** Sessions held per technician address and per requesting device ("a …", "d …"). */
+  private readonly held = new Map<string, number>();
   private readonly iceServers: Json[];
 
   constructor(
@@ -223,6 +244,10 @@ class Broker {
     this.joinsPerMinute = opts.joinsPerMinute ?? defaultJoinsPerMinute;
     this.requestsPerNumber = opts.requestsPerNumber ?? defaultRequestsPerNumber;
     this.requestWindowMs = opts.requestWindowMs ?? defaultRequestWindowMs;
+    this.requestCooldownMs = opts.requestCooldownMs ?? defaultRequestCooldownMs;
+    this.sessionsPerAddress = opts.sessionsPerAddress ?? defaultSessionsPerAddress;
+    this.sessionsPerDevice = opts.sessionsPerDevice ?? defaultSessionsPerDevice;
+    this.maxSessions = opts.maxSessions ?? defaultMaxSessions;
     this.iceServers = opts.iceServers ?? iceServersFromEnv(process.env.PEMO_ICE_SERVERS);
   }
 
@@ -412,7 +437,7 @@ class Broker {
       return;
     }
     const address = addressKey(conn.remoteAddress);
-    const wait = this.requestHold(address, host, now);
+    const wait = this.requestHold(address, from, host, now);
     if (wait !== undefined) {
       conn.send({ type: "error", code: "rate_limited", retryAfterMs: wait });
       return;
@@ -423,8 +448,13 @@ class Broker {
         return;
       }
     }
-    if (this.sessions.size >= maxSessions) {
-      conn.send({ type: "error", code: "busy" });
+    // One party's sessions come out of its own share, never out of what everyone else needs.
+    if (
+      (this.held.get(`a ${address}`) ?? 0) >= this.sessionsPerAddress ||
+      (from !== undefined && (this.held.get(`d ${from}`) ?? 0) >= this.sessionsPerDevice) ||
+      this.sessions.size >= this.maxSessions
+    ) {
+      conn.send({ type: "error", code: "rate_limited", retryAfterMs: 60_000 });
       return;
     }
     const requested = Permission.parseList(msg.requested);
@@ -435,6 +465,7 @@ class Broker {
       hostConn: host.conn,
       techConn: conn,
       techAddress: address,
+      techDevice: from,
       requested,
       techName: cleanNameOr(msg.name, "?"),
       forceRelay: msg.forceRelay === true,
@@ -447,6 +478,7 @@ class Broker {
     };
     s.timer = setTimeout(() => this.end(s, "request_timeout"), this.requestTimeoutMs);
     this.sessions.set(s.id, s);
+    this.hold(s, 1);
     this.noteRequest(address, host.deviceId, now);
     role.sessions.add(s);
     roleOf(host.conn).sessions.add(s);
@@ -469,13 +501,25 @@ class Broker {
   }
 
   /**
-   * How long the address must wait before it may ask this host again: while its own request to
-   * the host is pending, or after its requests to the number in the window ran out. One client
-   * cannot keep a host busy from socket after socket.
+   * How long the requester must wait before it may ask this host again: while its own request to
+   * the host is pending, for a while after one timed out or was declined (by address and by its
+   * own number), or after its requests to the number in the window ran out. One client cannot
+   * keep a host busy from socket after socket, nor by asking again as each request runs out.
    */
-  private requestHold(address: string, host: Host, now: number): number | undefined {
+  private requestHold(
+    address: string,
+    from: string | undefined,
+    host: Host,
+    now: number,
+  ): number | undefined {
     for (const s of this.sessions.values())
       if (s.host === host && !s.accepted && s.techAddress === address) return Math.max(1, s.expiresAt - now);
+    for (const key of this.cooldownKeys(address, from, host.deviceId)) {
+      const until = this.cooldowns.get(key);
+      if (until === undefined) continue;
+      if (until > now) return Math.max(1, until - now);
+      this.cooldowns.delete(key);
+    }
     const times = this.recentRequests(`${address} ${host.deviceId}`, now);
     if (times.length < this.requestsPerNumber) return undefined;
     return Math.max(1, times[times.length - this.requestsPerNumber] + this.requestWindowMs - now);
@@ -487,6 +531,34 @@ class Broker {
     while (times.length > 0 && times[0] <= now - this.requestWindowMs) times.shift();
     if (times.length === 0) this.requestTimes.delete(key);
     return times;
+  }
+
+  private cooldownKeys(address: string, from: string | undefined, deviceId: string): string[] {
+    return from === undefined
+      ? [`a ${address} ${deviceId}`]
+      : [`a ${address} ${deviceId}`, `d ${from} ${deviceId}`];
+  }
+
+  /** A request that ran out or was declined: its requester waits before asking that number again. */
+  private coolDown(s: Session): void {
+    const until = this.now() + this.requestCooldownMs;
+    for (const key of this.cooldownKeys(s.techAddress, s.techDevice, s.host.deviceId)) {
+      this.cooldowns.delete(key);
+      if (this.cooldowns.size >= maxRequestRecords)
+        this.cooldowns.delete(this.cooldowns.keys().next().value as string);
+      this.cooldowns.set(key, until);
+    }
+  }
+
+  /** Counts a session into (or out of) its technician's shares. */
+  private hold(s: Session, by: 1 | -1): void {
+    const keys =
+      s.techDevice === undefined ? [`a ${s.techAddress}`] : [`a ${s.techAddress}`, `d ${s.techDevice}`];
+    for (const key of keys) {
+      const n = (this.held.get(key) ?? 0) + by;
+      if (n <= 0) this.held.delete(key);
+      else this.held.set(key, n);
+    }
   }
 
   private noteRequest(address: string, deviceId: string, now: number): void {
@@ -786,6 +858,8 @@ class Broker {
   end(s: Session, reason: string, tell: Side | "both" | "none" = "both"): void {
     if (this.sessions.get(s.id) !== s) return;
     this.sessions.delete(s.id);
+    if (!s.tokenHashes) this.hold(s, -1);
+    if (!s.accepted && (reason === "request_timeout" || reason === "rejected")) this.coolDown(s);
     clearTimeout(s.timer);
     if (s.accepted) this.watcher?.sessionDown(s.id);
     const msg = { type: "session.ended", sessionId: s.id, reason };
