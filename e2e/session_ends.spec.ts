@@ -1,4 +1,9 @@
+import { copyFile, mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { expect, type Page, type WebSocket as PageSocket, test } from "@playwright/test";
+import { startService } from "../service/server";
+import { serviceKeyFileName } from "../service/status";
 import { onboard, onboarded, openApp, pageErrors, readyNumber, request, twoPhones } from "./phones";
 
 // Every road here ends a session or keeps it; none may leave a side waiting. "Within 2 s" is
@@ -78,8 +83,49 @@ test("the browser's own stop of the capture ends a live session on both sides", 
   });
   await expect(host.getByTestId("m-share-active")).toHaveCount(0, ends);
   await expect(tech.getByTestId("m-session-ended")).toBeVisible(ends);
+  // The owner stopped sharing: an end they chose, and the host's history keeps it as such.
   await expect(tech.getByTestId("m-ended-by")).toHaveText("The other side");
+  await expect(tech.getByTestId("m-ended-icon")).toHaveAttribute("data-failure", "false");
+  const history = await host.evaluate(() => localStorage.getItem("pemo.session_history_v1"));
+  const records = (JSON.parse(history ?? "{}") as { v?: string[] }).v ?? [];
+  expect(records.map((r) => (JSON.parse(r) as { reason: string }).reason)).toEqual(["host_ended"]);
   noErrors(host, tech);
+});
+
+test("a service that shuts down under a live session is named as what ended it, on screen and in history", async ({
+  browser,
+}) => {
+  const dir = await mkdtemp(path.join(tmpdir(), "pemo-e2e-own-"));
+  await copyFile(
+    path.join(process.env.PEMO_E2E_DATA!, serviceKeyFileName),
+    path.join(dir, serviceKeyFileName),
+  );
+  const svc = await startService({ port: 0, dataDir: dir });
+  let closed = false;
+  try {
+    const server = { server: { t: "s", v: svc.wsUrl } };
+    const host = await openApp(browser, { ...onboarded, ...server });
+    const grouped = await readyNumber(host);
+    const tech = await openApp(browser, server);
+    await onboard(tech);
+    await goLive(host, tech, grouped);
+    closed = true;
+    await svc.close();
+    await expect(tech.getByTestId("m-session-ended")).toBeVisible(ends);
+    await expect(tech.getByTestId("m-ended-by")).toHaveText("The service");
+    await expect(tech.getByTestId("m-ended-sub")).toHaveText("The service restarted. Try again.");
+    await expect(tech.getByTestId("m-ended-icon")).toHaveAttribute("data-failure", "true");
+    await expect
+      .poll(async () => {
+        const stored = await host.evaluate(() => localStorage.getItem("pemo.session_history_v1"));
+        const records = (JSON.parse(stored ?? "{}") as { v?: string[] }).v ?? [];
+        return records.map((r) => (JSON.parse(r) as { reason: string }).reason);
+      }, ends)
+      .toEqual(["server_shutdown"]);
+    noErrors(host, tech);
+  } finally {
+    if (!closed) await svc.close();
+  }
 });
 
 test("a request that arrives while the host's splash plays reaches the consent sheet", async ({

@@ -21,6 +21,14 @@ const en: Record<string, string> = {
   "mobile.ended.sub": "The connection is closed.",
   "techapp.end.background.body": "The app was in the background too long.",
   "session.reason.ice_failed": "Could not connect to the other device.",
+  "session.reason.no_relay": "No relay server is available.",
+  "session.reason.peer_lost": "The connection was lost.",
+  "session.reason.capture_failed": "The screen could not be shared.",
+  "session.reason.server_shutdown": "The service restarted.",
+  "session.reason.service_paused": "The service was paused.",
+  "mobile.ended.noLink": "The link never formed.",
+  "mobile.ended.byApp": "This app",
+  "mobile.ended.byService": "The service",
   "tech.waiting": "Waiting for {device}",
   "tech.connectingMedia": "Connecting media",
   "tech.waitingHint": "Ask the owner to accept",
@@ -473,14 +481,18 @@ describe("ended screen", () => {
   });
 
   it.each([
-    ["host_ended", "The other side", false, en["mobile.ended.sub"]],
-    ["peer_lost", "The other side", false, en["mobile.ended.sub"]],
-    ["inactive", "You", false, en["mobile.ended.sub"]],
-    ["background", "You", true, en["techapp.end.background.body"]],
-    [undefined, "You", false, en["mobile.ended.sub"]],
-    // A link that never formed again says so, in place of the plain line.
-    ["ice_failed", "The other side", false, en["session.reason.ice_failed"]],
-  ])("reason %s: ended by %s", (reason, by, away, line) => {
+    ["host_ended", "The other side", false, en["mobile.ended.sub"], "check"],
+    ["peer_lost", "The other side", false, en["session.reason.peer_lost"], "wifi-off"],
+    ["inactive", "You", false, en["mobile.ended.sub"], "check"],
+    ["background", "You", true, en["techapp.end.background.body"], "check"],
+    [undefined, "You", false, en["mobile.ended.sub"], "check"],
+    // The app's own give-ups, the host's and the service's say why, as failures.
+    ["ice_failed", "This app", false, en["session.reason.ice_failed"], "wifi-off"],
+    ["no_relay", "This app", false, en["session.reason.no_relay"], "wifi-off"],
+    ["capture_failed", "The other side", false, en["session.reason.capture_failed"], "x-circle"],
+    ["server_shutdown", "The service", false, en["session.reason.server_shutdown"], "alert"],
+    ["service_paused", "The service", false, en["session.reason.service_paused"], "alert"],
+  ])("reason %s: ended by %s", (reason, by, away, line, icon) => {
     const s = new FakeSession();
     Object.assign(s, { phase: TechPhase.ended, reason, liveAt: 0, liveFor: 61_000 });
     const onDone = vi.fn();
@@ -494,8 +506,25 @@ describe("ended screen", () => {
     expect(screen.getByTestId("m-ended-duration").textContent).toBe("2 min");
     expect(screen.queryByTestId("m-ended-away") !== null).toBe(away);
     expect(screen.getByTestId(away ? "m-ended-away" : "m-ended-sub").textContent).toBe(line);
+    const badge = screen.getByTestId("m-ended-icon");
+    expect(badge.querySelector("[data-icon]")?.getAttribute("data-icon")).toBe(icon);
+    expect(badge.dataset.failure).toBe(String(icon !== "check"));
     fireEvent.click(screen.getByTestId("m-ended-done"));
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("a link that never went live ends as a failure, whoever ended it", () => {
+    const s = new FakeSession();
+    Object.assign(s, { phase: TechPhase.ended, reason: "host_ended", liveAt: undefined, liveFor: undefined });
+    render(
+      <Harness scope={scopeWithTexts()}>
+        <MobileSessionEnded session={s} onDone={() => {}} />
+      </Harness>,
+    );
+    expect(screen.getByTestId("m-ended-sub").textContent).toBe(en["mobile.ended.noLink"]);
+    expect(screen.getByTestId("m-ended-by").textContent).toBe("The other side");
+    expect(screen.getByTestId("m-ended-duration").textContent).toBe("0 min");
+    expect(screen.getByTestId("m-ended-icon").dataset.failure).toBe("true");
   });
 });
 

@@ -106,7 +106,7 @@ export function readSession(s: SessionPageSession) {
       preview?: boolean;
       asks?: { permAsks?: SessionPermAsks; askablePermsNow?: readonly string[] };
     };
-    media?: { renderer?: SessionRenderer; firstFrame?: boolean };
+    media?: { renderer?: SessionRenderer; firstFrame?: boolean; liveSince?: number };
   };
   const askable = s.askablePermsNow ?? loose.channels?.asks?.askablePermsNow ?? [];
   return {
@@ -116,6 +116,8 @@ export function readSession(s: SessionPageSession) {
     permAsks: s.permAsks ?? loose.channels?.asks?.permAsks,
     askable: typeof askable === "function" ? askable.call(s) : askable,
     deviceId: s.deviceId ?? s.peerDeviceId ?? "",
+    /** When the link first went live in this session, as the engine recorded it. */
+    liveSince: timeOf(s.liveAt) ?? loose.media?.liveSince,
   };
 }
 
@@ -203,10 +205,13 @@ export function MobileSessionPage({
   const setInput = useCallback((shown: boolean, pad: boolean) => setInputState({ shown, pad }), []);
   const [note, setNote] = useState<string | undefined>(undefined);
 
-  // Remembers the first live moment for an engine that does not record it itself.
+  // Remembers the first live moment for an engine that does not record it itself, and the first
+  // moment a link was under way at all (a re-offer before it ever went live counts).
   const seenLive = useRef<number | undefined>(undefined);
-  if (seenLive.current === undefined && isLive(session.phase)) seenLive.current = clock();
-  const liveAt = timeOf(session.liveAt) ?? seenLive.current;
+  const seenLink = useRef<number | undefined>(undefined);
+  if (seenLive.current === undefined && session.phase === TechPhase.live) seenLive.current = clock();
+  if (seenLink.current === undefined && isLive(session.phase)) seenLink.current = clock();
+  const liveAt = readSession(session).liveSince ?? seenLive.current;
 
   const follow = useRef<{ frame: number | undefined; start: number }>({ frame: undefined, start: 0 });
   const stage = useMemo(
@@ -415,7 +420,7 @@ export function MobileSessionPage({
   onEscape.current = () => false;
 
   const phase = session.phase;
-  if (phase === TechPhase.ended && liveAt !== undefined) {
+  if (phase === TechPhase.ended && (liveAt !== undefined || seenLink.current !== undefined)) {
     return <MobileSessionEnded session={session} onDone={onClose} liveAt={liveAt} clock={clock} />;
   }
 
@@ -1002,9 +1007,24 @@ export function endedMinutes(liveForMs: number): number {
   return Math.ceil(Math.floor(Math.max(0, liveForMs) / 1000) / 60);
 }
 
-const endedByTech = new Set(["tech_ended", "inactive", "background"]);
-/** Ends that nobody chose: the summary says why in place of its plain line. */
-const explainedEnds = new Set(["ice_failed", "no_relay", "capture_failed"]);
+/** Who ended a session, by its reason: the technician, this app's own give-up, the service, or the other side. */
+export function endedBy(reason: string | undefined): "byYou" | "byApp" | "byService" | "byThem" {
+  if (reason === undefined || reason === "tech_ended" || reason === "inactive" || reason === "background")
+    return "byYou";
+  if (reason === "ice_failed" || reason === "no_relay") return "byApp";
+  if (reason === "server_shutdown" || reason === "service_paused") return "byService";
+  return "byThem";
+}
+
+/** Ends that nobody chose: the summary says why in place of its plain line, as a failure. */
+const failedEnds: Record<string, string> = {
+  ice_failed: "wifi-off",
+  no_relay: "wifi-off",
+  peer_lost: "wifi-off",
+  capture_failed: "x-circle",
+  server_shutdown: "alert",
+  service_paused: "alert",
+};
 
 /** The summary shown once a session that had been live has ended. */
 export function MobileSessionEnded({
@@ -1022,12 +1042,22 @@ export function MobileSessionEnded({
   const t = useTr();
   const theme = useTheme();
   const c = theme.colors;
-  const since = timeOf(session.liveAt) ?? liveAt;
+  const since = readSession(session).liveSince ?? liveAt;
+  const live = since !== undefined || session.liveFor !== undefined;
   const liveFor = session.liveFor ?? (since === undefined ? 0 : clock() - since);
   const minutes = endedMinutes(liveFor);
   const reason = session.reason;
-  const byYou = reason === undefined || endedByTech.has(reason);
   const away = reason === "background";
+  const failedIcon = reason === undefined ? undefined : failedEnds[reason];
+  // A link that never went live failed, whoever ended it.
+  const failure = failedIcon !== undefined || !live;
+  const line = away
+    ? "techapp.end.background.body"
+    : failedIcon !== undefined
+      ? `session.reason.${reason}`
+      : live
+        ? "mobile.ended.sub"
+        : "mobile.ended.noLink";
   const row = (label: string, value: string, key: string) => (
     <div key={key} style={{ display: "flex", alignItems: "center", padding: "14px 16px", gap: 12 }}>
       <span style={{ flex: 1, fontSize: 13, color: css(c.textMuted) }}>{label}</span>
@@ -1052,18 +1082,24 @@ export function MobileSessionEnded({
       <MobilePushedHeader title={t("mobile.ended.title")} onBack={onDone} />
       <div style={{ height: 24 }} />
       <div
+        data-testid="m-ended-icon"
+        data-failure={failure}
         style={{
           alignSelf: "center",
           width: 88,
           height: 88,
           borderRadius: 20,
-          background: css(c.primarySoft),
+          background: css(failure ? c.dangerSoft : c.primarySoft),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
         }}
       >
-        <QinIcon name="check" size={40} color={c.action} />
+        {failure ? (
+          <QinIcon name={failedIcon ?? "wifi-off"} size={40} color={c.danger} />
+        ) : (
+          <QinIcon name="check" size={40} color={c.action} />
+        )}
       </div>
       <div style={{ height: 20 }} />
       <div
@@ -1077,18 +1113,12 @@ export function MobileSessionEnded({
         data-testid={away ? "m-ended-away" : "m-ended-sub"}
         style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}
       >
-        {t(
-          away
-            ? "techapp.end.background.body"
-            : reason !== undefined && explainedEnds.has(reason)
-              ? `session.reason.${reason}`
-              : "mobile.ended.sub",
-        )}
+        {t(line)}
       </div>
       <div style={{ height: 24 }} />
       <div style={{ background: css(c.surface), borderRadius: 20 }}>
         {row(t("mobile.ended.duration"), t("mobile.ended.minutes", { n: minutes }), "m-ended-duration")}
-        {row(t("mobile.ended.by"), t(byYou ? "mobile.ended.byYou" : "mobile.ended.byThem"), "m-ended-by")}
+        {row(t("mobile.ended.by"), t(`mobile.ended.${endedBy(reason)}`), "m-ended-by")}
       </div>
       <div style={{ flex: 1 }} />
       <MobileButton testId="m-ended-done" label={t("mobile.done")} kind="primary" onPressed={onDone} />
