@@ -1,482 +1,617 @@
-// Several service nodes behind one address, sharing one database and one Redis (PEMO_REDIS_URL).
-// The database holds what is kept (numbers, accounts, notices, the pause); Redis holds which node
-// has which host's socket and which node runs which session, and carries every message between
-// nodes over pub/sub, one channel per node.
+// Several service nodes behind one address, sharing one database and one bus (Redis, with
+// PEMO_REDIS_URL). The database holds what is kept (numbers, accounts, notices, the pause); the
+// bus's directory holds which node has which host's socket and which node runs which session, and
+// the bus carries the messages between nodes.
 //
 // A session runs on the node where its host is registered. A technician on another node is a
-// stand-in connection there (`RemoteConn`): what the broker sends it goes over Redis to the
-// technician's node, which writes it to the socket; what the technician sends about the session
-// goes the other way. Nodes announce themselves with a key that expires unless renewed; when a
-// node's key lapses, its stand-ins elsewhere close, and the sessions wait for their sides to
-// resume on any node.
-import { randomBytes } from "node:crypto";
-import { Redis } from "ioredis";
-import type { Conn, Handler, Json, ServiceContext } from "./hub";
-import { noticeDesk, type NoticeChange } from "./notices";
-import { type LiveSession, sessionsBroker } from "./sessions";
-import { onStatusChange, reloadStatus } from "./status";
+// stand-in connection there (`RemoteConn`): what the broker sends it goes to the technician's
+// node, which writes it to the socket; what the technician sends about the session goes the other
+// way, as the bytes it came in. The broker says where it puts each connection (`placed`), so the
+// technician's node knows where to send what comes next.
+//
+// Between two nodes, entries wait in one queue per peer with a byte bound, and leave in batches of
+// about 64 KiB, each numbered. A queue past its bound, a batch the bus refused, a gap in the
+// numbers or the bus's own link dropping is the loss of that node link: the sessions crossing it
+// end with "peer_lost" on both nodes (the peer hears a reset), never left waiting. A node that
+// stops renewing its presence is dead: its stand-ins close, and the sessions it ran move to the
+// node of a side that is still connected, waiting for the other side to resume.
+import type { Conn, Hub, Json } from "./hub";
+import type { NodeBus } from "./node_bus";
+import type {
+  LiveSession,
+  LocalSessions,
+  NodeFanout,
+  NoticeChange,
+  Route,
+  SessionRouter,
+  Side,
+} from "./node_link";
 
 export interface ClusterOptions {
-  /** redis://, rediss:// or unix:///path/to/socket */
-  redisUrl: string;
-  /** How often this node renews its presence; it counts as gone after `lapseMs` without. */
+  /** How often this node renews its presence and checks its peers'. */
   heartbeatMs?: number;
-  lapseMs?: number;
+  /** Bytes queued towards one peer node before that link counts as lost. */
+  peerQueueBytes?: number;
 }
 
-export interface ClusterNode {
-  readonly nodeId: string;
-  close(): Promise<void>;
+/** Entries of one batch stay under this, unless one entry alone is larger. */
+export const batchBytes = 64 * 1024;
+export const defaultPeerQueueBytes = 4 * 1024 * 1024;
+/** Batches towards one peer that the bus holds at once, not yet acknowledged. */
+const maxInFlight = 4;
+
+enum Kind {
+  /** A frame from the sender's client `c` (addr in aux), for this node's broker. */
+  In = 1,
+  /** A frame for this node's client `c`. */
+  Out = 2,
+  /** Close this node's client `c`; aux: {code, reason}. */
+  Close = 3,
+  Strike = 4,
+  /** The sender's client `c` went away. */
+  Gone = 5,
+  /** The number in aux is registered on the sender now. */
+  Host = 6,
+  /** This node's client `c` is a side of a session run on the sender; aux: {s, side, ok}. */
+  Placed = 7,
+  /** ... no longer; aux: session id. */
+  Removed = 8,
+  /** This node's client `c` is registered as a host on the sender. */
+  HostAt = 9,
+  /** The sender lost entries meant for this node, or this node's for it: what crosses is over. */
+  Reset = 10,
 }
 
-const prefix = "pemo:";
-const nodeChannel = (id: string) => `${prefix}node:${id}`;
-const allChannel = `${prefix}all`;
-const aliveKey = (id: string) => `${prefix}alive:${id}`;
-const hostKey = (number: string) => `${prefix}host:${number}`;
-const sessionKey = (id: string) => `${prefix}session:${id}`;
-/** A session's home is forgotten after a day even if its end was never recorded. */
-const sessionKeyMs = 24 * 60 * 60_000;
+/** One entry: kind, client id, aux text, frame bytes. */
+function entry(kind: Kind, c: number, aux = "", frame?: string | Buffer): Buffer {
+  const a = Buffer.from(aux);
+  const f = frame === undefined ? empty : typeof frame === "string" ? Buffer.from(frame) : frame;
+  const b = Buffer.allocUnsafe(13 + a.length);
+  b.writeUInt8(kind, 0);
+  b.writeInt32LE(c, 1);
+  b.writeUInt32LE(a.length, 5);
+  a.copy(b, 9);
+  b.writeUInt32LE(f.length, 9 + a.length);
+  return f.length === 0 ? b : Buffer.concat([b, f]);
+}
+const empty = Buffer.alloc(0);
 
-/** Message types a technician's (or a moved host's) node passes on to the session's node. */
-const bySession = ["rtc.signal", "session.auth", "session.end", "session.decision", "session.permissions"];
-const byHost = ["host.status", "host.allowId", "host.requestPolicy"];
-const resumes = ["tech.resume", "host.resume"];
-/** What a node accepts from another node's client: only what the routing above sends. */
-const acceptedRemote = new Set([...bySession, ...byHost, ...resumes, "tech.join"]);
+/** A batch: "PB1", sender id length, sender id, sequence number, then entries. */
+function batchHead(from: string, seq: number): Buffer {
+  const id = Buffer.from(from);
+  const b = Buffer.allocUnsafe(8 + id.length);
+  b.write("PB1", 0, "latin1");
+  b.writeUInt8(id.length, 3);
+  id.copy(b, 4);
+  b.writeUInt32LE(seq >>> 0, 4 + id.length);
+  return b;
+}
 
-/** Deletes the key only while it still names this node. */
-const releaseScript = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
-/** A session's entry: "home" (the node running it) and "rec" (what another node needs to take it over). */
-const releaseSessionScript = `if redis.call("hget", KEYS[1], "home") == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
-/** Moves a session from a dead node to this one, once: only the first node to ask gets its record. */
-const claimScript = `if redis.call("hget", KEYS[1], "home") == ARGV[1] then redis.call("hset", KEYS[1], "home", ARGV[2]) return redis.call("hget", KEYS[1], "rec") end return false`;
+interface Parsed {
+  from: string;
+  seq: number;
+  entries: { kind: Kind; c: number; aux: string; frame: Buffer }[];
+}
 
-// On a node's channel each published message holds one or more entries, all that was meant for
-// that node within one turn of the event loop: "<header length> <frame length>\n", a JSON header,
-// then for "in" and "out" the client's frame as it stands, so a frame is neither escaped nor
-// parsed on the way, and a busy node publishes once per turn rather than once per frame.
-type Envelope =
-  /** Frame of type `y` from client `c` of node `from`, for this node's broker. */
-  | { t: "in"; from: string; c: number; addr: string; y: string }
-  /** A frame for this node's client `c`; `s` names a session now run on `from`, `e` one that ended. */
-  | { t: "out"; from: string; c: number; s?: string; r?: "host" | "tech"; e?: string; h?: boolean }
-  | { t: "close"; c: number; code: number; reason: string }
-  | { t: "strike"; c: number }
-  /** Client `c` of node `from` went away. */
-  | { t: "gone"; from: string; c: number }
-  /** The host number is registered on another node now. */
-  | { t: "host"; id: string };
+function parseBatch(b: Buffer): Parsed | undefined {
+  if (b.length < 8 || b.toString("latin1", 0, 3) !== "PB1") return undefined;
+  const idLen = b.readUInt8(3);
+  if (b.length < 8 + idLen) return undefined;
+  const from = b.toString("utf8", 4, 4 + idLen);
+  const seq = b.readUInt32LE(4 + idLen);
+  const entries: Parsed["entries"] = [];
+  for (let at = 8 + idLen; at < b.length; ) {
+    if (at + 13 > b.length) return undefined;
+    const kind = b.readUInt8(at) as Kind;
+    const c = b.readInt32LE(at + 1);
+    const aLen = b.readUInt32LE(at + 5);
+    if (at + 13 + aLen > b.length) return undefined;
+    const aux = b.toString("utf8", at + 9, at + 9 + aLen);
+    const fLen = b.readUInt32LE(at + 9 + aLen);
+    const start = at + 13 + aLen;
+    if (start + fLen > b.length) return undefined;
+    entries.push({ kind, c, aux, frame: b.subarray(start, start + fLen) });
+    at = start + fLen;
+  }
+  return { from, seq, entries };
+}
 
 type Broadcast = { t: "status"; from: string } | { t: "notices"; from: string; change: NoticeChange };
 
-/** Where one of this node's clients is a side of a session run elsewhere. */
+/** What one of this node's clients is on other nodes. */
 interface Routes {
-  sessions: Map<string, string>;
-  /** Which side this client is of each of those sessions, once accepted. */
-  sides: Map<string, "host" | "tech">;
+  sessions: Map<string, Route>;
   /** The node where this client is registered as a host, when not here. */
   hostAt?: string;
   /** Every node that may hold a stand-in for this client. */
   nodes: Set<string>;
 }
 
-const routesKey = "cluster";
-
-export function redisFromUrl(url: string): Redis {
-  const opts = { maxRetriesPerRequest: 3, enableAutoPipelining: true, lazyConnect: true };
-  if (url.startsWith("unix:")) return new Redis({ ...opts, path: new URL(url).pathname });
-  return new Redis(url, opts);
+/** Entries waiting for one peer node. */
+class PeerQueue {
+  entries: Buffer[] = [];
+  bytes = 0;
+  inFlight = 0;
+  inFlightBytes = 0;
+  seq = 0;
 }
 
-export async function startCluster(ctx: ServiceContext, opts: ClusterOptions): Promise<ClusterNode> {
-  const heartbeatMs = opts.heartbeatMs ?? 2000;
-  const lapseMs = opts.lapseMs ?? 10_000;
-  const nodeId = randomBytes(9).toString("base64url");
-  const pub = redisFromUrl(opts.redisUrl);
-  const sub = redisFromUrl(opts.redisUrl);
-  let complained = false;
-  for (const r of [pub, sub])
-    r.on("error", (e: Error) => {
-      // ioredis retries on its own; one line per outage is enough.
-      if (!complained) console.error(`service: redis unreachable (${e.message})`);
-      complained = true;
+export class ClusterRouter implements SessionRouter {
+  readonly nodeId: string;
+  private local!: LocalSessions;
+  private readonly heartbeatMs: number;
+  private readonly peerQueueBytes: number;
+  /** This node's own sockets by id. */
+  private readonly conns = new Map<number, Conn>();
+  private readonly routes = new Map<Conn, Routes>();
+  private readonly standIns = new Map<string, RemoteConn>();
+  private nextStandIn = -1;
+  private readonly queues = new Map<string, PeerQueue>();
+  private flushing = false;
+  /** The last batch number seen from each peer. */
+  private readonly seen = new Map<string, number>();
+  /** Resumes sent on to a node not yet known to be gone, sent again here should it be. */
+  private readonly resumesInFlight = new Map<Conn, { node: string; frame: string | Buffer }>();
+  private beat: ReturnType<typeof setInterval> | undefined;
+  private checking = false;
+  private statusListener: (() => Promise<void>) | undefined;
+  private noticesListener: ((change: NoticeChange) => Promise<void>) | undefined;
+  /** Links lost since start, for the operator and the tests. */
+  linksLost = 0;
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly bus: NodeBus,
+    opts: ClusterOptions = {},
+  ) {
+    this.nodeId = bus.nodeId;
+    this.heartbeatMs = opts.heartbeatMs ?? 2000;
+    this.peerQueueBytes = opts.peerQueueBytes ?? defaultPeerQueueBytes;
+    hub.register({
+      name: "cluster",
+      onOpen: (conn) => {
+        this.conns.set(conn.id, conn);
+      },
+      onClose: (conn) => this.localClosed(conn),
     });
-  pub.on("ready", () => {
-    complained = false;
-  });
-  await Promise.all([pub.connect(), sub.connect()]);
+  }
 
-  const broker = sessionsBroker(ctx);
-  if (!broker) throw new Error("the cluster needs the sessions module");
-  const hub = ctx.hub;
-  const local = new Map<number, Conn>();
-  const standIns = new Map<string, RemoteConn>();
-  let nextStandIn = -1;
-
-  const outbox = new Map<string, string[]>();
-  const flush = () => {
-    for (const [node, entries] of outbox) pub.publish(nodeChannel(node), entries.join("")).catch(() => {});
-    outbox.clear();
+  /** Status and notices between the nodes of this cluster. */
+  readonly fanout: NodeFanout = {
+    statusChanged: () => this.broadcast({ t: "status", from: this.nodeId }),
+    noticesChanged: (change) => this.broadcast({ t: "notices", from: this.nodeId, change }),
+    onStatus: (fn) => {
+      this.statusListener = fn;
+    },
+    onNotices: (fn) => {
+      this.noticesListener = fn;
+    },
   };
-  const send = (node: string, env: Envelope, frame?: string | Buffer) => {
-    const head = JSON.stringify(env);
-    const f = frame === undefined ? "" : frame.toString();
-    let entries = outbox.get(node);
-    if (!entries) {
-      if (outbox.size === 0) setImmediate(flush);
-      outbox.set(node, (entries = []));
-    }
-    entries.push(`${head.length} ${f.length}\n${head}${f}`);
-  };
-  const alive = async (node: string) => node === nodeId || (await pub.exists(aliveKey(node))) === 1;
-  /** For routing a client's message: with Redis away, the message is handled here as on one node. */
-  const reachable = (node: string) => alive(node).catch(() => false);
 
-  class RemoteConn implements Conn {
-    readonly id: number;
-    readonly data = new Map<string, unknown>();
-    constructor(
-      readonly node: string,
-      readonly client: number,
-      readonly remoteAddress: string,
-    ) {
-      // Negative, so never the id of one of this node's own sockets.
-      this.id = nextStandIn--;
+  start(local: LocalSessions): void {
+    this.local = local;
+  }
+
+  /** Starts hearing the other nodes and renewing this node's presence. */
+  async connect(): Promise<void> {
+    this.bus.onEntries((batch) => this.received(batch));
+    this.bus.onBroadcast((text) => this.heardBroadcast(text));
+    this.bus.onLink((up) => (up ? this.announce() : this.busLinkLost()));
+    await this.bus.start();
+    this.beat = setInterval(() => this.heartbeat(), this.heartbeatMs);
+    this.beat.unref();
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.beat);
+    for (const key of [...this.standIns.keys()]) this.closeStandIn(key);
+    this.flush();
+    await this.bus.close();
+  }
+
+  // ---- the port the broker calls ----
+
+  async hostNode(deviceId: string): Promise<string | undefined> {
+    const node = await this.bus.directory.host(deviceId).catch(() => undefined);
+    return node && node !== this.nodeId && (await this.reachable(node)) ? node : undefined;
+  }
+
+  async sessionNode(sessionId: string): Promise<string | undefined> {
+    const node = await this.bus.directory.sessionHome(sessionId).catch(() => undefined);
+    if (!node || node === this.nodeId) return undefined;
+    if (await this.reachable(node)) return node;
+    // Its node is gone: the session moves here, and what asked is handled here.
+    await this.claim(sessionId, node);
+    return undefined;
+  }
+
+  routeOf(conn: Conn, sessionId: string): string | undefined {
+    return this.routes.get(conn)?.sessions.get(sessionId)?.node;
+  }
+
+  routesOf(conn: Conn): Route[] {
+    return [...(this.routes.get(conn)?.sessions.values() ?? [])];
+  }
+
+  hostRouteOf(conn: Conn): string | undefined {
+    return this.routes.get(conn)?.hostAt;
+  }
+
+  forward(conn: Conn, node: string, frame: string | Buffer, resume?: boolean): void {
+    this.routesFor(conn).nodes.add(node);
+    if (resume) this.resumesInFlight.set(conn, { node, frame });
+    this.send(node, entry(Kind.In, conn.id, conn.remoteAddress, frame));
+  }
+
+  placed(conn: Conn, sessionId: string, side: Side, accepted: boolean): void {
+    if (!(conn instanceof RemoteConn)) return;
+    conn.sessions.add(sessionId);
+    this.send(
+      conn.node,
+      entry(Kind.Placed, conn.client, JSON.stringify({ s: sessionId, side, ok: accepted })),
+    );
+  }
+
+  removed(conn: Conn, sessionId: string): void {
+    if (conn instanceof RemoteConn) {
+      conn.sessions.delete(sessionId);
+      if (this.hub.isOpen(conn)) this.send(conn.node, entry(Kind.Removed, conn.client, sessionId));
+    } else this.routes.get(conn)?.sessions.delete(sessionId);
+  }
+
+  async hostUp(deviceId: string, conn: Conn): Promise<void> {
+    if (conn instanceof RemoteConn) this.send(conn.node, entry(Kind.HostAt, conn.client));
+    else {
+      const r = this.routes.get(conn);
+      if (r) r.hostAt = undefined;
     }
-    send(msg: Json): void {
-      const env: Envelope = { t: "out", from: nodeId, c: this.client };
-      const id = typeof msg.sessionId === "string" ? msg.sessionId : undefined;
-      if (id && (msg.type === "session.pending" || msg.type === "session.accepted")) env.s = id;
-      if (id && msg.type === "session.ended") env.e = id;
-      if (msg.type === "session.accepted" && (msg.role === "host" || msg.role === "tech")) env.r = msg.role;
-      if (msg.type === "session.accepted" && msg.role === "host") env.h = true;
-      send(this.node, env, JSON.stringify(msg));
-    }
-    sendFrame(frame: string | Buffer): void {
-      send(this.node, { t: "out", from: nodeId, c: this.client }, frame);
-    }
-    close(code = 1000, reason = ""): void {
-      send(this.node, { t: "close", c: this.client, code, reason });
-    }
-    strike(): void {
-      send(this.node, { t: "strike", c: this.client });
+    try {
+      const before = await this.bus.directory.setHost(deviceId, this.nodeId);
+      if (before && before !== this.nodeId) this.send(before, entry(Kind.Host, 0, deviceId));
+    } catch (e) {
+      console.error(`service: host not announced to the cluster (${(e as Error).message})`);
     }
   }
 
-  /** This node's clients that are sides of sessions run elsewhere. */
-  const routed = new Set<Conn>();
-  const routesOf = (conn: Conn): Routes => {
-    let r = conn.data.get(routesKey) as Routes | undefined;
-    if (!r) conn.data.set(routesKey, (r = { sessions: new Map(), sides: new Map(), nodes: new Set() }));
-    routed.add(conn);
-    return r;
-  };
-  const forward = (conn: Conn, node: string, msg: Json, frame: string | Buffer) => {
-    routesOf(conn).nodes.add(node);
-    send(node, { t: "in", from: nodeId, c: conn.id, addr: conn.remoteAddress, y: msg.type as string }, frame);
-  };
-  const isStandIn = (conn: Conn) => conn instanceof RemoteConn;
+  hostDown(deviceId: string): void {
+    this.bus.directory.releaseHost(deviceId, this.nodeId).catch(() => {});
+  }
 
-  // ---- routing of this node's clients ----
+  sessionUp(record: LiveSession): void {
+    this.bus.directory.putSession(record, this.nodeId).catch(() => {});
+  }
 
-  /** Takes over a session from a dead node; false when it is gone or another node took it first. */
-  const claim = async (id: string, dead: string, present?: { conn: Conn; side: "host" | "tech" }) => {
-    const rec = (await pub.eval(claimScript, 1, sessionKey(id), dead, nodeId).catch(() => null)) as
-      | string
-      | null;
-    const here = present && hub.isOpen(present.conn) ? present : undefined;
-    // Taken here already (a side resumed first): the side here joins it.
-    if (typeof rec !== "string") return here !== undefined && broker.attach(id, here);
-    broker.takeOver(JSON.parse(rec) as LiveSession, here);
-    return true;
-  };
-  /** Resumes sent on to a node not yet known to be gone, sent again here should it be. */
-  const resumesInFlight = new Map<Conn, { node: string; frame: string | Buffer }>();
+  sessionDown(sessionId: string): void {
+    this.bus.directory.releaseSession(sessionId, this.nodeId).catch(() => {});
+  }
 
-  hub.intercept("tech.join", (next) => async (conn, msg, frame) => {
-    if (isStandIn(conn)) return next(conn, msg, frame);
-    // One request per technician socket, on whichever node it waits.
-    const r = conn.data.get(routesKey) as Routes | undefined;
-    for (const [sessionId, node] of r?.sessions ?? [])
-      if (!r?.sides.has(sessionId)) {
-        r?.sessions.delete(sessionId);
-        forward(conn, node, { type: "session.end" }, JSON.stringify({ type: "session.end", sessionId }));
-      }
-    const code = msg.code;
-    if (typeof code !== "string" || broker.hasHost(code)) return next(conn, msg, frame);
-    const node = await pub.get(hostKey(code)).catch(() => null);
-    if (node && node !== nodeId && (await reachable(node))) forward(conn, node, msg, frame);
-    else await next(conn, msg, frame);
-  });
-  for (const type of resumes)
-    hub.intercept(type, (next) => async (conn, msg, frame) => {
-      const id = msg.sessionId;
-      if (isStandIn(conn) || typeof id !== "string" || broker.hasSession(id)) return next(conn, msg, frame);
-      const node = await pub.hget(sessionKey(id), "home").catch(() => null);
-      if (node && node !== nodeId) {
-        if (await reachable(node)) {
-          resumesInFlight.set(conn, { node, frame });
-          return forward(conn, node, msg, frame);
-        }
-        // Its node is gone: the session moves here, and the resume is checked here.
-        await claim(id, node);
-      }
-      await next(conn, msg, frame);
-    });
-  const routedBy = (pick: (r: Routes, msg: Json) => string | undefined) => (next: Handler) => {
-    const h: Handler = (conn, msg, frame) => {
-      const r = isStandIn(conn) ? undefined : (conn.data.get(routesKey) as Routes | undefined);
-      const node = r && pick(r, msg);
-      if (node) forward(conn, node, msg, frame);
-      else return next(conn, msg, frame);
-    };
-    return h;
-  };
-  const bySessionId = routedBy((r, msg) =>
-    typeof msg.sessionId === "string" ? r.sessions.get(msg.sessionId) : undefined,
-  );
-  for (const type of bySession) hub.intercept(type, bySessionId);
-  const byHostNode = routedBy((r) => r.hostAt);
-  for (const type of byHost) hub.intercept(type, byHostNode);
+  // ---- queues towards the peers ----
 
-  // A fresh hello here means the number is here now.
-  hub.intercept("host.hello", (next) => (conn, msg, frame) => {
-    const r = conn.data.get(routesKey) as Routes | undefined;
-    if (r) r.hostAt = undefined;
-    return next(conn, msg, frame);
-  });
-
-  hub.register({
-    name: "cluster",
-    onOpen(conn) {
-      local.set(conn.id, conn);
-    },
-    onClose(conn) {
-      if (isStandIn(conn)) return;
-      local.delete(conn.id);
-      routed.delete(conn);
-      resumesInFlight.delete(conn);
-      const r = conn.data.get(routesKey) as Routes | undefined;
-      for (const node of r?.nodes ?? []) send(node, { t: "gone", from: nodeId, c: conn.id });
-    },
-  });
-
-  // ---- what this node's broker tells the others ----
-
-  broker.watch({
-    async hostUp(id) {
-      try {
-        const before = await pub.set(hostKey(id), nodeId, "GET");
-        if (before && before !== nodeId) send(before, { t: "host", id });
-      } catch (e) {
-        console.error(`service: host not announced to the cluster (${(e as Error).message})`);
-      }
-    },
-    hostDown(id) {
-      pub.eval(releaseScript, 1, hostKey(id), nodeId).catch(() => {});
-    },
-    sessionUp(rec) {
-      const key = sessionKey(rec.id);
-      pub
-        .multi()
-        .hset(key, "home", nodeId, "rec", JSON.stringify(rec))
-        .pexpire(key, sessionKeyMs)
-        .exec()
-        .catch(() => {});
-    },
-    sessionDown(id) {
-      pub.eval(releaseSessionScript, 1, sessionKey(id), nodeId).catch(() => {});
-    },
-  });
-  onStatusChange(ctx, () => {
-    pub
-      .publish(allChannel, JSON.stringify({ t: "status", from: nodeId } satisfies Broadcast))
-      .catch(() => {});
-  });
-  const desk = noticeDesk(ctx);
-  if (desk)
-    desk.onChange = (change) => {
-      pub
-        .publish(allChannel, JSON.stringify({ t: "notices", from: nodeId, change } satisfies Broadcast))
-        .catch(() => {});
-    };
-
-  // ---- what comes in from the others ----
-
-  const standIn = (from: string, c: number, addr: string): RemoteConn => {
-    const key = `${from} ${c}`;
-    let conn = standIns.get(key);
-    if (!conn) {
-      conn = new RemoteConn(from, c, addr);
-      standIns.set(key, conn);
-      hub.openedRemote(conn);
+  private send(node: string, e: Buffer): void {
+    let q = this.queues.get(node);
+    if (!q) this.queues.set(node, (q = new PeerQueue()));
+    if (q.bytes + q.inFlightBytes + e.length > this.peerQueueBytes) {
+      // Past the bound the link counts as lost: what crosses it ends now, and the peer hears so.
+      this.linkLost(node, true);
+      return;
     }
-    return conn;
-  };
-  const closeStandIn = (key: string) => {
-    const conn = standIns.get(key);
-    if (!conn) return;
-    standIns.delete(key);
-    hub.closed(conn);
-  };
+    q.entries.push(e);
+    q.bytes += e.length;
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+  }
 
-  const onNodeMessage = (env: Envelope, frame: string) => {
-    switch (env.t) {
-      case "in": {
-        // The type is checked again where the frame is parsed: only what the routing sends is taken.
-        if (acceptedRemote.has(env.y))
-          hub.dispatch(standIn(env.from, env.c, env.addr), frame, acceptedRemote);
-        return;
+  private flush(): void {
+    this.flushing = false;
+    for (const [node, q] of this.queues) this.pump(node, q);
+  }
+
+  /** Sends batches towards a peer while the bus holds few enough of them. */
+  private pump(node: string, q: PeerQueue): void {
+    while (q.entries.length > 0 && q.inFlight < maxInFlight) {
+      const parts = [batchHead(this.nodeId, ++q.seq)];
+      let size = 0;
+      let n = 0;
+      while (n < q.entries.length && (n === 0 || size + q.entries[n].length <= batchBytes))
+        size += q.entries[n++].length;
+      parts.push(...q.entries.splice(0, n));
+      q.bytes -= size;
+      q.inFlight++;
+      q.inFlightBytes += size;
+      const batch = Buffer.concat(parts);
+      this.bus.publish(node, batch).then(
+        () => {
+          if (this.queues.get(node) !== q) return;
+          q.inFlight--;
+          q.inFlightBytes -= size;
+          this.pump(node, q);
+        },
+        () => {
+          // The bus could not take it: this batch and what follows would be missing.
+          if (this.queues.get(node) === q) this.linkLost(node, true);
+        },
+      );
+    }
+  }
+
+  private broadcast(b: Broadcast): void {
+    this.bus.publishAll(JSON.stringify(b)).catch((e) => {
+      console.error(`service: cluster change not sent (${(e as Error).message})`);
+    });
+  }
+
+  // ---- what comes in ----
+
+  private received(batch: Buffer): void {
+    const p = parseBatch(batch);
+    if (!p || p.from === this.nodeId) return;
+    const last = this.seen.get(p.from);
+    this.seen.set(p.from, p.seq);
+    if (last !== undefined && p.seq !== (last + 1) >>> 0) {
+      // Batches from that node went missing on the way.
+      this.linkLost(p.from, true);
+    }
+    for (const e of p.entries)
+      try {
+        this.onEntry(p.from, e.kind, e.c, e.aux, e.frame);
+      } catch (err) {
+        console.error(`service: cluster message failed (${(err as Error).message})`);
       }
-      case "out": {
-        const conn = local.get(env.c);
+  }
+
+  private onEntry(from: string, kind: Kind, c: number, aux: string, frame: Buffer): void {
+    switch (kind) {
+      case Kind.In:
+        this.local.deliver(this.standIn(from, c, aux), frame);
+        return;
+      case Kind.Out: {
+        const conn = this.conns.get(c);
         if (!conn) {
           // The client left before this reached it: the session's node hears so.
-          send(env.from, { t: "gone", from: nodeId, c: env.c });
+          this.send(from, entry(Kind.Gone, c));
           return;
         }
-        const r = routesOf(conn);
-        r.nodes.add(env.from);
-        if (env.s) r.sessions.set(env.s, env.from);
-        if (resumesInFlight.get(conn)?.node === env.from) resumesInFlight.delete(conn);
-        if (env.s && env.r) r.sides.set(env.s, env.r);
-        if (env.e) {
-          r.sessions.delete(env.e);
-          r.sides.delete(env.e);
-        }
-        if (env.h) r.hostAt = env.from;
+        if (this.resumesInFlight.get(conn)?.node === from) this.resumesInFlight.delete(conn);
         conn.sendFrame(frame);
         return;
       }
-      case "close":
-        local.get(env.c)?.close(env.code, env.reason);
+      case Kind.Close: {
+        const { code, reason } = JSON.parse(aux) as { code: number; reason: string };
+        this.conns.get(c)?.close(code, reason);
         return;
-      case "strike":
-        local.get(env.c)?.strike();
+      }
+      case Kind.Strike:
+        this.conns.get(c)?.strike();
         return;
-      case "gone":
-        closeStandIn(`${env.from} ${env.c}`);
+      case Kind.Gone:
+        this.closeStandIn(`${from} ${c}`);
         return;
-      case "host":
-        broker.dropHost(env.id);
+      case Kind.Host:
+        this.local.dropHost(aux);
+        return;
+      case Kind.Placed: {
+        const conn = this.conns.get(c);
+        if (!conn) return;
+        const { s, side, ok } = JSON.parse(aux) as { s: string; side: Side; ok: boolean };
+        const r = this.routesFor(conn);
+        r.nodes.add(from);
+        r.sessions.set(s, { sessionId: s, node: from, side, accepted: ok });
+        return;
+      }
+      case Kind.Removed: {
+        const conn = this.conns.get(c);
+        if (conn && this.routes.get(conn)?.sessions.get(aux)?.node === from)
+          this.routes.get(conn)?.sessions.delete(aux);
+        return;
+      }
+      case Kind.HostAt: {
+        const conn = this.conns.get(c);
+        if (conn) this.routesFor(conn).hostAt = from;
+        return;
+      }
+      case Kind.Reset:
+        this.linkLost(from, false);
         return;
     }
-  };
+  }
 
-  const onBroadcast = (b: Broadcast) => {
-    if (b.from === nodeId) return;
-    const done = b.t === "status" ? reloadStatus(ctx) : desk?.replay(b.change);
-    done?.catch((e) => console.error(`service: cluster change not taken (${(e as Error).message})`));
-  };
-
-  const parsed = (text: string): object | undefined => {
+  private heardBroadcast(text: string): void {
+    let b: Broadcast;
     try {
-      const v = JSON.parse(text) as unknown;
-      return typeof v === "object" && v !== null ? v : undefined;
+      b = JSON.parse(text) as Broadcast;
     } catch {
-      return undefined;
-    }
-  };
-  const failed = (e: unknown) => console.error(`service: cluster message failed (${(e as Error).message})`);
-  sub.on("message", (channel: string, text: string) => {
-    if (channel === allChannel) {
-      const b = parsed(text);
-      if (b)
-        try {
-          onBroadcast(b as Broadcast);
-        } catch (e) {
-          failed(e);
-        }
       return;
     }
-    for (let at = 0; at < text.length; ) {
-      const nl = text.indexOf("\n", at);
-      const space = text.indexOf(" ", at);
-      if (nl < 0 || space < 0 || space > nl) return;
-      const headLength = Number(text.slice(at, space));
-      const frameLength = Number(text.slice(space + 1, nl));
-      if (!Number.isInteger(headLength) || !Number.isInteger(frameLength)) return;
-      const env = parsed(text.slice(nl + 1, nl + 1 + headLength));
-      const frame = text.slice(nl + 1 + headLength, nl + 1 + headLength + frameLength);
-      at = nl + 1 + headLength + frameLength;
-      if (env)
-        try {
-          onNodeMessage(env as Envelope, frame);
-        } catch (e) {
-          failed(e);
-        }
+    if (b.from === this.nodeId) return;
+    const done = b.t === "status" ? this.statusListener?.() : this.noticesListener?.(b.change);
+    done?.catch((e) => console.error(`service: cluster change not taken (${(e as Error).message})`));
+  }
+
+  // ---- stand-ins and routes ----
+
+  private standIn(from: string, c: number, addr: string): RemoteConn {
+    const key = `${from} ${c}`;
+    let conn = this.standIns.get(key);
+    if (!conn) {
+      // Negative ids, so never the id of one of this node's own sockets.
+      conn = new RemoteConn(this, this.nextStandIn--, from, c, addr);
+      this.standIns.set(key, conn);
+      this.hub.openedRemote(conn);
     }
-  });
-  await sub.subscribe(nodeChannel(nodeId), allChannel);
+    return conn;
+  }
 
-  // ---- presence ----
+  private closeStandIn(key: string): void {
+    const conn = this.standIns.get(key);
+    if (!conn) return;
+    this.standIns.delete(key);
+    this.hub.closed(conn);
+  }
 
-  const renew = () => pub.set(aliveKey(nodeId), "1", "PX", lapseMs);
-  await renew();
-  let checking = false;
-  const beat = setInterval(() => {
-    renew().catch(() => {});
-    if (checking) return;
-    checking = true;
+  /** Sends what a stand-in is told to the node that holds its socket. */
+  toClient(
+    conn: RemoteConn,
+    kind: Kind.Out | Kind.Close | Kind.Strike,
+    aux?: string,
+    frame?: string | Buffer,
+  ) {
+    this.send(conn.node, entry(kind, conn.client, aux, frame));
+  }
+
+  private routesFor(conn: Conn): Routes {
+    let r = this.routes.get(conn);
+    if (!r) this.routes.set(conn, (r = { sessions: new Map(), nodes: new Set() }));
+    return r;
+  }
+
+  private localClosed(conn: Conn): void {
+    if (conn instanceof RemoteConn) return;
+    this.conns.delete(conn.id);
+    this.resumesInFlight.delete(conn);
+    const r = this.routes.get(conn);
+    this.routes.delete(conn);
+    for (const node of r?.nodes ?? []) this.send(node, entry(Kind.Gone, conn.id));
+  }
+
+  // ---- losses ----
+
+  /**
+   * Entries between this node and `node` were or will be lost: the sessions crossing that link
+   * end with "peer_lost" on this side, and with `tell` the peer hears a reset to do the same.
+   */
+  private linkLost(node: string, tell: boolean): void {
+    this.linksLost++;
+    this.queues.delete(node);
+    this.seen.delete(node);
+    for (const [key, c] of [...this.standIns])
+      if (c.node === node) {
+        for (const id of [...c.sessions]) this.local.endSession(id, "peer_lost");
+        this.closeStandIn(key);
+      }
+    for (const [conn, r] of [...this.routes]) {
+      for (const [id, route] of [...r.sessions])
+        if (route.node === node) {
+          r.sessions.delete(id);
+          conn.send({ type: "session.ended", sessionId: id, reason: "peer_lost" });
+        }
+      if (r.hostAt === node) r.hostAt = undefined;
+      r.nodes.delete(node);
+    }
+    if (tell) this.send(node, entry(Kind.Reset, 0));
+    // A resume that may not have arrived is tried again, from the start.
+    for (const [conn, pending] of [...this.resumesInFlight])
+      if (pending.node === node) {
+        this.resumesInFlight.delete(conn);
+        if (this.hub.isOpen(conn)) this.hub.dispatch(conn, pending.frame);
+      }
+  }
+
+  /** The bus itself dropped: anything from or to any node meanwhile may be lost. */
+  private busLinkLost(): void {
+    const peers = new Set<string>([...this.queues.keys(), ...this.seen.keys()]);
+    for (const c of this.standIns.values()) peers.add(c.node);
+    for (const r of this.routes.values()) for (const n of r.nodes) peers.add(n);
+    for (const node of peers) this.linkLost(node, true);
+  }
+
+  /** Puts this node's hosts and sessions in the directory again (after it was lost, say). */
+  private async announce(): Promise<void> {
+    try {
+      const d = this.bus.directory;
+      await d.renew(this.nodeId);
+      for (const id of this.local.hostsHere()) await d.setHostIfFree(id, this.nodeId);
+      for (const rec of this.local.sessionsHere()) await d.putSession(rec, this.nodeId);
+    } catch {
+      // The bus dropped again; its return announces once more.
+    }
+  }
+
+  private async reachable(node: string): Promise<boolean> {
+    return node === this.nodeId || (await this.bus.alive(node).catch(() => false));
+  }
+
+  /** Takes over a session from a dead node; false when it is gone or another node took it first. */
+  private async claim(id: string, dead: string, present?: { conn: Conn; side: Side }): Promise<boolean> {
+    const rec = await this.bus.directory.claimSession(id, dead, this.nodeId).catch(() => undefined);
+    const here = present && this.hub.isOpen(present.conn) ? present : undefined;
+    // Taken here already (a side resumed first): the side here joins it.
+    if (!rec) return here !== undefined && this.local.attach(id, here);
+    this.local.takeOver(rec, here);
+    return true;
+  }
+
+  private heartbeat(): void {
+    if (this.checking) return;
+    this.checking = true;
     void (async () => {
       try {
-        const nodes = new Set([...standIns.values()].map((c) => c.node));
-        for (const conn of routed) for (const node of routesOf(conn).nodes) nodes.add(node);
+        // A presence that had lapsed, or a directory that was emptied (a restart of Redis
+        // without persistence), means this node's entries may be gone: they are put back.
+        if (!(await this.bus.directory.renew(this.nodeId))) await this.announce();
+        const nodes = new Set([...this.standIns.values()].map((c) => c.node));
+        for (const r of this.routes.values()) for (const node of r.nodes) nodes.add(node);
         const gone = new Set<string>();
-        for (const node of nodes) if (!(await alive(node))) gone.add(node);
-        if (gone.size === 0) return;
-        // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
-        for (const [key, c] of [...standIns]) if (gone.has(c.node)) closeStandIn(key);
-        // A session run on that node moves here, with its side here waiting for the other to
-        // resume; one that cannot (not yet accepted, or taken by another node) is over for it.
-        for (const conn of [...routed]) {
-          const r = routesOf(conn);
-          for (const [sessionId, node] of [...r.sessions])
-            if (gone.has(node)) {
-              const side = r.sides.get(sessionId);
-              r.sessions.delete(sessionId);
-              r.sides.delete(sessionId);
-              if (!(side && (await claim(sessionId, node, { conn, side }))))
-                conn.send({ type: "session.ended", sessionId, reason: "peer_lost" });
-            }
-          if (r.hostAt !== undefined && gone.has(r.hostAt)) r.hostAt = undefined;
-          for (const node of gone) r.nodes.delete(node);
-        }
-        for (const [conn, pending] of [...resumesInFlight])
-          if (gone.has(pending.node)) {
-            resumesInFlight.delete(conn);
-            if (hub.isOpen(conn)) hub.dispatch(conn, pending.frame);
-          }
+        for (const node of nodes) if (!(await this.bus.alive(node))) gone.add(node);
+        if (gone.size > 0) await this.nodesGone(gone);
       } catch {
-        // Redis away: judge nobody until it is back.
+        // The bus away: judge nobody until it is back.
       } finally {
-        checking = false;
+        this.checking = false;
       }
     })();
-  }, heartbeatMs);
-  beat.unref();
+  }
 
-  return {
-    nodeId,
-    async close() {
-      clearInterval(beat);
-      for (const key of [...standIns.keys()]) closeStandIn(key);
-      flush();
-      // A Redis that is away must not hold up the shutdown.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        (async () => {
-          await pub.del(aliveKey(nodeId)).catch(() => {});
-          await Promise.all([sub.quit().catch(() => {}), pub.quit().catch(() => {})]);
-        })(),
-        new Promise<void>((r) => {
-          timer = setTimeout(r, 2000);
-        }),
-      ]);
-      clearTimeout(timer);
-      sub.disconnect();
-      pub.disconnect();
-    },
-  };
+  private async nodesGone(gone: Set<string>): Promise<void> {
+    for (const node of gone) {
+      this.queues.delete(node);
+      this.seen.delete(node);
+    }
+    // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
+    for (const [key, c] of [...this.standIns]) if (gone.has(c.node)) this.closeStandIn(key);
+    // A session run on that node moves here, with its side here waiting for the other to
+    // resume; one that cannot (not yet accepted, or taken by another node) is over for it.
+    for (const [conn, r] of [...this.routes]) {
+      for (const [sessionId, route] of [...r.sessions])
+        if (gone.has(route.node)) {
+          r.sessions.delete(sessionId);
+          if (!(route.accepted && (await this.claim(sessionId, route.node, { conn, side: route.side }))))
+            conn.send({ type: "session.ended", sessionId, reason: "peer_lost" });
+        }
+      if (r.hostAt !== undefined && gone.has(r.hostAt)) r.hostAt = undefined;
+      for (const node of gone) r.nodes.delete(node);
+    }
+    for (const [conn, pending] of [...this.resumesInFlight])
+      if (gone.has(pending.node)) {
+        this.resumesInFlight.delete(conn);
+        if (this.hub.isOpen(conn)) this.hub.dispatch(conn, pending.frame);
+      }
+  }
+}
+
+/** A client of another node, as this node's broker sees it. */
+class RemoteConn implements Conn {
+  readonly data = new Map<string, unknown>();
+  /** Sessions the broker made this client a side of. */
+  readonly sessions = new Set<string>();
+  constructor(
+    private readonly router: ClusterRouter,
+    readonly id: number,
+    readonly node: string,
+    readonly client: number,
+    readonly remoteAddress: string,
+  ) {}
+  send(msg: Json): void {
+    this.router.toClient(this, Kind.Out, undefined, JSON.stringify(msg));
+  }
+  sendFrame(frame: string | Buffer): void {
+    this.router.toClient(this, Kind.Out, undefined, frame);
+  }
+  close(code = 1000, reason = ""): void {
+    this.router.toClient(this, Kind.Close, JSON.stringify({ code, reason }));
+  }
+  strike(): void {
+    this.router.toClient(this, Kind.Strike);
+  }
 }

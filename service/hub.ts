@@ -9,6 +9,8 @@ export type { Json };
 export interface Conn {
   readonly id: number;
   readonly remoteAddress: string;
+  /** The node of a cluster that holds the client's socket, when that is not this one. */
+  readonly node?: string;
   /** Per-connection state of the modules, keyed by module name. */
   readonly data: Map<string, unknown>;
   send(msg: Json): void;
@@ -77,7 +79,7 @@ export class Hub {
   /** Connections whose handler is still at work, with the frames queued behind it. */
   private readonly waiting = new Map<Conn, { tail: Promise<void>; count: number }>();
   private readonly modules: ServiceModule[] = [];
-  /** The signal relay that reads no JSON; unset while anything wraps the "rtc.signal" handler. */
+  /** The signal relay that reads no JSON. */
   private relaySignal: ServiceModule["relaySignal"];
 
   register(mod: ServiceModule): void {
@@ -98,18 +100,6 @@ export class Hub {
 
   get httpRoutes(): HttpRoute[] {
     return this.modules.flatMap((m) => (m.http ? [m.http] : []));
-  }
-
-  /**
-   * Runs `wrap`'s handler for `type` in place of the registered one, which it gets to call; the
-   * cluster uses this to send a message on to the node that holds its session.
-   */
-  intercept(type: string, wrap: (next: Handler) => Handler): void {
-    const h = this.handlers.get(type);
-    if (!h) throw new Error(`no handler for ${type}`);
-    this.handlers.set(type, wrap(h));
-    // The wrapper must see every signal, so signals take the parsed way from now on.
-    if (type === "rtc.signal") this.relaySignal = undefined;
   }
 
   opened(conn: Conn): void {
@@ -141,7 +131,12 @@ export class Hub {
     // Most frames are signals in their plain form: relayed from the bytes, unless a handler of
     // this connection is still at work (frames keep their order behind it).
     const relay = this.relaySignal;
-    if (relay && !only && typeof frame !== "string" && (this.waiting.size === 0 || !this.waiting.has(conn))) {
+    if (
+      relay &&
+      (!only || only.has("rtc.signal")) &&
+      typeof frame !== "string" &&
+      (this.waiting.size === 0 || !this.waiting.has(conn))
+    ) {
       const id = plainSignalId(frame);
       if (id !== undefined) {
         try {

@@ -24,6 +24,7 @@ import {
   type ServiceModule,
 } from "./hub";
 import { readBody, sendJson } from "./http_util";
+import { type NodeFanout, type NoticeChange, singleNodeFanout } from "./node_link";
 
 export const noticesFileName = "notices.json";
 const settingName = "notices";
@@ -69,21 +70,18 @@ function definedJson(d: Defined): Json {
   return json;
 }
 
-/** A stored change of the list, as other nodes of a cluster replay it to their own devices. */
-export type NoticeChange =
-  { op: "publish"; id: string; replaced: boolean } | { op: "withdraw"; id: string } | { op: "reload" };
-
 export class NoticeDesk {
   private defined: Defined[] = [];
-  /** Told of every change once it is stored and sent to this node's devices. */
-  onChange: ((change: NoticeChange) => void) | undefined;
   private readonly acks = new Map<string, Acks>();
   private readonly file: string;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly now: () => number = Date.now,
+    /** Told of every change once it is stored and sent to this node's devices. */
+    private readonly fanout: NodeFanout = singleNodeFanout(),
   ) {
+    fanout.onNotices((change) => this.replay(change));
     this.file = path.join(ctx.dataDir, noticesFileName);
   }
 
@@ -222,11 +220,17 @@ export class NoticeDesk {
     if (i >= 0) next[i] = d;
     else next.push(d);
     if (!(await this.save(next))) return { ok: false, error: "store_failed" };
-    this.pushed({ op: "publish", id: d.notice.id, replaced: i >= 0 });
+    this.changed({ op: "publish", id: d.notice.id, replaced: i >= 0 });
     return { ok: true, id: d.notice.id };
   }
 
   /** Tells this node's devices of a stored change, then whoever listens. */
+  /** A change stored here: this node's devices hear it, and so do the other nodes. */
+  private changed(change: NoticeChange): void {
+    this.pushed(change);
+    this.fanout.noticesChanged(change);
+  }
+
   private pushed(change: NoticeChange): void {
     const conns = this.attachedConns();
     if (change.op === "publish") {
@@ -244,33 +248,26 @@ export class NoticeDesk {
       for (const id of [...this.acks.keys()]) if (!ids.has(id)) this.acks.delete(id);
       for (const [c, a] of conns) c.send({ type: "notice.list", items: this.listFor(a.deviceId) });
     }
-    this.onChange?.(change);
   }
 
   /** A change another node stored: the list is read again and this node's devices are told. */
   async replay(change: NoticeChange): Promise<void> {
     const stored = await this.ctx.store.setting(settingName);
     this.defined = stored ? this.parseList(stored.items, "the stored list") : [];
-    const listener = this.onChange;
-    this.onChange = undefined;
-    try {
-      this.pushed(change);
-    } finally {
-      this.onChange = listener;
-    }
+    this.pushed(change);
   }
 
   async withdraw(id: string): Promise<"ok" | "unknown_notice" | "store_failed"> {
     if (!this.defined.some((d) => d.notice.id === id)) return "unknown_notice";
     if (!(await this.save(this.defined.filter((d) => d.notice.id !== id)))) return "store_failed";
-    this.pushed({ op: "withdraw", id });
+    this.changed({ op: "withdraw", id });
     return "ok";
   }
 
   /** Re-reads the file, stores its list and gives every attached device its new list. */
   async reload(): Promise<number | undefined> {
     if (!(await this.save(await this.readFile()))) return undefined;
-    this.pushed({ op: "reload" });
+    this.changed({ op: "reload" });
     return this.defined.length;
   }
 
@@ -331,17 +328,13 @@ export class NoticeDesk {
   }
 }
 
-const desks = new WeakMap<ServiceContext, NoticeDesk>();
-
-/** The running notices desk of a service, for the cluster. */
-export function noticeDesk(ctx: ServiceContext): NoticeDesk | undefined {
-  return desks.get(ctx);
-}
-
-export async function createNoticesModule(ctx: ServiceContext, now?: () => number): Promise<ServiceModule> {
-  const desk = new NoticeDesk(ctx, now);
+export async function createNoticesModule(
+  ctx: ServiceContext,
+  now?: () => number,
+  fanout?: NodeFanout,
+): Promise<ServiceModule> {
+  const desk = new NoticeDesk(ctx, now, fanout);
   await desk.load();
-  desks.set(ctx, desk);
   return {
     name: "notices",
     handlers: {
@@ -352,4 +345,7 @@ export async function createNoticesModule(ctx: ServiceContext, now?: () => numbe
   };
 }
 
-export const noticesModule: ModuleFactory = (ctx) => createNoticesModule(ctx);
+export const noticesModule =
+  (fanout?: NodeFanout): ModuleFactory =>
+  (ctx) =>
+    createNoticesModule(ctx, undefined, fanout);

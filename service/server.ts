@@ -8,7 +8,10 @@ import { serveStatic } from "./static_files";
 import { noticesModule } from "./notices";
 import { type AccountModuleOptions, accountModule } from "./account";
 import { statusModule } from "./status";
-import { type SessionsOptions, sessionsModule } from "./sessions";
+import { createSessionsModule, type SessionsModule, type SessionsOptions } from "./sessions";
+import type { ServiceStatus } from "./status";
+import type { NodeBus } from "./node_bus";
+import type { NodeFanout, SessionRouter } from "./node_link";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
 import { answerClientError, HostCheck, refuseUpgrade } from "./host_check";
@@ -65,8 +68,13 @@ export interface ServiceOptions {
   store?: Store;
   /** A Redis address: this process is then one node of several sharing the database. */
   redisUrl?: string;
-  /** How often a node renews its presence and how long until the others count it gone. */
-  cluster?: { heartbeatMs?: number; lapseMs?: number };
+  /**
+   * How often a node renews its presence and how long until the others count it gone; the bytes
+   * queued towards one peer node before that link counts as lost; a CA file for rediss://.
+   */
+  cluster?: { heartbeatMs?: number; lapseMs?: number; peerQueueBytes?: number; redisCaFile?: string };
+  /** A bus to other nodes in this process instead of Redis (tests); needs a store shared with them. */
+  bus?: NodeBus;
   /** The signing key's file; by default one in the data folder. Every node of a cluster needs the same. */
   serviceKeyFile?: string;
   /** Peers whose forwarding headers name the client (reverse proxies); by default none. */
@@ -85,6 +93,10 @@ export interface RunningService {
   /** http://127.0.0.1:adminPort */
   readonly adminUrl: string;
   readonly ctx: ServiceContext;
+  /** The operator's pause as the modules see it. */
+  readonly status: ServiceStatus;
+  /** Numbers registered on this node right now. */
+  registeredHosts(): string[];
   close(): Promise<void>;
 }
 
@@ -93,15 +105,39 @@ const pingModule: ModuleFactory = () => ({
   handlers: { ping: (conn) => conn.send({ type: "pong" }) },
 });
 
-/** The modules every service runs, in order; each concern adds its factory here. */
-export function builtInModules(opts: Pick<ServiceOptions, "account" | "sessions"> = {}): ModuleFactory[] {
-  return [
-    pingModule,
-    statusModule(),
-    noticesModule,
-    accountModule(opts.account),
-    sessionsModule(opts.sessions),
-  ];
+/** The ways to other nodes the modules are handed; a lone node's by default. */
+interface NodePorts {
+  router?: SessionRouter;
+  fanout?: NodeFanout;
+}
+
+/** The modules every service runs, in order, with the status and sessions ones named. */
+function builtInModules(
+  opts: Pick<ServiceOptions, "account" | "sessions">,
+  ports: NodePorts,
+): { factories: ModuleFactory[]; status: ServiceStatus; sessions: () => SessionsModule } {
+  const status = statusModule({ fanout: ports.fanout });
+  let sessions: SessionsModule | undefined;
+  return {
+    factories: [
+      pingModule,
+      status.factory,
+      noticesModule(ports.fanout),
+      accountModule(opts.account),
+      (ctx) => {
+        sessions = createSessionsModule(ctx, opts.sessions ?? {}, {
+          status: status.status,
+          router: ports.router,
+        });
+        return sessions;
+      },
+    ],
+    status: status.status,
+    sessions: () => {
+      if (!sessions) throw new Error("the sessions module is not running");
+      return sessions;
+    },
+  };
 }
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
@@ -126,15 +162,34 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     dataDir,
     serviceKeyFile: opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined,
   };
-  let cluster: { close(): Promise<void> } | undefined;
+  let cluster: { connect(): Promise<void>; close(): Promise<void> } | undefined;
+  let ports: NodePorts = {};
+  let modules: ReturnType<typeof builtInModules>;
   try {
-    for (const f of [...builtInModules(opts), ...(opts.modules ?? [])]) hub.register(await f(ctx));
-    if (opts.redisUrl) {
-      const { startCluster } = await import("./cluster");
-      cluster = await startCluster(ctx, { redisUrl: opts.redisUrl, ...opts.cluster });
+    if (opts.redisUrl || opts.bus) {
+      const { ClusterRouter } = await import("./cluster");
+      let bus = opts.bus;
+      if (!bus) {
+        const { RedisBus } = await import("./node_bus");
+        const { loadServiceKey } = await import("./status");
+        const { seed } = await loadServiceKey(dataDir, ctx.serviceKeyFile);
+        bus = new RedisBus({
+          url: opts.redisUrl as string,
+          seed,
+          caFile: opts.cluster?.redisCaFile,
+          lapseMs: opts.cluster?.lapseMs,
+        });
+      }
+      const router = new ClusterRouter(hub, bus, opts.cluster);
+      cluster = router;
+      ports = { router, fanout: router.fanout };
     }
+    modules = builtInModules(opts, ports);
+    for (const f of [...modules.factories, ...(opts.modules ?? [])]) hub.register(await f(ctx));
+    await cluster?.connect();
   } catch (e) {
     await hub.close();
+    await cluster?.close().catch(() => {});
     if (ownStore) await store.close();
     throw e;
   }
@@ -393,6 +448,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     adminPort,
     adminUrl: `http://127.0.0.1:${adminPort}`,
     ctx,
+    status: modules.status,
+    registeredHosts: () => modules.sessions().registeredHosts(),
     async close() {
       clearInterval(sweeper);
       lag.stop();

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { requesterHash } from "../src/core/request_policy";
 import { type RunningService, startService } from "./server";
-import { iceServersFromEnv, registeredHosts } from "./sessions";
+import { iceServersFromEnv } from "./sessions";
 import { Client, type Msg } from "../test/ws_client";
 
 let svc: RunningService;
@@ -101,12 +101,12 @@ async function accepted(joinExtra: Msg = {}) {
 describe("host registration", () => {
   it("registers a number with its key and refuses it with another key", async () => {
     const { id } = await host();
-    expect(registeredHosts(svc.ctx)).toContain(id);
+    expect(svc.registeredHosts()).toContain(id);
     const other = await client();
     other.send({ type: "host.hello", v: 1, deviceId: id, deviceKey: "another_key_0123456789" });
     expect(await other.next()).toEqual({ type: "host.device", ok: false });
     // The owner is still the registered host.
-    expect(registeredHosts(svc.ctx)).toContain(id);
+    expect(svc.registeredHosts()).toContain(id);
   });
 
   it.each([
@@ -645,12 +645,12 @@ describe("accepted sessions", () => {
     const { h, t, sessionId, ha } = await accepted();
     await h.c.close();
     expect(await t.next()).toEqual({ type: "session.peerDisconnected", sessionId });
-    expect(registeredHosts(svc.ctx)).not.toContain(h.id);
+    expect(svc.registeredHosts()).not.toContain(h.id);
     const h2 = await client();
     h2.send({ type: "host.resume", sessionId, resumeToken: ha.resumeToken });
     expect(await h2.next()).toMatchObject({ type: "session.accepted", sessionId, role: "host" });
     expect(await t.next()).toEqual({ type: "session.peerReconnected", sessionId });
-    expect(registeredHosts(svc.ctx)).toContain(h.id);
+    expect(svc.registeredHosts()).toContain(h.id);
     h2.send({ type: "session.end", sessionId });
     expect(await t.next()).toMatchObject({ type: "session.ended", reason: "host_ended" });
   });
@@ -682,7 +682,7 @@ describe("accepted sessions", () => {
     expect(await t.next()).toEqual(ended);
     expect(await h.c.next()).toEqual(ended);
     await second.c.nothingBut();
-    expect(registeredHosts(svc.ctx)).toContain(h.id);
+    expect(svc.registeredHosts()).toContain(h.id);
   });
 });
 

@@ -14,12 +14,19 @@ import {
   type Conn,
   DeviceRegistry,
   type Json,
-  type ModuleFactory,
   type ServiceContext,
+  type Handler,
   type ServiceModule,
 } from "./hub";
-import { servicePaused, statusSigner } from "./status";
 import { addressKey } from "./conn_limits";
+import type { ServiceStatus } from "./status";
+import {
+  type LiveSession,
+  type LocalSessions,
+  type SessionRouter,
+  type Side,
+  SingleNodeRouter,
+} from "./node_link";
 
 export interface SessionsOptions {
   /** ICE servers handed to both sides; by default the JSON array in PEMO_ICE_SERVERS, else none. */
@@ -42,6 +49,13 @@ export interface SessionsOptions {
   /** Sessions this node holds in all: only against running out of memory, far above any share. */
   maxSessions?: number;
   now?: () => number;
+}
+
+/** What the broker is handed: the operator's pause, and the way to other nodes. */
+export interface SessionsPorts {
+  status: ServiceStatus;
+  /** `SingleNodeRouter` by default. */
+  router?: SessionRouter;
 }
 
 const defaultRequestTimeoutMs = 90_000;
@@ -80,8 +94,6 @@ interface Host {
   accepting: boolean;
   policy: Policy;
 }
-
-type Side = "host" | "tech";
 
 interface Session {
   readonly id: string;
@@ -176,29 +188,6 @@ export function iceServersFromEnv(text: string | undefined): Json[] {
   return [];
 }
 
-/** What a cluster learns of this node's hosts and sessions, to route other nodes' messages here. */
-export interface SessionsWatcher {
-  /** A number is now registered on this node; resolves once other nodes can find it. */
-  hostUp(deviceId: string): Promise<void>;
-  hostDown(deviceId: string): void;
-  /** An accepted session, or its grant changed; enough to take it over should this node die. */
-  sessionUp(record: LiveSession): void;
-  sessionDown(sessionId: string): void;
-}
-
-/** What another node needs to run an accepted session on: no secrets, only token hashes. */
-export interface LiveSession {
-  id: string;
-  host: { deviceId: string; deviceName: string; platform: string; capabilities: Record<string, boolean> };
-  techName: string;
-  techAddress: string;
-  requested: string[];
-  granted: string[];
-  forceRelay: boolean;
-  hostHash: string;
-  techHash: string;
-}
-
 const tokenHash = (t: string) => createHash("sha256").update(t).digest("base64url");
 
 /** A socket that is not there: the host of a taken-over session until it resumes. */
@@ -212,9 +201,8 @@ const nowhere: Conn = {
   strike() {},
 };
 
-class Broker {
+class Broker implements LocalSessions {
   readonly hosts = new Map<string, Host>();
-  watcher: SessionsWatcher | undefined;
   readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
@@ -233,11 +221,18 @@ class Broker {
   /** Sessions held per technician address and per requesting device ("a …", "d …"). */
   private readonly held = new Map<string, number>();
   private readonly iceServers: Json[];
+  private readonly router: SessionRouter;
+  private readonly pause: ServiceStatus;
 
   constructor(
     private readonly ctx: ServiceContext,
     opts: SessionsOptions,
+    ports: SessionsPorts,
+    /** The message types this broker handles, the only ones taken from other nodes' clients. */
+    private readonly types: ReadonlySet<string>,
   ) {
+    this.pause = ports.status;
+    this.router = ports.router ?? new SingleNodeRouter();
     this.now = opts.now ?? Date.now;
     this.requestTimeoutMs = opts.requestTimeoutMs ?? defaultRequestTimeoutMs;
     this.graceMs = opts.graceMs ?? defaultGraceMs;
@@ -249,11 +244,12 @@ class Broker {
     this.sessionsPerDevice = opts.sessionsPerDevice ?? defaultSessionsPerDevice;
     this.maxSessions = opts.maxSessions ?? defaultMaxSessions;
     this.iceServers = opts.iceServers ?? iceServersFromEnv(process.env.PEMO_ICE_SERVERS);
+    this.router.start(this);
   }
 
   private paused(conn: Conn): boolean {
-    if (!servicePaused(this.ctx)) return false;
-    const until = statusSigner(this.ctx)?.until;
+    if (!this.pause.paused()) return false;
+    const until = this.pause.until();
     const msg: Json = { type: "error", code: "service_paused" };
     if (typeof until === "number" && until > this.now()) msg.retryAfterMs = Math.ceil(until - this.now());
     conn.send(msg);
@@ -313,7 +309,7 @@ class Broker {
     if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
     this.hosts.set(deviceId, host);
     role.hostId = deviceId;
-    await this.watcher?.hostUp(deviceId);
+    await this.router.hostUp(deviceId, conn);
     conn.send({ type: "host.device", ok: true, deviceId, allowId });
   }
 
@@ -333,17 +329,36 @@ class Broker {
     return h && h.conn === conn ? h : undefined;
   }
 
-  status(conn: Conn, msg: Json): void {
+  /** A host message of a client registered on another node goes there; true when it went. */
+  private hostElsewhere(conn: Conn, frame: string | Buffer): boolean {
+    const node = conn.node === undefined ? this.router.hostRouteOf(conn) : undefined;
+    if (node !== undefined) this.router.forward(conn, node, frame);
+    return node !== undefined;
+  }
+
+  /** A message about a session run on another node goes there; true when it went. */
+  private sessionElsewhere(conn: Conn, msg: Json, frame: string | Buffer): boolean {
+    const id = msg.sessionId;
+    if (conn.node !== undefined || typeof id !== "string") return false;
+    const node = this.router.routeOf(conn, id);
+    if (node !== undefined) this.router.forward(conn, node, frame);
+    return node !== undefined;
+  }
+
+  status(conn: Conn, msg: Json, frame: string | Buffer): void {
+    if (this.hostElsewhere(conn, frame)) return;
     const h = this.hostFor(conn);
     if (h && typeof msg.accepting === "boolean") h.accepting = msg.accepting;
   }
 
-  allowIdMsg(conn: Conn, msg: Json): void {
+  allowIdMsg(conn: Conn, msg: Json, frame: string | Buffer): void {
+    if (this.hostElsewhere(conn, frame)) return;
     const h = this.hostFor(conn);
     if (h && typeof msg.allow === "boolean") h.allowId = msg.allow;
   }
 
-  requestPolicy(conn: Conn, msg: Json): void {
+  requestPolicy(conn: Conn, msg: Json, frame: string | Buffer): void {
+    if (this.hostElsewhere(conn, frame)) return;
     const h = this.hostFor(conn);
     if (!h) return;
     const mode = msg.mode;
@@ -375,7 +390,7 @@ class Broker {
     role.hostId = undefined;
     if (id !== undefined && this.hosts.get(id)?.conn === conn) {
       this.hosts.delete(id);
-      this.watcher?.hostDown(id);
+      this.router.hostDown(id);
     }
   }
 
@@ -390,9 +405,24 @@ class Broker {
 
   // ---- technicians ----
 
-  async join(conn: Conn, msg: Json): Promise<void> {
+  async join(conn: Conn, msg: Json, frame: string | Buffer): Promise<void> {
     const role = roleOf(conn);
     const { v, code, fromId, fromKey } = msg;
+    if (conn.node === undefined) {
+      // One request per technician socket, on whichever node it waits.
+      for (const r of this.router.routesOf(conn))
+        if (!r.accepted) {
+          this.router.removed(conn, r.sessionId);
+          this.router.forward(conn, r.node, JSON.stringify({ type: "session.end", sessionId: r.sessionId }));
+        }
+      if (typeof code === "string" && !this.hosts.has(code)) {
+        const node = await this.router.hostNode(code);
+        if (node !== undefined) {
+          if (this.ctx.hub.isOpen(conn)) this.router.forward(conn, node, frame);
+          return;
+        }
+      }
+    }
     if (v !== 1 || typeof code !== "string") {
       conn.send({ type: "error", code: "bad_message" });
       return;
@@ -480,8 +510,8 @@ class Broker {
     this.sessions.set(s.id, s);
     this.hold(s, 1);
     this.noteRequest(address, host.deviceId, now);
-    role.sessions.add(s);
-    roleOf(host.conn).sessions.add(s);
+    this.place(conn, s, "tech");
+    this.place(host.conn, s, "host");
     conn.send({
       type: "session.pending",
       sessionId: s.id,
@@ -601,7 +631,19 @@ class Broker {
     return s.requested.size === 1 && s.requested.has("files") ? "files" : "view";
   }
 
-  decision(conn: Conn, msg: Json): void {
+  /** Makes `conn` a side of the session, here and for the node that holds its socket. */
+  private place(conn: Conn, s: Session, side: Side): void {
+    roleOf(conn).sessions.add(s);
+    this.router.placed(conn, s.id, side, s.accepted);
+  }
+
+  private unplace(conn: Conn, s: Session): void {
+    roleOf(conn).sessions.delete(s);
+    this.router.removed(conn, s.id);
+  }
+
+  decision(conn: Conn, msg: Json, frame: string | Buffer): void {
+    if (this.sessionElsewhere(conn, msg, frame)) return;
     const s = this.sessionOf(conn, msg, "host");
     if (!s) return;
     if (s.accepted) {
@@ -620,7 +662,9 @@ class Broker {
     s.granted = g;
     s.hostToken = token();
     s.techToken = token();
-    this.watcher?.sessionUp(this.record(s));
+    this.router.sessionUp(this.record(s));
+    if (s.hostConn) this.place(s.hostConn, s, "host");
+    if (s.techConn) this.place(s.techConn, s, "tech");
     this.sendAccepted(s, "host");
     this.sendAccepted(s, "tech");
   }
@@ -646,7 +690,8 @@ class Broker {
     }
   }
 
-  permissions(conn: Conn, msg: Json): void {
+  permissions(conn: Conn, msg: Json, frame: string | Buffer): void {
+    if (this.sessionElsewhere(conn, msg, frame)) return;
     const s = this.sessionOf(conn, msg, "host");
     if (!s?.accepted) return;
     const g = this.grantFor(s, msg.granted);
@@ -655,7 +700,7 @@ class Broker {
       return;
     }
     s.granted = g;
-    this.watcher?.sessionUp(this.record(s));
+    this.router.sessionUp(this.record(s));
     const out = { type: "session.permissions", sessionId: s.id, granted: Permission.toWire(g) };
     s.techConn?.send(out);
     s.hostConn?.send(out);
@@ -664,6 +709,7 @@ class Broker {
   signal(conn: Conn, msg: Json, frame: string | Buffer): void {
     const id = msg.sessionId;
     if (typeof id !== "string" || !isObject(msg.data)) return;
+    if (!this.sessions.has(id) && this.sessionElsewhere(conn, msg, frame)) return;
     // A frame of exactly these three members already reads, to any JSON parser, as the message
     // the peer is owed (the session's own id, object data): it goes on as it came, unparsed again.
     if (Object.keys(msg).length === 3) this.relaySignal(conn, id, frame);
@@ -672,7 +718,11 @@ class Broker {
 
   /** Passes a signal frame of the sender's own accepted session on to the other side, as it came. */
   relaySignal(conn: Conn, sessionId: string, frame: string | Buffer): void {
-    this.peerIn(conn, sessionId)?.sendFrame(frame);
+    if (this.sessions.has(sessionId)) this.peerIn(conn, sessionId)?.sendFrame(frame);
+    else if (conn.node === undefined) {
+      const node = this.router.routeOf(conn, sessionId);
+      if (node !== undefined) this.router.forward(conn, node, frame);
+    }
   }
 
   /** The other side of an accepted session in which `conn` is a side. */
@@ -683,7 +733,8 @@ class Broker {
     return s.techConn === conn ? s.hostConn : undefined;
   }
 
-  auth(conn: Conn, msg: Json): void {
+  auth(conn: Conn, msg: Json, frame: string | Buffer): void {
+    if (this.sessionElsewhere(conn, msg, frame)) return;
     const found = this.sideOf(conn, msg);
     if (!found || found[0].accepted || !isObject(msg.data)) return;
     const [s, side] = found;
@@ -691,7 +742,8 @@ class Broker {
     to?.send({ type: "session.auth", sessionId: s.id, data: msg.data });
   }
 
-  endMsg(conn: Conn, msg: Json): void {
+  endMsg(conn: Conn, msg: Json, frame: string | Buffer): void {
+    if (this.sessionElsewhere(conn, msg, frame)) return;
     const found = this.sideOf(conn, msg);
     if (!found) return;
     const [s, side] = found;
@@ -700,8 +752,17 @@ class Broker {
     this.end(s, reason, side === "host" ? "tech" : "host");
   }
 
-  resume(conn: Conn, msg: Json, side: Side): void {
+  async resume(conn: Conn, msg: Json, frame: string | Buffer, side: Side): Promise<void> {
     const id = msg.sessionId;
+    if (conn.node === undefined && typeof id === "string" && !this.sessions.has(id)) {
+      // Run on another node, or taken over here from a dead one.
+      const node = await this.router.sessionNode(id);
+      if (node !== undefined) {
+        if (this.ctx.hub.isOpen(conn)) this.router.forward(conn, node, frame, true);
+        return;
+      }
+      if (!this.ctx.hub.isOpen(conn)) return;
+    }
     const s = typeof id === "string" ? this.sessions.get(id) : undefined;
     const known = s && (side === "host" ? s.hostToken : s.techToken);
     const t = msg.resumeToken;
@@ -719,7 +780,7 @@ class Broker {
     }
     const old = side === "host" ? s.hostConn : s.techConn;
     if (old && old !== conn) {
-      roleOf(old).sessions.delete(s);
+      this.unplace(old, s);
       if (side === "tech") old.close(1000, "resumed elsewhere");
     }
     clearTimeout(s.timer);
@@ -727,7 +788,7 @@ class Broker {
     // A taken-over session learns each token as its side comes back with it.
     if (side === "host") s.hostToken = t as string;
     else s.techToken = t as string;
-    roleOf(conn).sessions.add(s);
+    this.place(conn, s, side);
     if (side === "host") {
       s.hostConn = conn;
       // The host is reachable under its number again on this socket.
@@ -737,7 +798,7 @@ class Broker {
       h.conn = conn;
       this.hosts.set(h.deviceId, h);
       roleOf(conn).hostId = h.deviceId;
-      void this.watcher?.hostUp(h.deviceId);
+      void this.router.hostUp(h.deviceId, conn);
     } else {
       s.techConn = conn;
     }
@@ -827,10 +888,10 @@ class Broker {
     this.sessions.set(s.id, s);
     s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
     if (present) {
-      roleOf(present.conn).sessions.add(s);
+      this.place(present.conn, s, present.side);
       present.conn.send({ type: "session.peerDisconnected", sessionId: s.id });
     }
-    this.watcher?.sessionUp(this.record(s));
+    this.router.sessionUp(this.record(s));
   }
 
   /**
@@ -844,7 +905,7 @@ class Broker {
     if ((side === "host" ? s.hostConn : s.techConn) !== undefined) return false;
     if (side === "host") s.hostConn = conn;
     else s.techConn = conn;
-    roleOf(conn).sessions.add(s);
+    this.place(conn, s, side);
     const other = side === "host" ? s.techConn : s.hostConn;
     if (other) {
       clearTimeout(s.timer);
@@ -861,12 +922,39 @@ class Broker {
     if (!s.tokenHashes) this.hold(s, -1);
     if (!s.accepted && (reason === "request_timeout" || reason === "rejected")) this.coolDown(s);
     clearTimeout(s.timer);
-    if (s.accepted) this.watcher?.sessionDown(s.id);
+    if (s.accepted) this.router.sessionDown(s.id);
     const msg = { type: "session.ended", sessionId: s.id, reason };
     if (tell === "both" || tell === "host") s.hostConn?.send(msg);
     if (tell === "both" || tell === "tech") s.techConn?.send(msg);
-    if (s.hostConn) roleOf(s.hostConn).sessions.delete(s);
-    if (s.techConn) roleOf(s.techConn).sessions.delete(s);
+    if (s.hostConn) this.unplace(s.hostConn, s);
+    if (s.techConn) this.unplace(s.techConn, s);
+  }
+
+  // ---- what other nodes may ask of this one ----
+
+  deliver(conn: Conn, frame: string | Buffer): void {
+    this.ctx.hub.dispatch(conn, frame, this.types);
+  }
+
+  hasHost(deviceId: string): boolean {
+    return this.hosts.has(deviceId);
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  hostsHere(): string[] {
+    return [...this.hosts.keys()];
+  }
+
+  sessionsHere(): LiveSession[] {
+    return [...this.sessions.values()].filter((s) => s.accepted).map((s) => this.record(s));
+  }
+
+  endSession(sessionId: string, reason: string): void {
+    const s = this.sessions.get(sessionId);
+    if (s) this.end(s, reason);
   }
 
   shutdown(): void {
@@ -874,65 +962,44 @@ class Broker {
   }
 }
 
-export function sessionsModule(opts: SessionsOptions = {}): ModuleFactory {
-  return (ctx): ServiceModule => {
-    const b = new Broker(ctx, opts);
-    brokers.set(ctx, b);
-    return {
-      name: "sessions",
-      handlers: {
-        "host.hello": (c, m) => b.hello(c, m),
-        "host.status": (c, m) => b.status(c, m),
-        "host.allowId": (c, m) => b.allowIdMsg(c, m),
-        "host.requestPolicy": (c, m) => b.requestPolicy(c, m),
-        "host.resume": (c, m) => b.resume(c, m, "host"),
-        "tech.join": (c, m) => b.join(c, m),
-        "tech.resume": (c, m) => b.resume(c, m, "tech"),
-        "session.decision": (c, m) => b.decision(c, m),
-        "session.permissions": (c, m) => b.permissions(c, m),
-        "session.auth": (c, m) => b.auth(c, m),
-        "session.end": (c, m) => b.endMsg(c, m),
-        "rtc.signal": (c, m, f) => b.signal(c, m, f),
-        "device.nearbyKey": (c, m) => b.nearbyKey(c, m),
-      },
-      relaySignal: (c, id, f) => b.relaySignal(c, id, f),
-      onClose: (c) => b.closed(c),
-      close() {
-        b.shutdown();
-        brokers.delete(ctx);
-      },
-    };
-  };
+/** The sessions module with a view of its hosts (for tests and the operator). */
+export interface SessionsModule extends ServiceModule {
+  registeredHosts(): string[];
 }
 
-const brokers = new WeakMap<ServiceContext, Broker>();
-
-/** The hooks a cluster needs into this node's broker; undefined when the module is not running. */
-export function sessionsBroker(ctx: ServiceContext):
-  | {
-      watch(w: SessionsWatcher): void;
-      hasHost(deviceId: string): boolean;
-      hasSession(sessionId: string): boolean;
-      dropHost(deviceId: string): void;
-      takeOver(record: LiveSession, present?: { conn: Conn; side: "host" | "tech" }): void;
-      attach(sessionId: string, present: { conn: Conn; side: "host" | "tech" }): boolean;
-    }
-  | undefined {
-  const b = brokers.get(ctx);
-  if (!b) return undefined;
+export function createSessionsModule(
+  ctx: ServiceContext,
+  opts: SessionsOptions,
+  ports: SessionsPorts,
+): SessionsModule {
+  const handlers: Record<string, Handler> = {
+    "host.hello": (c, m) => b.hello(c, m),
+    "host.status": (c, m, f) => b.status(c, m, f),
+    "host.allowId": (c, m, f) => b.allowIdMsg(c, m, f),
+    "host.requestPolicy": (c, m, f) => b.requestPolicy(c, m, f),
+    "host.resume": (c, m, f) => b.resume(c, m, f, "host"),
+    "tech.join": (c, m, f) => b.join(c, m, f),
+    "tech.resume": (c, m, f) => b.resume(c, m, f, "tech"),
+    "session.decision": (c, m, f) => b.decision(c, m, f),
+    "session.permissions": (c, m, f) => b.permissions(c, m, f),
+    "session.auth": (c, m, f) => b.auth(c, m, f),
+    "session.end": (c, m, f) => b.endMsg(c, m, f),
+    "rtc.signal": (c, m, f) => b.signal(c, m, f),
+    "device.nearbyKey": (c, m) => b.nearbyKey(c, m),
+  };
+  // A client of another node reaches hosts and sessions here, nothing else.
+  const routable = new Set(
+    Object.keys(handlers).filter((t) => t !== "host.hello" && t !== "device.nearbyKey"),
+  );
+  const b = new Broker(ctx, opts, ports, routable);
   return {
-    watch: (w) => {
-      b.watcher = w;
+    name: "sessions",
+    handlers,
+    relaySignal: (c, id, f) => b.relaySignal(c, id, f),
+    onClose: (c) => b.closed(c),
+    close() {
+      b.shutdown();
     },
-    hasHost: (id) => b.hosts.has(id),
-    hasSession: (id) => b.sessions.has(id),
-    dropHost: (id) => b.dropHost(id),
-    takeOver: (r, present) => b.takeOver(r, present),
-    attach: (id, present) => b.attach(id, present),
+    registeredHosts: () => [...b.hosts.keys()],
   };
-}
-
-/** Numbers of the hosts registered right now (for tests and the admin side). */
-export function registeredHosts(ctx: ServiceContext): string[] {
-  return [...(brokers.get(ctx)?.hosts.keys() ?? [])];
 }

@@ -12,7 +12,6 @@ import {
   parseStatusChange,
   StatusSigner,
   serviceKeyFileName,
-  servicePaused,
   servicePublicKeyText,
 } from "./status";
 
@@ -183,7 +182,7 @@ describe("pause and resume over the admin call", () => {
       }),
     );
     expect(paused).toMatchObject({ status: 200, json: { state: "paused" } });
-    expect(servicePaused(svc.ctx)).toBe(true);
+    expect(svc.status.paused()).toBe(true);
     expect(watch.handle(await a.next())).toBe(ServiceEvent.paused);
     expect(watch.pausedStatus?.message).toEqual({
       ar: "نعود قريبا",
@@ -196,7 +195,7 @@ describe("pause and resume over the admin call", () => {
     expect(bWatch.handle(await b.next())).toBe(ServiceEvent.paused);
 
     expect((await admin("POST", '{"state":"running"}')).status).toBe(200);
-    expect(servicePaused(svc.ctx)).toBe(false);
+    expect(svc.status.paused()).toBe(false);
     expect(watch.handle(await a.next())).toBe(ServiceEvent.resumed);
     expect(bWatch.handle(await b.next())).toBe(ServiceEvent.resumed);
 
@@ -216,6 +215,6 @@ describe("pause and resume over the admin call", () => {
     expect(await admin("POST", '{"state":"nope"}')).toMatchObject({ status: 400 });
     expect(await admin("POST", "x".repeat(20000))).toMatchObject({ status: 413 });
     expect(await admin("DELETE")).toMatchObject({ status: 405 });
-    expect(servicePaused(svc.ctx)).toBe(false);
+    expect(svc.status.paused()).toBe(false);
   });
 });

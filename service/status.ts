@@ -4,16 +4,17 @@
 //   GET  /admin/status            → {"state", "issuedAt", "publicKey"}
 //   POST /admin/status            {"state": "paused"|"running", "message"?: {"ar","ckb","en"}, "until"?: ms}
 // A change is broadcast to every connected client; while paused each new connection gets the
-// status too, freshly stamped. Other modules ask `servicePaused(ctx)` to refuse joins and
-// registrations with "service_paused". The pause is kept in the store: a change is answered and
+// status too, freshly stamped. The sessions module is handed the `ServiceStatus` to refuse joins
+// and registrations with "service_paused". The pause is kept in the store: a change is answered and
 // broadcast only once it is stored, and it stands after a restart.
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { ed25519PublicKey, ed25519Sign } from "../src/core/ed25519";
-import type { Conn, Json, ModuleFactory, ServiceContext, ServiceModule } from "./hub";
+import type { Conn, Json, ModuleFactory, ServiceModule } from "./hub";
 import { writeFileAtomic } from "./files";
 import { readBody, sendJson } from "./http_util";
+import { type NodeFanout, singleNodeFanout } from "./node_link";
 
 export const serviceKeyFileName = "service_key.json";
 const settingName = "status";
@@ -150,29 +151,10 @@ export class StatusSigner {
   }
 }
 
-const signers = new WeakMap<ServiceContext, StatusSigner>();
-/** Told after a change is stored and sent to this node's clients (a cluster passes it on). */
-const statusListeners = new WeakMap<ServiceContext, () => void>();
-
-export function onStatusChange(ctx: ServiceContext, fn: () => void): void {
-  statusListeners.set(ctx, fn);
-}
-
-/** Takes the stored state again (another node changed it) and sends it to this node's clients. */
-export async function reloadStatus(ctx: ServiceContext): Promise<void> {
-  const signer = signers.get(ctx);
-  if (!signer) return;
-  signer.restore(await ctx.store.setting(settingName));
-  ctx.hub.broadcast(signer.signed());
-}
-
-/** Whether the operator has paused the service (false when the status module is not running). */
-export function servicePaused(ctx: ServiceContext): boolean {
-  return signers.get(ctx)?.paused ?? false;
-}
-
-export function statusSigner(ctx: ServiceContext): StatusSigner | undefined {
-  return signers.get(ctx);
+/** Whether the operator has paused the service, and until when. */
+export interface ServiceStatus {
+  paused(): boolean;
+  until(): number | undefined;
 }
 
 interface StatusChange {
@@ -209,11 +191,33 @@ export function parseStatusChange(text: string): StatusChange | string {
   return { state: o.state, message, until: o.until as number | undefined };
 }
 
-export function statusModule(clock: () => number = Date.now): ModuleFactory {
-  return async (ctx): Promise<ServiceModule> => {
+export interface StatusModuleOptions {
+  clock?: () => number;
+  /** Other nodes to tell of a change, and to hear theirs from. */
+  fanout?: NodeFanout;
+}
+
+/** The status module, and the pause it keeps for the modules that refuse work while paused. */
+export function statusModule(opts: StatusModuleOptions = {}): {
+  factory: ModuleFactory;
+  status: ServiceStatus;
+} {
+  const clock = opts.clock ?? Date.now;
+  const fanout = opts.fanout ?? singleNodeFanout();
+  let current: StatusSigner | undefined;
+  const status: ServiceStatus = {
+    paused: () => current?.paused ?? false,
+    until: () => current?.until,
+  };
+  const factory: ModuleFactory = async (ctx): Promise<ServiceModule> => {
     const signer = new StatusSigner(await loadServiceKey(ctx.dataDir, ctx.serviceKeyFile), clock);
     signer.restore(await ctx.store.setting(settingName));
-    signers.set(ctx, signer);
+    current = signer;
+    // Another node stored a change: take it from the store and tell this node's clients.
+    fanout.onStatus(async () => {
+      signer.restore(await ctx.store.setting(settingName));
+      ctx.hub.broadcast(signer.signed());
+    });
     return {
       name: "status",
       onOpen(conn: Conn) {
@@ -246,7 +250,7 @@ export function statusModule(clock: () => number = Date.now): ModuleFactory {
         signer.restore(next.toJson());
         const msg = signer.signed();
         ctx.hub.broadcast(msg);
-        statusListeners.get(ctx)?.();
+        fanout.statusChanged();
         console.log(`service: status ${change.state}`);
         return sendJson(res, 200, {
           state: signer.state,
@@ -254,9 +258,7 @@ export function statusModule(clock: () => number = Date.now): ModuleFactory {
           publicKey: signer.publicKeyText,
         });
       },
-      close() {
-        signers.delete(ctx);
-      },
     };
   };
+  return { factory, status };
 }

@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../service/server";
-import { registeredHosts } from "../service/sessions";
 import { servicePublicKeyText } from "../service/status";
 import { ed25519Verify } from "../src/core/ed25519";
 import { type ClusterSetup, keyFile, startChildNode, startNode } from "./cluster_nodes";
@@ -197,8 +196,8 @@ describe.skipIf(missing)("a session across two nodes", () => {
     await first.c.nextOf("session.request");
     const again = await host(b.wsUrl, first.id);
     expect(await t.nextOf("session.ended")).toMatchObject({ sessionId: p.sessionId, reason: "peer_lost" });
-    expect(registeredHosts(a.ctx)).not.toContain(first.id);
-    expect(registeredHosts(b.ctx)).toContain(first.id);
+    expect(a.registeredHosts()).not.toContain(first.id);
+    expect(b.registeredHosts()).toContain(first.id);
     const t2 = await client(a.wsUrl);
     t2.send(join(first.id));
     expect((await t2.next()).type).toBe("session.pending");

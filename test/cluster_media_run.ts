@@ -9,7 +9,6 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import type { RunningService } from "../service/server";
-import { registeredHosts } from "../service/sessions";
 import { servicePublicKeyText } from "../service/status";
 import { NetProxy } from "../src/core/net_proxy";
 import { serviceKeyFromText } from "../src/core/service_status";
@@ -163,7 +162,7 @@ async function main(): Promise<void> {
     await until(() => hostFront.used.length > hostUsed, "host reconnected", 30_000);
     // Resumed once A counts C as gone and runs the session: the number is registered on A again.
     await until(
-      () => registeredHosts(a?.ctx as RunningService["ctx"]).includes(third.hc.deviceId as string),
+      () => (a as RunningService).registeredHosts().includes(third.hc.deviceId as string),
       "host resumed on A",
       30_000,
     );

@@ -1,0 +1,432 @@
+// The bus between the nodes of a cluster: batches to one node, texts to all, a directory of
+// which node holds which host and session, and each node's presence. `RedisBus` runs on Redis;
+// `MemoryNet` gives several nodes in one process a bus of their own, for tests.
+//
+// On Redis every batch, broadcast and session record is sealed (AES-256-GCM) under a key derived
+// from the service key that every node holds: a reader of Redis sees which node talks to which,
+// never a frame, a resume token or a device key.
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { Redis, type RedisOptions } from "ioredis";
+import type { LiveSession } from "./node_link";
+
+export interface Directory {
+  /** The node where the number is registered. */
+  host(deviceId: string): Promise<string | undefined>;
+  /** Registers the number on `node`; answers the node it was registered on before. */
+  setHost(deviceId: string, node: string): Promise<string | undefined>;
+  /** Registers the number on `node` unless a living other node has it. */
+  setHostIfFree(deviceId: string, node: string): Promise<void>;
+  /** Forgets the number, if it is still registered on `node`. */
+  releaseHost(deviceId: string, node: string): Promise<void>;
+  sessionHome(sessionId: string): Promise<string | undefined>;
+  putSession(record: LiveSession, node: string): Promise<void>;
+  releaseSession(sessionId: string, node: string): Promise<void>;
+  /** Moves a session from a dead node to `node`, once: only the first to ask gets its record. */
+  claimSession(sessionId: string, dead: string, node: string): Promise<LiveSession | undefined>;
+  /** Renews the node's presence; false when it had lapsed or was lost meanwhile. */
+  renew(node: string): Promise<boolean>;
+}
+
+export interface NodeBus {
+  readonly nodeId: string;
+  readonly directory: Directory;
+  /** Sends a batch to one node; resolves once the bus has taken it, rejects when it could not. */
+  publish(node: string, batch: Buffer): Promise<void>;
+  /** Sends a text to every node, this one included. */
+  publishAll(text: string): Promise<void>;
+  onEntries(fn: (batch: Buffer) => void): void;
+  onBroadcast(fn: (text: string) => void): void;
+  /** Told false when the bus's own link dropped (anything meanwhile may be lost), true once it is back. */
+  onLink(fn: (up: boolean) => void): void;
+  /** Whether the node renewed its presence lately. */
+  alive(node: string): Promise<boolean>;
+  /** Starts hearing this node's batches and announces its presence. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A session's home is forgotten after a day even if its end was never recorded. */
+const sessionKeyMs = 24 * 60 * 60_000;
+export const defaultLapseMs = 10_000;
+
+// ---- sealing ----
+
+/** Seals and opens what crosses Redis, under a key every node derives from the service key. */
+export class Seal {
+  private readonly key: Buffer;
+  private readonly prefix = randomBytes(4);
+  private counter = 0n;
+
+  constructor(serviceSeed: Uint8Array) {
+    this.key = Buffer.from(hkdfSync("sha256", serviceSeed, "pemo", "node link", 32));
+  }
+
+  seal(plain: Buffer): Buffer {
+    // A fresh nonce per message: a random prefix per process and a counter.
+    const nonce = Buffer.alloc(12);
+    this.prefix.copy(nonce, 0);
+    nonce.writeBigUInt64BE(this.counter++, 4);
+    const c = createCipheriv("aes-256-gcm", this.key, nonce);
+    const body = c.update(plain);
+    c.final();
+    return Buffer.concat([nonce, body, c.getAuthTag()]);
+  }
+
+  /** The plain bytes, or undefined for anything not sealed under this key. */
+  open(sealed: Buffer): Buffer | undefined {
+    if (sealed.length < 28) return undefined;
+    try {
+      const d = createDecipheriv("aes-256-gcm", this.key, sealed.subarray(0, 12));
+      d.setAuthTag(sealed.subarray(sealed.length - 16));
+      const body = d.update(sealed.subarray(12, sealed.length - 16));
+      d.final();
+      return body;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+// ---- Redis ----
+
+const prefix = "pemo:";
+const nodeChannel = (id: string) => `${prefix}node:${id}`;
+const allChannel = `${prefix}all`;
+const aliveKey = (id: string) => `${prefix}alive:${id}`;
+const hostKey = (number: string) => `${prefix}host:${number}`;
+const sessionKey = (id: string) => `${prefix}session:${id}`;
+
+/** Deletes the key only while it still names this node. */
+const releaseScript = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
+/** A session's entry: "home" (the node running it) and "rec" (sealed: what another node needs to take it over). */
+const releaseSessionScript = `if redis.call("hget", KEYS[1], "home") == ARGV[1] then return redis.call("del", KEYS[1]) end return 0`;
+const claimScript = `if redis.call("hget", KEYS[1], "home") == ARGV[1] then redis.call("hset", KEYS[1], "home", ARGV[2]) return redis.call("hget", KEYS[1], "rec") end return false`;
+
+export interface RedisBusOptions {
+  /** redis://, rediss:// (TLS), or unix:///path/to/socket; a user and password in the address. */
+  url: string;
+  /** The service key's seed; what crosses Redis is sealed under a key derived from it. */
+  seed: Uint8Array;
+  /** A CA file for a rediss:// server whose certificate a private CA signed. */
+  caFile?: string;
+  /** How long a node's presence lasts unless renewed. */
+  lapseMs?: number;
+  nodeId?: string;
+}
+
+/** ioredis options from the address: publishes leave at once, and fail at once while Redis is away. */
+export function redisOptions(url: string, caFile?: string): { url?: string; opts: RedisOptions } {
+  const opts: RedisOptions = {
+    lazyConnect: true,
+    enableAutoPipelining: false,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+  };
+  if (caFile) opts.tls = { ca: readFileSync(caFile) };
+  if (url.startsWith("unix:")) {
+    const u = new URL(url);
+    opts.path = u.pathname;
+    const q = u.searchParams;
+    if (q.get("username")) opts.username = q.get("username") ?? undefined;
+    if (q.get("password")) opts.password = q.get("password") ?? undefined;
+    return { opts };
+  }
+  return { url, opts };
+}
+
+function redisClient(url: string, caFile?: string): Redis {
+  const r = redisOptions(url, caFile);
+  return r.url ? new Redis(r.url, r.opts) : new Redis(r.opts);
+}
+
+export class RedisBus implements NodeBus {
+  readonly nodeId: string;
+  readonly directory: Directory;
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly seal: Seal;
+  private readonly lapseMs: number;
+  private entries: (batch: Buffer) => void = () => {};
+  private broadcasts: (text: string) => void = () => {};
+  private link: (up: boolean) => void = () => {};
+  private dropped = false;
+  private complained = false;
+  private closing = false;
+
+  constructor(opts: RedisBusOptions) {
+    this.nodeId = opts.nodeId ?? randomBytes(9).toString("base64url");
+    this.seal = new Seal(opts.seed);
+    this.lapseMs = opts.lapseMs ?? defaultLapseMs;
+    this.pub = redisClient(opts.url, opts.caFile);
+    this.sub = redisClient(opts.url, opts.caFile);
+    for (const r of [this.pub, this.sub])
+      r.on("error", (e: Error) => {
+        // ioredis retries on its own; one line per outage is enough.
+        if (!this.complained) console.error(`service: redis unreachable (${e.message})`);
+        this.complained = true;
+      });
+    // The subscriber's link is the one whose loss loses messages: ioredis subscribes again on
+    // its own, and what was published meanwhile is gone.
+    this.sub.on("close", () => {
+      if (this.closing || this.dropped) return;
+      this.dropped = true;
+      this.link(false);
+    });
+    this.sub.on("ready", () => {
+      this.complained = false;
+      if (!this.dropped) return;
+      this.dropped = false;
+      this.link(true);
+    });
+    this.sub.on("messageBuffer", (channel: Buffer, message: Buffer) => {
+      const plain = this.seal.open(message);
+      if (!plain) return;
+      if (channel.toString() === allChannel) this.broadcasts(plain.toString());
+      else this.entries(plain);
+    });
+    this.directory = this.redisDirectory();
+  }
+
+  async publish(node: string, batch: Buffer): Promise<void> {
+    await this.pub.publish(nodeChannel(node), this.seal.seal(batch));
+  }
+
+  async publishAll(text: string): Promise<void> {
+    await this.pub.publish(allChannel, this.seal.seal(Buffer.from(text)));
+  }
+
+  onEntries(fn: (batch: Buffer) => void): void {
+    this.entries = fn;
+  }
+  onBroadcast(fn: (text: string) => void): void {
+    this.broadcasts = fn;
+  }
+  onLink(fn: (up: boolean) => void): void {
+    this.link = fn;
+  }
+
+  async alive(node: string): Promise<boolean> {
+    return node === this.nodeId || (await this.pub.exists(aliveKey(node))) === 1;
+  }
+
+  async start(): Promise<void> {
+    await Promise.all([this.pub.connect(), this.sub.connect()]);
+    await this.sub.subscribe(nodeChannel(this.nodeId), allChannel);
+    await this.directory.renew(this.nodeId);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    // A Redis that is away must not hold up the shutdown.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      (async () => {
+        await this.pub.del(aliveKey(this.nodeId)).catch(() => {});
+        await Promise.all([this.sub.quit().catch(() => {}), this.pub.quit().catch(() => {})]);
+      })(),
+      new Promise<void>((r) => {
+        timer = setTimeout(r, 2000);
+      }),
+    ]);
+    clearTimeout(timer);
+    this.sub.disconnect();
+    this.pub.disconnect();
+  }
+
+  private redisDirectory(): Directory {
+    const pub = this.pub;
+    const seal = this.seal;
+    return {
+      host: async (id) => (await pub.get(hostKey(id))) ?? undefined,
+      setHost: async (id, node) => (await pub.set(hostKey(id), node, "GET")) ?? undefined,
+      setHostIfFree: async (id, node) => {
+        if ((await pub.set(hostKey(id), node, "NX")) === "OK") return;
+        const at = await pub.get(hostKey(id));
+        if (at !== node && !(at && (await this.alive(at)))) await pub.set(hostKey(id), node);
+      },
+      releaseHost: async (id, node) => {
+        await pub.eval(releaseScript, 1, hostKey(id), node);
+      },
+      sessionHome: async (id) => (await pub.hget(sessionKey(id), "home")) ?? undefined,
+      putSession: async (rec, node) => {
+        const key = sessionKey(rec.id);
+        const sealed = seal.seal(Buffer.from(JSON.stringify(rec))).toString("base64");
+        await pub.multi().hset(key, "home", node, "rec", sealed).pexpire(key, sessionKeyMs).exec();
+      },
+      releaseSession: async (id, node) => {
+        await pub.eval(releaseSessionScript, 1, sessionKey(id), node);
+      },
+      claimSession: async (id, dead, node) => {
+        const sealed = (await pub.eval(claimScript, 1, sessionKey(id), dead, node)) as string | null;
+        const plain = typeof sealed === "string" ? seal.open(Buffer.from(sealed, "base64")) : undefined;
+        return plain ? (JSON.parse(plain.toString()) as LiveSession) : undefined;
+      },
+      renew: async (node) => (await pub.set(aliveKey(node), "1", "PX", this.lapseMs, "GET")) !== null,
+    };
+  }
+}
+
+// ---- in memory ----
+
+/** Several nodes in one process on one bus; a test may stall a node's inbox or kill a node. */
+export class MemoryNet {
+  readonly hosts = new Map<string, string>();
+  readonly sessions = new Map<string, { home: string; rec: LiveSession }>();
+  private readonly presence = new Map<string, number>();
+  readonly buses = new Map<string, MemoryBus>();
+  private count = 0;
+
+  constructor(
+    readonly lapseMs = 1000,
+    readonly now: () => number = Date.now,
+  ) {}
+
+  node(): MemoryBus {
+    const bus = new MemoryBus(this, `m${++this.count}`);
+    this.buses.set(bus.nodeId, bus);
+    return bus;
+  }
+
+  alive(node: string): boolean {
+    return (this.presence.get(node) ?? Number.NEGATIVE_INFINITY) > this.now();
+  }
+
+  renew(node: string): boolean {
+    const was = this.alive(node);
+    this.presence.set(node, this.now() + this.lapseMs);
+    return was;
+  }
+
+  /** The node stops at once: nothing reaches it or leaves it, and its presence is gone. */
+  kill(node: string): void {
+    this.presence.delete(node);
+    this.buses.get(node)?.cut();
+  }
+
+  /** Forgets the directory and every presence, as a restarted Redis without persistence would. */
+  forget(): void {
+    this.hosts.clear();
+    this.sessions.clear();
+    this.presence.clear();
+  }
+}
+
+export class MemoryBus implements NodeBus {
+  readonly directory: Directory;
+  private entries: (batch: Buffer) => void = () => {};
+  private broadcasts: (text: string) => void = () => {};
+  private link: (up: boolean) => void = () => {};
+  private dead = false;
+  /** While set, batches for this node wait unacknowledged (a node that reads too slowly). */
+  private stalled: (() => void)[] | undefined;
+
+  constructor(
+    private readonly net: MemoryNet,
+    readonly nodeId: string,
+  ) {
+    const n = net;
+    this.directory = {
+      host: async (id) => n.hosts.get(id),
+      setHost: async (id, node) => {
+        const before = n.hosts.get(id);
+        n.hosts.set(id, node);
+        return before;
+      },
+      setHostIfFree: async (id, node) => {
+        const at = n.hosts.get(id);
+        if (at === undefined || (at !== node && !n.alive(at))) n.hosts.set(id, node);
+      },
+      releaseHost: async (id, node) => {
+        if (n.hosts.get(id) === node) n.hosts.delete(id);
+      },
+      sessionHome: async (id) => n.sessions.get(id)?.home,
+      putSession: async (rec, node) => {
+        n.sessions.set(rec.id, { home: node, rec: structuredClone(rec) });
+      },
+      releaseSession: async (id, node) => {
+        if (n.sessions.get(id)?.home === node) n.sessions.delete(id);
+      },
+      claimSession: async (id, dead, node) => {
+        const s = n.sessions.get(id);
+        if (s?.home !== dead) return undefined;
+        s.home = node;
+        return structuredClone(s.rec);
+      },
+      renew: async (node) => {
+        if (this.dead) throw new Error("node stopped");
+        return n.renew(node);
+      },
+    };
+  }
+
+  async publish(node: string, batch: Buffer): Promise<void> {
+    if (this.dead) throw new Error("node stopped");
+    const to = this.net.buses.get(node);
+    if (!to || to.dead) return;
+    await to.take(Buffer.from(batch));
+  }
+
+  async publishAll(text: string): Promise<void> {
+    if (this.dead) throw new Error("node stopped");
+    for (const b of this.net.buses.values()) if (!b.dead) setImmediate(() => b.broadcasts(text));
+  }
+
+  private take(batch: Buffer): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const deliver = () => {
+        if (!this.dead) this.entries(batch);
+        resolve();
+      };
+      if (this.stalled) this.stalled.push(deliver);
+      else setImmediate(deliver);
+    });
+  }
+
+  /** Holds this node's incoming batches until `resume`. */
+  stall(): void {
+    this.stalled ??= [];
+  }
+
+  resume(): void {
+    const waiting = this.stalled ?? [];
+    this.stalled = undefined;
+    for (const d of waiting) d();
+  }
+
+  /** The bus's link drops and returns: what waited for this node is lost. */
+  bounce(): void {
+    this.stalled = undefined;
+    this.link(false);
+    setImmediate(() => this.link(true));
+  }
+
+  cut(): void {
+    this.dead = true;
+    this.stalled = undefined;
+  }
+
+  onEntries(fn: (batch: Buffer) => void): void {
+    this.entries = fn;
+  }
+  onBroadcast(fn: (text: string) => void): void {
+    this.broadcasts = fn;
+  }
+  onLink(fn: (up: boolean) => void): void {
+    this.link = fn;
+  }
+
+  async alive(node: string): Promise<boolean> {
+    if (this.dead) throw new Error("node stopped");
+    return node === this.nodeId || this.net.alive(node);
+  }
+
+  async start(): Promise<void> {
+    this.net.renew(this.nodeId);
+  }
+
+  async close(): Promise<void> {
+    this.net.kill(this.nodeId);
+    this.net.buses.delete(this.nodeId);
+  }
+}
