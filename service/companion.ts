@@ -30,6 +30,7 @@ import type { WebSocketConnection, WebSocketOpener } from "../src/platform/web_s
 import { HostCheck, hostWithPort, refuseUpgrade } from "./host_check";
 import { cameThroughProxy } from "./client_address";
 import { requestUrl } from "./http_util";
+import { pageHeaders } from "./static_files";
 
 export interface CompanionOptions {
   dnsSd: DnsSd;
@@ -136,11 +137,10 @@ export class Companion {
     html = html.includes("</head>") ? html.replace("</head>", `${meta}</head>`) : meta + html;
     const body = Buffer.from(html);
     res.writeHead(200, {
+      ...pageHeaders(html, req.headers.host),
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": body.length,
       "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-      "Referrer-Policy": "no-referrer",
     });
     res.end(req.method === "HEAD" ? undefined : body);
     return true;

@@ -44,6 +44,13 @@ try {
 
 // Every socket takes a file: run with the most the operator allows.
 raiseFileLimit((line) => console.error(line));
+const certFile = process.env.PEMO_TLS_CERT || undefined;
+const keyFile = process.env.PEMO_TLS_KEY || undefined;
+if ((certFile === undefined) !== (keyFile === undefined)) {
+  console.error("TLS needs both PEMO_TLS_CERT and PEMO_TLS_KEY");
+  process.exit(2);
+}
+const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
 
 const distDir = path.join(root, "dist");
 // Nearby for the page served here: on unless PEMO_NEARBY=off.
@@ -71,10 +78,21 @@ const svc = await startService({
   redisUrl: process.env.PEMO_REDIS_URL || undefined,
   serviceKeyFile: process.env.PEMO_SERVICE_KEY_FILE || undefined,
   trustedProxies,
+  tls,
 });
 console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
 if (companion)
   console.log("Nearby devices: on for the page opened on this machine (PEMO_NEARBY=off turns it off)");
+
+// A renewed certificate is taken without a restart: `kill -HUP <pid>` after replacing the files.
+process.on("SIGHUP", () => {
+  if (!tls) return;
+  svc.reloadTls().then(
+    () => console.log("service: TLS certificate reloaded"),
+    (e) =>
+      console.error(`service: TLS files not reloaded, the old certificate stays (${(e as Error).message})`),
+  );
+});
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, mkdir, writeFile, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
@@ -6,7 +7,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningService, startService } from "./server";
-import { resolveInside } from "./static_files";
+import { inlineScriptHashes, pageHeaders, resolveInside } from "./static_files";
 import { precompress } from "../scripts/precompress";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
@@ -112,6 +113,42 @@ describe("static files", () => {
       "image/svg+xml",
       "<svg/>",
     ]);
+  });
+
+  it("keeps every answer out of other pages' frames, and gives pages their policy", async () => {
+    for (const p of ["/", "/account/link", "/missing.png", "/assets/app.js"]) {
+      const h = (await rawBytes(svc.port, p)).headers;
+      expect([p, h["x-frame-options"], h["referrer-policy"], h["strict-transport-security"]]).toEqual([
+        p,
+        "DENY",
+        "no-referrer",
+        undefined,
+      ]);
+    }
+    const page = (await rawBytes(svc.port, "/account/link")).headers;
+    expect(page["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(page["permissions-policy"]).toBe("display-capture=(self), microphone=(self)");
+    expect((await rawBytes(svc.port, "/assets/app.js")).headers["content-security-policy"]).toBeUndefined();
+  });
+
+  it.each([
+    ["pemo.example.org", "'self' wss://pemo.example.org ws://pemo.example.org"],
+    [
+      "127.0.0.1:8080",
+      "'self' wss://127.0.0.1:8080 ws://127.0.0.1:8080 http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
+    ],
+    ["evil.test; script-src *", "'self'"],
+    [undefined, "'self'"],
+  ])("lets a page on %s connect to %s", (host, sources) => {
+    const csp = pageHeaders("", host)["Content-Security-Policy"];
+    expect(csp).toContain(`connect-src ${sources};`);
+  });
+
+  it("hashes inline scripts, not those with a source", () => {
+    const html =
+      '<script type="module" src="/a.js"></script><SCRIPT>a()</SCRIPT><script>\r\nb()\r\n</script>';
+    const sha = (t: string) => `'sha256-${createHash("sha256").update(t).digest("base64")}'`;
+    expect(inlineScriptHashes(html)).toEqual([sha("a()"), sha("\nb()\n")]);
   });
 
   it("keeps every request path inside the root", () => {

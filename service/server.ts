@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import * as path from "node:path";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
+import { createSecureContext } from "node:tls";
 import { WebSocketServer, type WebSocket } from "ws";
 import { type Conn, DeviceRegistry, Hub, type ModuleFactory, type ServiceContext, type Json } from "./hub";
-import { serveStatic } from "./static_files";
+import { everyAnswerHeaders, serveStatic } from "./static_files";
 import { noticesModule } from "./notices";
 import { type AccountModuleOptions, accountModule } from "./account";
 import { statusModule } from "./status";
@@ -79,14 +81,31 @@ export interface ServiceOptions {
   serviceKeyFile?: string;
   /** Peers whose forwarding headers name the client (reverse proxies); by default none. */
   trustedProxies?: TrustedProxies;
+  /** PEM files of the certificate (with its chain) and key: the public listener then speaks https and wss. */
+  tls?: TlsFiles;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
+/** Browsers that saw the service over https keep to https for a year. */
+const hstsHeader = "max-age=31536000";
+
+/** Reads a certificate and its key, refusing a pair that does not load (a key of another certificate, say). */
+export async function readTlsFiles(files: TlsFiles): Promise<{ cert: Buffer; key: Buffer }> {
+  const [cert, key] = await Promise.all([readFile(files.certFile), readFile(files.keyFile)]);
+  createSecureContext({ cert, key });
+  return { cert, key };
 }
 
 export interface RunningService {
   readonly port: number;
   readonly host: string;
-  /** http://host:port */
+  /** http://host:port, https:// with TLS */
   readonly url: string;
-  /** ws://host:port/ws */
+  /** ws://host:port/ws, wss:// with TLS */
   readonly wsUrl: string;
   /** The operator listener, always on 127.0.0.1. */
   readonly adminPort: number;
@@ -97,6 +116,11 @@ export interface RunningService {
   readonly status: ServiceStatus;
   /** Numbers registered on this node right now. */
   registeredHosts(): string[];
+  /**
+   * Reads the TLS files again: new connections get the new certificate, open ones go on. A pair
+   * that does not load is refused and the one in use stays.
+   */
+  reloadTls(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -144,6 +168,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const host = opts.host ?? "127.0.0.1";
   const limits: ConnLimits = { ...defaultConnLimits, ...opts.limits };
   const trusted = opts.trustedProxies ?? TrustedProxies.none;
+  // Read before anything starts, so that unreadable files stop the service at once.
+  const tlsPair = opts.tls ? await readTlsFiles(opts.tls) : undefined;
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const dataDir = path.resolve(opts.dataDir);
   if (opts.redisUrl && !opts.serviceKeyFile)
@@ -243,10 +269,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // How often those timeouts are checked; Node's default (30 s) would leave them loose.
     connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
   };
-  const server: Server = createServer(httpOptions, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(res, async () => {
       if (!publicHosts.admitRequest(req, res)) return;
       settleClientAddress(req, trusted);
+      for (const [k, v] of Object.entries(everyAnswerHeaders)) res.setHeader(k, v);
+      if (tlsPair) res.setHeader("Strict-Transport-Security", hstsHeader);
       closeUnreadBodies(req, res);
       const url = requestUrl(req.url);
       if (!url) return badRequest(req, res);
@@ -255,7 +283,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (opts.distDir) await serveStatic(opts.distDir, req, res);
       else res.writeHead(404).end();
     });
-  });
+  };
+  const server: Server | TlsServer = tlsPair
+    ? createTlsServer({ ...httpOptions, ...tlsPair }, onRequest)
+    : createServer(httpOptions, onRequest);
 
   const admin: Server = createServer(httpOptions, (req, res) => {
     handle(res, async () => {
@@ -439,17 +470,22 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   publicHosts = new HostCheck(named?.length ? named : HostCheck.loopbackNames(host, port));
   adminHosts = new HostCheck([...HostCheck.loopbackNames("127.0.0.1", adminPort), `[::1]:${adminPort}`]);
   const shownHost = host.includes(":") ? `[${host}]` : host;
+  const secure = tlsPair ? "s" : "";
 
   return {
     port,
     host,
-    url: `http://${shownHost}:${port}`,
-    wsUrl: `ws://${shownHost}:${port}/ws`,
+    url: `http${secure}://${shownHost}:${port}`,
+    wsUrl: `ws${secure}://${shownHost}:${port}/ws`,
     adminPort,
     adminUrl: `http://127.0.0.1:${adminPort}`,
     ctx,
     status: modules.status,
     registeredHosts: () => modules.sessions().registeredHosts(),
+    async reloadTls() {
+      if (!opts.tls || !("setSecureContext" in server)) return;
+      server.setSecureContext(await readTlsFiles(opts.tls));
+    },
     async close() {
       clearInterval(sweeper);
       lag.stop();
@@ -484,7 +520,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   };
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
+function listen(server: NetServer, port: number, host: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

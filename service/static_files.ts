@@ -1,8 +1,10 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { createReadStream, type Stats } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
 import { requestUrl } from "./http_util";
+import { isLoopbackHost } from "../src/app/settings";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -73,6 +75,72 @@ export function cacheControlFor(root: string, file: string): string {
   return hashed ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
+/** Headers on every answer of the public listener: no other page may frame it or learn where it came from. */
+export const everyAnswerHeaders: Readonly<Record<string, string>> = {
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+};
+
+/** The CSP source of each inline script of a page, as the browser hashes it (its text, line ends as LF). */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(` ${m[1]}`)) continue;
+    const text = m[2].replace(/\r\n?/g, "\n");
+    out.push(`'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`);
+  }
+  return [...new Set(out)];
+}
+
+/**
+ * The policy of a page: scripts only from here (and the page's own inline ones, by hash),
+ * connections to this origin and its WebSocket, never inside another page's frame. A page opened
+ * on a loopback name may also reach the loopback services a developer points it at.
+ */
+export function pageHeaders(html: string, hostHeader: string | undefined): Record<string, string> {
+  const host =
+    hostHeader !== undefined && /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(hostHeader)
+      ? hostHeader.toLowerCase()
+      : undefined;
+  const connect = ["'self'"];
+  if (host) connect.push(`wss://${host}`, `ws://${host}`);
+  const name = host?.replace(/:\d+$/, "");
+  if (name && isLoopbackHost(name))
+    for (const h of ["127.0.0.1", "localhost"]) connect.push(`http://${h}:*`, `ws://${h}:*`);
+  const csp = [
+    "default-src 'self'",
+    `script-src 'self' ${inlineScriptHashes(html).join(" ")}`.trimEnd(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src ${connect.join(" ")}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": csp,
+    "Permissions-Policy": "display-capture=(self), microphone=(self)",
+    ...everyAnswerHeaders,
+  };
+}
+
+/** Pages read once per version of their file, for the hashes of their inline scripts. */
+const pageTexts = new Map<string, { mtimeMs: number; size: number; text: string }>();
+
+async function pageText(file: string, st: Stats): Promise<string> {
+  const known = pageTexts.get(file);
+  if (known && known.mtimeMs === st.mtimeMs && known.size === st.size) return known.text;
+  const text = await readFile(file, "utf8");
+  if (pageTexts.size > 64) pageTexts.clear();
+  pageTexts.set(file, { mtimeMs: st.mtimeMs, size: st.size, text });
+  return text;
+}
+
 /** Serves the built app from `root`, precompressed where the client takes it; unknown paths get 404. */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -105,9 +173,12 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
     return;
   }
+  const type = contentTypeFor(file);
   const headers: Record<string, string | number> = {
-    "Content-Type": contentTypeFor(file),
-    "X-Content-Type-Options": "nosniff",
+    ...(type.startsWith("text/html")
+      ? pageHeaders(await pageText(file, st), req.headers.host)
+      : everyAnswerHeaders),
+    "Content-Type": type,
     "Cache-Control": cacheControlFor(root, file),
   };
   let send = file;

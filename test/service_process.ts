@@ -22,6 +22,10 @@ export interface ServiceProcess {
   readonly wsUrl: string;
   readonly adminUrl: string;
   readonly output: () => string;
+  /** Waits until the output (from the start on) matches. */
+  untilOutput(pattern: RegExp): Promise<void>;
+  /** Sends a signal and leaves the process running (SIGHUP, say). */
+  signal(signal: NodeJS.Signals): void;
   /** Sends the signal and waits for the process to be gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -38,11 +42,13 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     },
   );
   let out = "";
+  const waiters = new Set<() => void>();
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000);
     const seen = (d: Buffer) => {
       out += d.toString();
+      for (const w of waiters) w();
       if (/Pemo is running at/.test(out)) {
         clearTimeout(timer);
         resolve();
@@ -51,18 +57,39 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     child.stdout?.on("data", seen);
     child.stderr?.on("data", (d: Buffer) => {
       out += d.toString();
+      for (const w of waiters) w();
     });
     void exited.then(() => {
       clearTimeout(timer);
       reject(new Error(`service exited:\n${out}`));
     });
   });
-  const port = env.PORT;
+  // The address the service printed, so that a TLS service reads as https.
+  const url = /Pemo is running at (\S+?)\/ /.exec(out)?.[1] ?? `http://127.0.0.1:${env.PORT}`;
   return {
-    url: `http://127.0.0.1:${port}`,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    url,
+    wsUrl: `${url.replace(/^http/, "ws")}/ws`,
     adminUrl: `http://127.0.0.1:${env.PEMO_ADMIN_PORT}`,
     output: () => out,
+    untilOutput(pattern) {
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!pattern.test(out)) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no ${pattern} in:\n${out}`));
+        }, 30_000);
+        waiters.add(check);
+        check();
+      });
+    },
+    signal(signal) {
+      child.kill(signal);
+    },
     async kill(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;

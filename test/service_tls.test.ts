@@ -1,0 +1,104 @@
+// The service speaking TLS itself: https and wss on the public listener, the certificate renewed
+// on SIGHUP without dropping anyone.
+import { copyFile, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { connect } from "node:tls";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { freePort, type ServiceProcess, startServiceProcess } from "./service_process";
+import { makeCertificate } from "./tls_files";
+
+let dir: string;
+let svc: ServiceProcess;
+let port: number;
+let first: { certFile: string; keyFile: string };
+let second: { certFile: string; keyFile: string };
+const live = { certFile: "", keyFile: "" };
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "pemo-tls-"));
+  [first, second] = await Promise.all([makeCertificate(dir, "first"), makeCertificate(dir, "second")]);
+  live.certFile = path.join(dir, "live.crt");
+  live.keyFile = path.join(dir, "live.key");
+  await copyFile(first.certFile, live.certFile);
+  await copyFile(first.keyFile, live.keyFile);
+  port = await freePort();
+  svc = await startServiceProcess({
+    PORT: String(port),
+    PEMO_ADMIN_PORT: String(await freePort()),
+    PEMO_DATA_DIR: path.join(dir, "data"),
+    PEMO_TLS_CERT: live.certFile,
+    PEMO_TLS_KEY: live.keyFile,
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await svc?.kill();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The name on the certificate a new TLS connection is shown. */
+function servedName(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ host: "127.0.0.1", port, servername: "localhost", rejectUnauthorized: false }, () => {
+      const cn = s.getPeerCertificate().subject.CN;
+      s.end();
+      resolve(String(cn));
+    });
+    s.once("error", reject);
+  });
+}
+
+function pong(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => {
+    ws.once("message", (d) => resolve(JSON.parse(d.toString())));
+    ws.send(JSON.stringify({ type: "ping" }));
+  });
+}
+
+/** Puts a certificate pair in place of the live files, each file replaced whole. */
+async function install(pair: { certFile: string; keyFile: string }): Promise<void> {
+  for (const [from, to] of [
+    [pair.certFile, live.certFile],
+    [pair.keyFile, live.keyFile],
+  ]) {
+    await copyFile(from, `${to}.new`);
+    await rename(`${to}.new`, to);
+  }
+}
+
+it("serves https and wss, and takes a new certificate on SIGHUP while open sockets stay", async () => {
+  expect(svc.url).toBe(`https://127.0.0.1:${port}`);
+  const ca = [await readFile(first.certFile), await readFile(second.certFile)];
+  const answer = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
+    request(`${svc.url}/`, { ca }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"] });
+    })
+      .once("error", reject)
+      .end();
+  });
+  expect(answer.hsts).toBe("max-age=31536000");
+
+  const ws = new WebSocket(svc.wsUrl, { ca });
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  expect(await pong(ws)).toEqual({ type: "pong" });
+  expect(await servedName()).toBe("first");
+
+  await install(second);
+  svc.signal("SIGHUP");
+  await svc.untilOutput(/TLS certificate reloaded/);
+  expect(await servedName()).toBe("second");
+  expect(ws.readyState).toBe(WebSocket.OPEN);
+  expect(await pong(ws)).toEqual({ type: "pong" });
+
+  // A key that does not load leaves the certificate in use as it was.
+  await writeFile(live.keyFile, "not a key");
+  svc.signal("SIGHUP");
+  await svc.untilOutput(/TLS files not reloaded/);
+  expect(await servedName()).toBe("second");
+  expect(await pong(ws)).toEqual({ type: "pong" });
+  ws.close();
+}, 60_000);
