@@ -120,3 +120,75 @@ for (const look of languages) {
     expect(pageErrors.get(page)).toEqual([]);
   });
 }
+
+for (const look of languages) {
+  test(`the request sheet keeps Allow, Reject and Block in the window at every width (${look.lang})`, async ({
+    browser,
+  }) => {
+    const host = await openPhone(browser, look, {}, small(360, 640));
+    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const tech = await openPhone(browser, look);
+    await tech.getByTestId("m-target").fill(number);
+    await tap(tech, "m-connect");
+    await expect(host.getByTestId("m-request-sheet")).toBeVisible({ timeout: 20_000 });
+    const faults: string[] = [];
+    for (const [width, height] of widths) {
+      await host.setViewportSize({ width, height });
+      // Nothing scrolled: what the owner sees first.
+      await host.getByTestId("m-req-details").evaluate((d) => d.scrollTo(0, 0));
+      faults.push(...(await buttonsOutOfView(host)).map((f) => `${width}: ${f}`));
+      faults.push(...(await clippedTexts(host, `${width} request`)));
+    }
+    expect(faults).toEqual([]);
+    await expect(host.getByTestId("m-req-block")).toBeVisible();
+    // On the smallest phone the details scroll under the pinned actions.
+    await host.setViewportSize({ width: 320, height: 568 });
+    await expect(host.getByTestId("m-req-actions")).toHaveAttribute("data-more", "true");
+    await host.getByTestId("m-req-reject").tap();
+    await expect(host.getByTestId("m-request-sheet")).toHaveCount(0);
+    expect(pageErrors.get(host)).toEqual([]);
+  });
+}
+
+/** The accessible name of the open sheet or dialog, and whether the focus is inside it. */
+const dialogState = (page: Page) =>
+  page.evaluate(() => {
+    const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+    const d = dialogs[dialogs.length - 1];
+    const ids = d?.getAttribute("aria-labelledby")?.split(" ") ?? [];
+    const name = ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? "").join(" ");
+    return { name, focusInside: d?.contains(document.activeElement) ?? false };
+  });
+
+test("sheets are named by their titles, take the focus when they open and give it back when they close", async ({
+  browser,
+}) => {
+  const page = await openPhone(browser, languages[2], recents);
+  const t = JSON.parse(await (await page.request.get("/assets/i18n/en.json")).text()) as Record<
+    string,
+    string
+  >;
+  const cases: ReadonlyArray<[string, () => Promise<void>, string, string]> = [
+    ["requests", async () => {}, "m-requests", t["state.requests.empty.title"]],
+    ["notices", async () => {}, "m-notices", t["notices.title"]],
+    ["chooser", () => page.locator(nav).nth(3).click(), "m-set-lang", t["mobile.settings.language"]],
+  ];
+  for (const [what, before, opener, name] of cases) {
+    await before();
+    await page.getByTestId(opener).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => dialogState(page), what).toEqual({ name, focusInside: true });
+    // Tab stays within a sheet that holds controls: what lies under it is inert.
+    if (what !== "notices") {
+      await page.keyboard.press("Tab");
+      expect((await dialogState(page)).focusInside, `${what}: Tab`).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await expect(page.locator('[role="dialog"]')).toHaveCount(0);
+    await expect(page.getByTestId(opener), what).toBeFocused();
+  }
+  expect(pageErrors.get(page)).toEqual([]);
+});

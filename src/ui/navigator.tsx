@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { ChangeNotifier } from "../core/change_notifier";
 import { useNotifier } from "./use_notifier";
 
@@ -13,6 +22,8 @@ export interface RouteOptions {
   fullscreenDialog?: boolean;
   /** Sheets and dialogs: a tap on the barrier pops the route. Default true. */
   barrierDismissible?: boolean;
+  /** Sheets and dialogs: an "alertdialog" asks for an answer before anything else. */
+  role?: "dialog" | "alertdialog";
 }
 
 let nextRouteId = 1;
@@ -24,6 +35,7 @@ export class AppRoute<T = unknown> {
   readonly name: string | undefined;
   readonly fullscreenDialog: boolean;
   readonly barrierDismissible: boolean;
+  readonly role: "dialog" | "alertdialog";
   readonly build: () => ReactNode;
   readonly popped: Promise<T | undefined>;
   private _resolve!: (value: T | undefined) => void;
@@ -37,6 +49,7 @@ export class AppRoute<T = unknown> {
     this.name = opts.name;
     this.fullscreenDialog = opts.fullscreenDialog ?? false;
     this.barrierDismissible = opts.barrierDismissible ?? true;
+    this.role = opts.role ?? "dialog";
     this.popped = new Promise((resolve) => {
       this._resolve = resolve;
     });
@@ -203,6 +216,39 @@ export function useRoute(): AppRoute | undefined {
   return useContext(RouteContext);
 }
 
+/** The element id a route's title carries; a sheet or dialog is named by it. */
+export function routeTitleId(route: AppRoute): string {
+  return `q-route-title-${route.id}`;
+}
+
+/** `routeTitleId` of the route this view is shown in: put it on the one title of the route. */
+export function useRouteTitleId(): string | undefined {
+  const route = useRoute();
+  return route === undefined ? undefined : routeTitleId(route);
+}
+
+/**
+ * Moves the focus into a route that opens over another and gives it back to what had it (the
+ * button that opened the route) when the route goes, so a keyboard or a screen reader follows.
+ */
+function useFocusInAndBack(first: boolean, box: RefObject<HTMLElement | null>): void {
+  // Read while rendering the new route, before anything of it has taken the focus.
+  const [opener] = useState(() =>
+    typeof document === "undefined" || first ? null : (document.activeElement as HTMLElement | null),
+  );
+  useEffect(() => {
+    if (first) return;
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      // Only when the focus was lost with the route: a route that moved it on keeps it there.
+      if (now !== null && now !== document.body && now.isConnected) return;
+      if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
+    };
+  }, [first, box, opener]);
+}
+
 /**
  * Lets the enclosing route refuse pops that may be refused (`maybePop`, the system back, a
  * barrier tap): `onWillPop` answers whether to let it go.
@@ -244,10 +290,14 @@ function RouteLayer({
   const onBarrier = useCallback(() => {
     if (route.barrierDismissible && route.isCurrent) void nav.maybePop();
   }, [nav, route]);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusInAndBack(depth === 0, box);
   const body = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
   if (route.kind === "page") {
     return (
       <div
+        ref={box}
+        tabIndex={depth === 0 ? undefined : -1}
         className="q-route q-route-page"
         data-route={route.name}
         inert={covered || !route.isCurrent ? true : undefined}
@@ -258,6 +308,7 @@ function RouteLayer({
           zIndex: depth,
           visibility: covered ? "hidden" : undefined,
           overflow: "auto",
+          outline: "none",
         }}
       >
         {body}
@@ -285,10 +336,15 @@ function RouteLayer({
         onClick={onBarrier}
         style={{ position: "absolute", inset: 0, background: "rgb(0 0 0 / 0.5)" }}
       />
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "dialog" or "alertdialog", both modal */}
       <div
-        role="dialog"
+        ref={box}
+        role={route.role}
         aria-modal="true"
+        aria-labelledby={routeTitleId(route)}
+        tabIndex={-1}
         style={{
+          outline: "none",
           position: "relative",
           width: sheet ? "100%" : undefined,
           maxWidth: sheet ? 640 : "calc(100% - 48px)",

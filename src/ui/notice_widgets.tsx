@@ -3,7 +3,7 @@ import { ltr } from "../app/l10n";
 import { useAppScope, useTr } from "../app/scope";
 import { css, type Argb, type QinColors } from "../app/theme";
 import { type Notice, type NoticeCenter, type NoticeKind, noticeLinkUri } from "../core/notices";
-import { AppRoute, type NavigatorState, useMaybeNavigator } from "./navigator";
+import { AppRoute, type NavigatorState, useMaybeNavigator, useRouteTitleId } from "./navigator";
 import { Qin, QinIcon, QinStateView, shadowCss, toastClear, useToastBottom } from "./qkit";
 import { useQinColors, useTheme } from "./theme_view";
 import { openSecureUrl, type UiPlatform, useUiPlatform, webUiPlatform } from "./ui_platform";
@@ -312,12 +312,15 @@ export function NoticePanel({
     center.markAllSeen();
   }, [center]);
   const items = center.items;
+  const titleId = useRouteTitleId();
   return (
     <div data-testid="notices-panel">
       <div style={{ display: "flex", alignItems: "center", gap: 10, marginBottom: 14 }}>
         <QinIcon name="bell" size={20} color={c.primary} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 17, fontWeight: 600, color: css(c.text) }}>{tr("notices.title")}</div>
+          <h2 id={titleId} style={{ margin: 0, fontSize: 17, fontWeight: 600, color: css(c.text) }}>
+            {tr("notices.title")}
+          </h2>
           <div style={{ fontSize: 11, fontWeight: 500, color: css(c.textMuted) }}>{tr("notices.from")}</div>
         </div>
         {onClose && (

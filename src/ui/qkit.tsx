@@ -685,9 +685,12 @@ export function QinStateView({
   icon,
   actionKey,
   width = 320,
+  titleId,
 }: {
   kind: QinStateKind;
   title: string;
+  /** An element id for the title, where the block names a sheet. */
+  titleId?: string;
   body: string;
   actionLabel?: string;
   onAction?: () => void;
@@ -744,7 +747,10 @@ export function QinStateView({
           <StateOutline color={look.outline} dashed={look.dashed} />
         </span>
       </div>
-      <div style={{ marginTop: 12, fontSize: 17, fontWeight: 600, lineHeight: 24 / 17, color: css(c.text) }}>
+      <div
+        id={titleId}
+        style={{ marginTop: 12, fontSize: 17, fontWeight: 600, lineHeight: 24 / 17, color: css(c.text) }}
+      >
         {title}
       </div>
       <div

@@ -6,7 +6,7 @@ import { Installer, type RepairResult, type UninstallResult, UserData } from "..
 import type { HttpClient } from "../platform/http_client";
 import { noInstallHost } from "../platform/installer_host";
 import { FetchHttpClient } from "../platform/web/fetch_http_client";
-import { useNavigator } from "./navigator";
+import { useNavigator, useRouteTitleId } from "./navigator";
 import { DrawnCheck, QinButtons, QinFilledButton, QinIcon, QinToggle, useQinMotion } from "./qkit";
 import { InstallerBrandPanel } from "./shell";
 import { useQinColors, useReducedMotion } from "./theme_view";
@@ -244,6 +244,7 @@ export function UninstallPage() {
     }
     const yes = await nav.push<boolean>(() => <DeleteDataDialog onAnswer={(a) => nav.pop(a)} />, {
       kind: "dialog",
+      role: "alertdialog",
       name: "uninstall-delete-data",
     });
     if (yes === true && mounted.current) setDeleteData(true);
@@ -666,11 +667,9 @@ function DeleteDataDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const scope = useAppScope();
   const c = useQinColors();
   const t = (k: string) => scope.l10n.t(k);
+  const titleId = useRouteTitleId();
   return (
     <div
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="uninstall-delete-title"
       data-testid="uninstall-delete-dialog"
       style={{
         background: css(c.surface),
@@ -683,7 +682,7 @@ function DeleteDataDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
         gap: 12,
       }}
     >
-      <h2 id="uninstall-delete-title" style={textStyle(18, 600, c.text)}>
+      <h2 id={titleId} style={textStyle(18, 600, c.text)}>
         {t("uninstall.deleteData.confirm")}
       </h2>
       <p style={textStyle(14, 400, c.textSoft)}>{t("uninstall.deleteData.confirm.body")}</p>

@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import { ltr } from "../../app/l10n";
 import { useAppScope, useTr } from "../../app/scope";
 import { type Argb, type QinColors, css, withOpacity } from "../../app/theme";
-import { AppRoute, type NavigatorState, useRoute } from "../navigator";
+import { AppRoute, type NavigatorState, useRoute, useRouteTitleId } from "../navigator";
 import { useQinColors, useTheme } from "../theme_view";
 import { tipPreviews } from "../tip_previews";
 import { useNotifier } from "../use_notifier";
@@ -435,6 +435,7 @@ function Callout({
   colors: QinColors;
 }) {
   const reduced = useReduceMotion();
+  const titleId = useRouteTitleId();
   const ms = reduced ? 0 : 200;
   const last = index === count - 1;
   const plain: React.CSSProperties = {
@@ -452,8 +453,6 @@ function Callout({
   return (
     <div
       data-testid="coach-callout"
-      role="dialog"
-      aria-label={step.title}
       style={{
         position: "relative",
         boxSizing: "border-box",
@@ -486,7 +485,11 @@ function Callout({
         </span>
       </div>
       <div style={{ height: 10 }} />
-      <div data-testid="m-tip-title" style={{ fontSize: 17, fontWeight: 600, color: css(c.text) }}>
+      <div
+        data-testid="m-tip-title"
+        id={titleId}
+        style={{ fontSize: 17, fontWeight: 600, color: css(c.text) }}
+      >
         {step.title}
       </div>
       <div style={{ height: 4 }} />

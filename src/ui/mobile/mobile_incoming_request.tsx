@@ -4,7 +4,7 @@ import { useAppScope, useTr } from "../../app/scope";
 import { type Argb, css, withOpacity } from "../../app/theme";
 import type { HostController } from "../../core/host_controller";
 import { MobileBridge } from "../../platform/mobile_bridge";
-import { useMaybeNavigator } from "../navigator";
+import { useMaybeNavigator, useRouteTitleId } from "../navigator";
 import {
   BrandLockup,
   QinAvatar,
@@ -61,6 +61,9 @@ export function MobileIncomingRequest({
   const blocked = useShellParts().captureBlock?.();
   const [, tick] = useState(0);
   const [busy, setBusy] = useState(false);
+  const titleId = useRouteTitleId();
+  const details = useRef<HTMLDivElement>(null);
+  const more = useMoreBelow(details);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -102,6 +105,11 @@ export function MobileIncomingRequest({
     close();
   };
 
+  const sides = {
+    paddingLeft: "calc(16px + env(safe-area-inset-left, 0px))",
+    paddingRight: "calc(16px + env(safe-area-inset-right, 0px))",
+  };
+  // Only the details scroll: the decision stays in reach while the countdown runs.
   return (
     <div
       data-testid="m-req"
@@ -109,126 +117,184 @@ export function MobileIncomingRequest({
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
-        overflowY: "auto",
-        padding: "8px 16px 16px",
-        paddingLeft: "calc(16px + env(safe-area-inset-left, 0px))",
-        paddingRight: "calc(16px + env(safe-area-inset-right, 0px))",
+        flex: "1 1 auto",
+        minHeight: 0,
       }}
     >
       <div
         aria-hidden="true"
-        style={{ alignSelf: "center", width: 36, height: 4, borderRadius: 2, background: css(c.selected) }}
-      />
-      <div style={{ height: 8 }} />
-      <div dir="ltr" style={{ display: "flex", alignItems: "center", direction: "ltr" }}>
-        <BrandLockup stacked={false} />
-        <div style={{ flex: 1 }} />
-        <span data-testid="m-req-seconds" style={{ fontSize: 13, color: css(c.textMuted) }}>
-          {t("mobile.req.seconds", { s: ltr(left) })}
-        </span>
-        <span style={{ width: 4 }} />
-        <QinIcon name="clock" size={16} color={c.textMuted} />
-        <span style={{ width: 6 }} />
-        <span style={{ fontSize: 13, color: css(c.textMuted) }}>{t("mobile.req.title")}</span>
-      </div>
-      <div style={{ height: 16 }} />
-      <div style={{ alignSelf: "center" }} data-testid="m-req-initials">
-        <QinAvatar text={initialsOf(request.name)} tone="teal" size={56} />
-      </div>
-      <div style={{ height: 8 }} />
-      <div
-        data-testid="m-req-name"
         style={{
-          textAlign: "center",
-          fontSize: 20,
-          fontWeight: 600,
-          letterSpacing: -0.2,
-          color: css(c.text),
-          overflowWrap: "anywhere",
+          alignSelf: "center",
+          flex: "none",
+          width: 36,
+          height: 4,
+          marginTop: 8,
+          borderRadius: 2,
+          background: css(c.selected),
         }}
-      >
-        {request.name}
-      </div>
-      <div style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.asks")}</div>
-      <div style={{ height: 12 }} />
+      />
       <div
-        data-testid="m-req-badges"
-        style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 8 }}
-      >
-        <QinBadge text={t(request.viaId ? "mobile.req.viaNumber" : "mobile.req.viaCode")} tone="neutral" />
-        {request.client !== "" && <QinBadge text={request.client} tone="neutral" />}
-      </div>
-      <div style={{ height: 16 }} />
-      <div style={{ fontSize: 14, fontWeight: 500, color: css(c.text) }}>{t("mobile.req.what")}</div>
-      <div style={{ height: 4 }} />
-      <PermRow
-        icon="monitor"
-        title={t("mobile.req.view")}
-        subtitle={t("mobile.req.view.sub")}
-        on
-        testId="view"
-      />
-      <PermRow
-        icon="pointer"
-        title={t("mobile.req.control")}
-        subtitle={t("mobile.req.notYet")}
-        on={false}
-        testId="control"
-      />
-      <PermRow
-        icon="folder"
-        title={t("mobile.req.files")}
-        subtitle={t("mobile.req.notYet")}
-        on={false}
-        testId="files"
-      />
-      <div style={{ height: 12 }} />
-      <div
+        ref={details}
+        data-testid="m-req-details"
         style={{
+          ...sides,
+          flex: "1 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
           display: "flex",
-          alignItems: "flex-start",
-          background: css(c.warningSoft),
-          borderRadius: 14,
-          padding: 14,
+          flexDirection: "column",
+          alignItems: "stretch",
+          paddingTop: 8,
         }}
       >
-        <QinIcon name="alert" size={20} color={c.amber} />
-        <span style={{ width: 10, flex: "none" }} />
-        <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-          {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
-          <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
-            {t("mobile.req.unknown")}
+        <div dir="ltr" style={{ display: "flex", alignItems: "center", direction: "ltr" }}>
+          <BrandLockup stacked={false} />
+          <div style={{ flex: 1 }} />
+          <span data-testid="m-req-seconds" style={{ fontSize: 13, color: css(c.textMuted) }}>
+            {t("mobile.req.seconds", { s: ltr(left) })}
           </span>
-          <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>
+          <span style={{ width: 4 }} />
+          <QinIcon name="clock" size={16} color={c.textMuted} />
+          <span style={{ width: 6 }} />
+          <span id={titleId} style={{ fontSize: 13, color: css(c.textMuted) }}>
+            {t("mobile.req.title")}
+          </span>
+        </div>
+        <div style={{ height: 16 }} />
+        <div style={{ alignSelf: "center" }} data-testid="m-req-initials">
+          <QinAvatar text={initialsOf(request.name)} tone="teal" size={56} />
+        </div>
+        <div style={{ height: 8 }} />
+        <div
+          data-testid="m-req-name"
+          style={{
+            textAlign: "center",
+            fontSize: 20,
+            fontWeight: 600,
+            letterSpacing: -0.2,
+            color: css(c.text),
+            overflowWrap: "anywhere",
+          }}
+        >
+          {request.name}
+        </div>
+        <div style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>
+          {t("mobile.req.asks")}
+        </div>
+        <div style={{ height: 12 }} />
+        <div
+          data-testid="m-req-badges"
+          style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 8 }}
+        >
+          <QinBadge text={t(request.viaId ? "mobile.req.viaNumber" : "mobile.req.viaCode")} tone="neutral" />
+          {request.client !== "" && <QinBadge text={request.client} tone="neutral" />}
+        </div>
+        <div style={{ height: 16 }} />
+        <div style={{ fontSize: 14, fontWeight: 500, color: css(c.text) }}>{t("mobile.req.what")}</div>
+        <div style={{ height: 4 }} />
+        <PermRow
+          icon="monitor"
+          title={t("mobile.req.view")}
+          subtitle={t("mobile.req.view.sub")}
+          on
+          testId="view"
+        />
+        <PermRow
+          icon="pointer"
+          title={t("mobile.req.control")}
+          subtitle={t("mobile.req.notYet")}
+          on={false}
+          testId="control"
+        />
+        <PermRow
+          icon="folder"
+          title={t("mobile.req.files")}
+          subtitle={t("mobile.req.notYet")}
+          on={false}
+          testId="files"
+        />
+        <div style={{ height: 12 }} />
+        <div
+          style={{
+            display: "flex",
+            alignItems: "flex-start",
+            background: css(c.warningSoft),
+            borderRadius: 14,
+            padding: 14,
+          }}
+        >
+          <QinIcon name="alert" size={20} color={c.amber} />
+          <span style={{ width: 10, flex: "none" }} />
+          <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+            {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
+            <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
+              {t("mobile.req.unknown")}
+            </span>
+            <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>
+          </div>
         </div>
       </div>
-      <div style={{ height: 16 }} />
-      <MobileButton
-        kind="primary"
-        label={t("mobile.req.allowView")}
-        testId="m-req-allow"
-        onPressed={busy ? undefined : () => void allow()}
-      />
-      <div style={{ height: 8 }} />
-      <MobileButton
-        kind="dangerText"
-        label={t("mobile.req.reject")}
-        testId="m-req-reject"
-        onPressed={reject}
-      />
-      {canBlock && (
-        <button
-          type="button"
-          data-testid="m-req-block"
-          onClick={block}
-          style={{ ...textButton, alignSelf: "center", color: css(c.textMuted) }}
-        >
-          <QinIcon name="ban" size={16} color={c.textMuted} />
-          <span style={{ fontSize: 13 }}>{t("mobile.req.block")}</span>
-        </button>
-      )}
+      <div
+        data-testid="m-req-actions"
+        data-more={more}
+        style={{
+          ...sides,
+          flex: "none",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          paddingTop: 16,
+          paddingBottom: 16,
+          // A line where the details go on under the actions.
+          borderTop: `1px solid ${more ? css(c.divider) : "transparent"}`,
+        }}
+      >
+        <MobileButton
+          kind="primary"
+          label={t("mobile.req.allowView")}
+          testId="m-req-allow"
+          onPressed={busy ? undefined : () => void allow()}
+        />
+        <div style={{ height: 8 }} />
+        <MobileButton
+          kind="dangerText"
+          label={t("mobile.req.reject")}
+          testId="m-req-reject"
+          onPressed={reject}
+        />
+        {canBlock && (
+          <button
+            type="button"
+            data-testid="m-req-block"
+            onClick={block}
+            style={{ ...textButton, alignSelf: "center", color: css(c.textMuted) }}
+          >
+            <QinIcon name="ban" size={16} color={c.textMuted} />
+            <span style={{ fontSize: 13 }}>{t("mobile.req.block")}</span>
+          </button>
+        )}
+      </div>
     </div>
   );
+}
+
+/** Whether a scrolling box holds more than it shows below its fold, followed as it scrolls. */
+function useMoreBelow(box: React.RefObject<HTMLElement | null>): boolean {
+  const [more, setMore] = useState(false);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const check = () => setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 1);
+    const ro = new ResizeObserver(check);
+    ro.observe(el);
+    for (const child of el.children) ro.observe(child);
+    el.addEventListener("scroll", check, { passive: true });
+    return () => {
+      ro.disconnect();
+      el.removeEventListener("scroll", check);
+    };
+  }, [box]);
+  return more;
 }
 
 /** One line of what will be shared; always the same three, whatever the technician asked for. */

@@ -17,7 +17,7 @@ import { MobileBridge } from "../../platform/mobile_bridge";
 import { TechPhase } from "../../tech/tech_session";
 import type { TechSession } from "../../tech/tech_session";
 import { RemoteViewport, type ViewPoint } from "../../tech/viewport";
-import { useMaybeNavigator, PopScope, useRoute } from "../navigator";
+import { PopScope, useMaybeNavigator, useRoute, useRouteTitleId } from "../navigator";
 import { QinBadge, QinChip, QinIcon } from "../qkit";
 import { useQinColors, useTheme } from "../theme_view";
 import { UnattendedPrompt } from "../unattended_prompt";
@@ -604,6 +604,7 @@ function Spinner({ color }: { color: Argb }) {
 function EndSheet({ device, onAnswer }: { device: string; onAnswer: (yes: boolean) => void }) {
   const t = useTr();
   const c = useQinColors();
+  const titleId = useRouteTitleId();
   return (
     <div
       data-testid="m-end-sheet"
@@ -616,9 +617,9 @@ function EndSheet({ device, onAnswer }: { device: string; onAnswer: (yes: boolea
         gap: 12,
       }}
     >
-      <div style={{ fontSize: 17, fontWeight: 600, color: css(c.text) }}>
+      <h2 id={titleId} style={{ margin: 0, fontSize: 17, fontWeight: 600, color: css(c.text) }}>
         {t("mobile.session.endQ", { device })}
-      </div>
+      </h2>
       <MobileButton
         testId="m-end-confirm"
         label={t("tech.end")}

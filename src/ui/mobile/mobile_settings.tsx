@@ -3,7 +3,7 @@ import { languages } from "../../app/l10n";
 import { useAppScope, useTr } from "../../app/scope";
 import type { ThemeMode } from "../../app/settings";
 import { css } from "../../app/theme";
-import { type NavigatorState, useNavigator } from "../navigator";
+import { type NavigatorState, useNavigator, useRouteTitleId } from "../navigator";
 import { QinIcon, QinToggle, useChevronForward } from "../qkit";
 import { useQinColors } from "../theme_view";
 import { useNotifier } from "../use_notifier";
@@ -108,10 +108,13 @@ function PickSheet<T extends string>({
   current: T;
 }) {
   const c = useQinColors();
+  const titleId = useRouteTitleId();
   return (
     <SheetFrame>
       <div data-testid="m-pick" style={{ padding: "12px 16px 16px" }}>
-        <div style={{ fontSize: 17, fontWeight: 600, color: css(c.text) }}>{title}</div>
+        <h2 id={titleId} style={{ margin: 0, fontSize: 17, fontWeight: 600, color: css(c.text) }}>
+          {title}
+        </h2>
         <div style={{ height: 8 }} />
         {options.map(([value, label]) => (
           <button

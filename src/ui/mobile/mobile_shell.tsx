@@ -6,11 +6,11 @@ import { formatDeviceId } from "../../core/device_identity";
 import type { HostController } from "../../core/host_controller";
 import type { RecentDevices } from "../../core/recent_devices";
 import type { TechSession } from "../../tech/tech_session";
-import { AppRoute, useNavigator } from "../navigator";
+import { AppRoute, useNavigator, useRouteTitleId } from "../navigator";
 import { QinStateView, showQinToastOn, useToastMessenger } from "../qkit";
 import { useQinColors, useTheme } from "../theme_view";
 import { useNotifier } from "../use_notifier";
-import { GlassNavBar, MobileIconButton, MobileRootHeader, OfflineBanner } from "./mobile_kit";
+import { GlassNavBar, MobileButton, MobileIconButton, MobileRootHeader, OfflineBanner } from "./mobile_kit";
 import { HomeTab } from "./mobile_home";
 import { SettingsTab } from "./mobile_settings";
 import {
@@ -306,6 +306,8 @@ function RequestSheet({ host }: { host: HostController }) {
 function RequestsStatusSheet({ host }: { host: HostController }) {
   useNotifier(host);
   const t = useTr();
+  const nav = useNavigator();
+  const titleId = useRouteTitleId();
   const offline = host.phase === "offline";
   return (
     <SheetFrame testId="m-requests-sheet">
@@ -319,6 +321,7 @@ function RequestsStatusSheet({ host }: { host: HostController }) {
               actionLabel={t("state.retry")}
               onAction={() => void host.start().catch(() => {})}
               width={320}
+              titleId={titleId}
             />
           </div>
         ) : (
@@ -329,7 +332,17 @@ function RequestsStatusSheet({ host }: { host: HostController }) {
               body={t("state.requests.empty.body")}
               icon="bell"
               width={320}
+              titleId={titleId}
             />
+            {/* Something to take the keyboard's focus, and a way out that needs no barrier tap. */}
+            <div style={{ padding: "0 16px 8px" }}>
+              <MobileButton
+                testId="m-requests-close"
+                kind="text"
+                label={t("common.close")}
+                onPressed={() => void nav.maybePop()}
+              />
+            </div>
           </div>
         )}
       </div>

@@ -14,6 +14,9 @@ export function SheetFrame({ children, testId }: { children: ReactNode; testId?:
         paddingBottom: "env(safe-area-inset-bottom, 0px)",
         maxHeight: "90vh",
         overflowY: "auto",
+        // A body that pins its actions shrinks to the sheet and scrolls only its own details.
+        display: "flex",
+        flexDirection: "column",
       }}
     >
       {children}
