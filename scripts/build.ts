@@ -1,13 +1,30 @@
-// Builds the app into dist/, with brotli and gzip copies of what compresses.
+// npm run build: builds the app into dist/ (or PEMO_DIST_DIR), with brotli and gzip copies of what compresses, for
+// the service key the service will sign with (PEMO_SERVICE_KEY_FILE, else the data folder's).
 import * as path from "node:path";
 import { build } from "vite";
+import { dataDirFrom, distDirFrom, writeBuildRecord } from "../service/build_key";
+import { servicePublicKeyText } from "../service/status";
 import { precompress } from "./precompress";
 
-export async function buildApp(env: Record<string, string> = {}): Promise<void> {
-  Object.assign(process.env, env);
-  const root = path.resolve(import.meta.dirname, "..");
-  await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
-  await precompress(path.join(root, "dist"));
+const root = path.resolve(import.meta.dirname, "..");
+
+export async function buildApp(opts: { outDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<void> {
+  const env = opts.env ?? process.env;
+  const outDir = opts.outDir ?? distDirFrom(env, root);
+  // The app trusts "service.status" messages signed by this key only.
+  const serviceKey =
+    env.VITE_PEMO_SERVICE_KEY ||
+    (await servicePublicKeyText(dataDirFrom(env, root), env.PEMO_SERVICE_KEY_FILE || undefined));
+  const before = process.env.VITE_PEMO_SERVICE_KEY;
+  process.env.VITE_PEMO_SERVICE_KEY = serviceKey;
+  try {
+    await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn", build: { outDir } });
+  } finally {
+    if (before === undefined) delete process.env.VITE_PEMO_SERVICE_KEY;
+    else process.env.VITE_PEMO_SERVICE_KEY = before;
+  }
+  await precompress(outDir);
+  await writeBuildRecord(outDir, serviceKey);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await buildApp();

@@ -10,6 +10,8 @@ import { Companion } from "./companion";
 import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { raiseFileLimit } from "./file_limit";
 import { startService } from "./server";
+import { servicePublicKeyText } from "./status";
+import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
 import { TrustedProxies } from "./client_address";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -27,7 +29,7 @@ function portFrom(name: string, fallback: number): number {
 const port = portFrom("PORT", 8080);
 const adminPort = portFrom("PEMO_ADMIN_PORT", port === 0 ? 0 : port + 1);
 const host = process.env.HOST || "127.0.0.1";
-const dataDir = process.env.PEMO_DATA_DIR || path.join(root, ".data", "service");
+const dataDir = dataDirFrom(process.env, root);
 const publicHosts = (process.env.PEMO_PUBLIC_HOSTS ?? "")
   .split(",")
   .map((s) => s.trim())
@@ -52,7 +54,13 @@ if ((certFile === undefined) !== (keyFile === undefined)) {
 }
 const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
 
-const distDir = path.join(root, "dist");
+const distDir = distDirFrom(process.env, root);
+const serviceKeyFile = process.env.PEMO_SERVICE_KEY_FILE || undefined;
+const mismatch = await builtForAnotherKey(distDir, await servicePublicKeyText(dataDir, serviceKeyFile));
+if (mismatch) {
+  console.error(mismatch);
+  process.exit(2);
+}
 // Nearby for the page served here: on unless PEMO_NEARBY=off.
 const companion =
   process.env.PEMO_NEARBY === "off"
@@ -76,7 +84,7 @@ const svc = await startService({
   companion,
   databaseUrl: process.env.PEMO_DATABASE_URL || undefined,
   redisUrl: process.env.PEMO_REDIS_URL || undefined,
-  serviceKeyFile: process.env.PEMO_SERVICE_KEY_FILE || undefined,
+  serviceKeyFile,
   trustedProxies,
   tls,
 });

@@ -37,7 +37,14 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     ["--import", "tsx", path.join(root, "service", "main.ts")],
     {
       cwd: root,
-      env: { ...process.env, PEMO_NEARBY: "off", HOST: "127.0.0.1", ...env },
+      // No app unless the test builds one: a dist/ left in the project was built for another key.
+      env: {
+        ...process.env,
+        PEMO_NEARBY: "off",
+        HOST: "127.0.0.1",
+        PEMO_DIST_DIR: path.join(root, ".no-app"),
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -1,0 +1,45 @@
+// The app carries the public key of the service whose signed status it believes. A service that
+// serves an app built for another key sends pauses no client shows, so the build leaves a record
+// of the key beside the app and the service compares it with its own before it starts.
+import { readFile, stat, writeFile } from "node:fs/promises";
+import * as path from "node:path";
+
+export const buildRecordName = "build.json";
+
+/** Where a service keeps its data when PEMO_DATA_DIR does not say: `.data/service` in the project. */
+export function dataDirFrom(env: NodeJS.ProcessEnv, root: string): string {
+  return env.PEMO_DATA_DIR || path.join(root, ".data", "service");
+}
+
+/** Where the built app is (built by `npm run build`, served by `npm run service`): PEMO_DIST_DIR, else dist/. */
+export function distDirFrom(env: NodeJS.ProcessEnv, root: string): string {
+  return env.PEMO_DIST_DIR ? path.resolve(env.PEMO_DIST_DIR) : path.join(root, "dist");
+}
+
+export async function writeBuildRecord(distDir: string, serviceKey: string): Promise<void> {
+  await writeFile(path.join(distDir, buildRecordName), `${JSON.stringify({ serviceKey })}\n`);
+}
+
+/**
+ * Undefined when the app in `distDir` trusts `ownKey` (or no app is built there); otherwise the
+ * operator's message, naming the command that rebuilds it.
+ */
+export async function builtForAnotherKey(distDir: string, ownKey: string): Promise<string | undefined> {
+  const built = await stat(path.join(distDir, "index.html")).catch(() => undefined);
+  if (!built) return undefined;
+  let key: unknown;
+  try {
+    key = (
+      JSON.parse(await readFile(path.join(distDir, buildRecordName), "utf8")) as { serviceKey?: unknown }
+    ).serviceKey;
+  } catch {
+    key = undefined;
+  }
+  if (key === ownKey) return undefined;
+  const was = typeof key === "string" ? `the service key ${key}` : "an unknown service key";
+  return (
+    `The app in ${distDir} was built for ${was}, but this service signs with ${ownKey}: ` +
+    "its clients would not believe a pause. Rebuild the app for this key with `npm run build` " +
+    "(with the same PEMO_SERVICE_KEY_FILE or PEMO_DATA_DIR as the service), then start it again."
+  );
+}
