@@ -133,7 +133,6 @@ class PeerQueue {
   bytes = 0;
   inFlight = 0;
   inFlightBytes = 0;
-  seq = 0;
 }
 
 export class ClusterRouter implements SessionRouter {
@@ -147,6 +146,8 @@ export class ClusterRouter implements SessionRouter {
   private readonly standIns = new Map<string, RemoteConn>();
   private nextStandIn = -1;
   private readonly queues = new Map<string, PeerQueue>();
+  /** The last batch number sent to each peer; it goes on across a reset, so gaps mean loss. */
+  private readonly sent = new Map<string, number>();
   private flushing = false;
   /** The last batch number seen from each peer. */
   private readonly seen = new Map<string, number>();
@@ -156,8 +157,7 @@ export class ClusterRouter implements SessionRouter {
   private checking = false;
   private statusListener: (() => Promise<void>) | undefined;
   private noticesListener: ((change: NoticeChange) => Promise<void>) | undefined;
-  /** Links lost since start, for the operator and the tests. */
-  linksLost = 0;
+  private linksLost = 0;
 
   constructor(
     private readonly hub: Hub,
@@ -187,6 +187,13 @@ export class ClusterRouter implements SessionRouter {
       this.noticesListener = fn;
     },
   };
+
+  /** Node links lost since start, and the bytes queued towards the fullest peer now. */
+  stats(): { linksLost: number; queuedBytes: number } {
+    let queuedBytes = 0;
+    for (const q of this.queues.values()) queuedBytes = Math.max(queuedBytes, q.bytes + q.inFlightBytes);
+    return { linksLost: this.linksLost, queuedBytes };
+  }
 
   start(local: LocalSessions): void {
     this.local = local;
@@ -311,7 +318,9 @@ export class ClusterRouter implements SessionRouter {
   /** Sends batches towards a peer while the bus holds few enough of them. */
   private pump(node: string, q: PeerQueue): void {
     while (q.entries.length > 0 && q.inFlight < maxInFlight) {
-      const parts = [batchHead(this.nodeId, ++q.seq)];
+      const seq = ((this.sent.get(node) ?? 0) + 1) >>> 0;
+      this.sent.set(node, seq);
+      const parts = [batchHead(this.nodeId, seq)];
       let size = 0;
       let n = 0;
       while (n < q.entries.length && (n === 0 || size + q.entries[n].length <= batchBytes))
@@ -484,7 +493,6 @@ export class ClusterRouter implements SessionRouter {
   private linkLost(node: string, tell: boolean): void {
     this.linksLost++;
     this.queues.delete(node);
-    this.seen.delete(node);
     for (const [key, c] of [...this.standIns])
       if (c.node === node) {
         for (const id of [...c.sessions]) this.local.endSession(id, "peer_lost");
@@ -567,6 +575,7 @@ export class ClusterRouter implements SessionRouter {
     for (const node of gone) {
       this.queues.delete(node);
       this.seen.delete(node);
+      this.sent.delete(node);
     }
     // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
     for (const [key, c] of [...this.standIns]) if (gone.has(c.node)) this.closeStandIn(key);

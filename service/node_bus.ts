@@ -326,7 +326,7 @@ export class MemoryBus implements NodeBus {
     readonly nodeId: string,
   ) {
     const n = net;
-    this.directory = {
+    const d: Directory = {
       host: async (id) => n.hosts.get(id),
       setHost: async (id, node) => {
         const before = n.hosts.get(id);
@@ -353,11 +353,18 @@ export class MemoryBus implements NodeBus {
         s.home = node;
         return structuredClone(s.rec);
       },
-      renew: async (node) => {
-        if (this.dead) throw new Error("node stopped");
-        return n.renew(node);
-      },
+      renew: async (node) => n.renew(node),
     };
+    // A stopped node reaches nothing, the directory included.
+    this.directory = Object.fromEntries(
+      Object.entries(d).map(([k, f]) => [
+        k,
+        (...args: never[]) =>
+          this.dead
+            ? Promise.reject(new Error("node stopped"))
+            : (f as (...a: never[]) => Promise<unknown>)(...args),
+      ]),
+    ) as unknown as Directory;
   }
 
   async publish(node: string, batch: Buffer): Promise<void> {

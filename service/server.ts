@@ -13,6 +13,7 @@ import { statusModule } from "./status";
 import { createSessionsModule, type SessionsModule, type SessionsOptions } from "./sessions";
 import type { ServiceStatus } from "./status";
 import type { NodeBus } from "./node_bus";
+import type { ClusterRouter } from "./cluster";
 import type { NodeFanout, SessionRouter } from "./node_link";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
@@ -121,6 +122,8 @@ export interface RunningService {
    * that does not load is refused and the one in use stays.
    */
   reloadTls(): Promise<void>;
+  /** This node's link to the others, when it is one of several. */
+  readonly cluster?: { readonly nodeId: string; stats(): { linksLost: number; queuedBytes: number } };
   close(): Promise<void>;
 }
 
@@ -188,7 +191,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     dataDir,
     serviceKeyFile: opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined,
   };
-  let cluster: { connect(): Promise<void>; close(): Promise<void> } | undefined;
+  let cluster: ClusterRouter | undefined;
   let ports: NodePorts = {};
   let modules: ReturnType<typeof builtInModules>;
   try {
@@ -486,6 +489,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (!opts.tls || !("setSecureContext" in server)) return;
       server.setSecureContext(await readTlsFiles(opts.tls));
     },
+    cluster,
     async close() {
       clearInterval(sweeper);
       lag.stop();
