@@ -1,7 +1,7 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin, runnerImport } from "vite";
 
 // PEMO_E2E=1 also builds the browser test pages under e2e/pages into .e2e-dist.
 const e2e = process.env.PEMO_E2E === "1";
@@ -25,9 +25,46 @@ function inputs(): Record<string, string> {
   return out;
 }
 
+/**
+ * Puts the splash's first frame into the page itself: its stylesheet in the head, its element
+ * and the few lines that read the stored direction and theme first in the body. All static, so
+ * that a content policy can name them by hash.
+ */
+function inlineSplash(): Plugin {
+  return {
+    name: "pemo-inline-splash",
+    transformIndexHtml: {
+      order: "pre",
+      async handler(html) {
+        if (!html.includes("<!--splash-->")) return html;
+        // The scene is the app's own module, read through Vite as the app reads it.
+        const [{ module: scene }, { module: brandModule }] = await Promise.all([
+          runnerImport<typeof import("./src/ui/splash/splash_scene")>(
+            resolve(root, "src/ui/splash/splash_scene.ts"),
+            {
+              configFile: false,
+              logLevel: "warn",
+            },
+          ),
+          runnerImport<typeof import("./src/app/brand")>(resolve(root, "src/app/brand.ts"), {
+            configFile: false,
+            logLevel: "warn",
+          }),
+        ]);
+        const { splashBootScript, splashColors, splashCss, splashMarkup } = scene;
+        const { Brand } = brandModule;
+        const brand = new Brand(JSON.parse(readFileSync(resolve(root, "public/assets/brand.json"), "utf8")));
+        const style = `<style>${splashCss(splashColors(brand, false), splashColors(brand, true))}</style>`;
+        const body = `${splashMarkup(brand.fullName)}<script>${splashBootScript}</script>`;
+        return html.replace("<!--splash-style-->", style).replace("<!--splash-->", body);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [react()],
+  plugins: [react(), inlineSplash()],
   publicDir: "public",
   build: {
     outDir: e2e ? ".e2e-dist" : "dist",

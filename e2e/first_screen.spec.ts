@@ -37,3 +37,70 @@ test("the first screen's parts, each in a chunk of its own, are in place when th
   await later.waitForFunction(splashEndSaw, undefined, { timeout: 15_000 });
   expect(await later.evaluate(splashEndSaw)).toEqual({ "m-home": true, "m-account": true });
 });
+
+const light = "rgb(244, 244, 239)";
+const dark = "rgb(7, 9, 15)";
+
+for (const c of [
+  // No script at all: the page's defaults and the system's theme.
+  {
+    name: "with every script blocked",
+    js: false,
+    scheme: "dark",
+    prefs: {},
+    dir: "rtl",
+    lang: "ar",
+    bg: dark,
+  },
+  // The page's own few lines run; the application's script never comes.
+  {
+    name: "before the application's script, from stored preferences",
+    js: true,
+    scheme: "dark",
+    prefs: { lang: "en", theme: "light" },
+    dir: "ltr",
+    lang: "en",
+    bg: light,
+  },
+  {
+    name: "before the application's script, in the stored dark theme",
+    js: true,
+    scheme: "light",
+    prefs: { lang: "ckb", theme: "dark" },
+    dir: "rtl",
+    lang: "ckb",
+    bg: dark,
+  },
+] as const) {
+  test(`the page paints the splash's first frame ${c.name}`, async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ baseURL, javaScriptEnabled: c.js, colorScheme: c.scheme });
+    const page = await context.newPage();
+    if (c.js) {
+      await page.addInitScript((prefs) => {
+        for (const [k, v] of Object.entries(prefs))
+          localStorage.setItem(`pemo.${k}`, JSON.stringify({ t: "s", v }));
+      }, c.prefs);
+      await page.route(/\.js(\?|$)/, (route) => route.abort());
+    }
+    await page.goto("/");
+    const splash = page.getByTestId("splash");
+    await expect(splash).toBeVisible();
+    await expect(splash).toHaveAttribute("aria-label", "Pemo Remote Support");
+    expect(await splash.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(c.bg);
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      c.dir,
+      c.lang,
+    ]);
+    // The scene plays on its own and stands at its last frame: the mark and both wordmarks.
+    await expect
+      .poll(() => page.locator(".ps-byline").evaluate((e) => getComputedStyle(e).opacity), {
+        timeout: 10_000,
+      })
+      .toBe("1");
+    const box = await page.locator(".ps-wordmark").boundingBox();
+    const mark = await page.locator(".ps-square").boundingBox();
+    // Left to right in every language: the wordmark stands right of the mark.
+    expect(box && mark && box.x > mark.x + mark.width).toBe(true);
+    await context.close();
+  });
+}

@@ -44,7 +44,6 @@ import { FetchAssetSource, pageServerUrl, webHostInfo } from "./platform/web/web
 import { RemoteApp } from "./ui/root_view";
 import { InPageSockets } from "./platform/in_page_sockets";
 import { CompanionLink, companionToken } from "./platform/web/companion_link";
-import { SplashPainter } from "./ui/splash/splash_frame";
 import { SplashGate } from "./ui/splash/splash_gate";
 import { type AppLifecycleState, SplashPlan } from "./ui/splash/splash_plan";
 
@@ -71,9 +70,10 @@ async function findCompanion(): Promise<CompanionLink | undefined> {
 
 // The web composition root: builds the browser platform and the services, then the view.
 async function main(): Promise<void> {
-  // The first screen's chunks come in while the assets load; a chunk that fails is tried again on use.
-  void SplashPainter.preload().catch(() => {});
-  void preloadShellParts().catch(() => {});
+  // The first screen's chunks come in while the assets load; a chunk that fails is tried again on
+  // use. The splash, already playing, ends only once they are in.
+  SplashGate.ready = preloadShellParts();
+  SplashGate.ready.catch(() => {});
   // A page has no command line: the start's flags come from the query ("?args=--uninstall").
   LaunchInfo.current = new LaunchInfo(LaunchInfo.argsFromQuery(window.location.search));
   const store = new LocalStoragePreferenceStore();

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { createPortal } from "react-dom";
 import { useAppScope } from "../app/scope";
 import { css } from "../app/theme";
 import { ownerOnlyRefusals } from "../core/own_ui_guard";
@@ -30,7 +31,14 @@ export function OwnerOnlyNotice({ children }: { children?: ReactNode }) {
   return (
     <>
       {children}
-      {visible && <OwnerOnlyPill />}
+      {/* On the page's top layer, so that it stands above the start-up splash too. */}
+      {visible &&
+        createPortal(
+          <div className="q-app" style={{ background: "none" }}>
+            <OwnerOnlyPill />
+          </div>,
+          document.body,
+        )}
     </>
   );
 }

@@ -8,6 +8,7 @@ import { Harness } from "../ui_test_scope";
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { SplashChime } from "./splash_chime";
 import { SplashGate, splashCutMs, splashMs, splashReducedMs } from "./splash_gate";
+import { mountSplash } from "./splash_mount";
 import { SplashPlan } from "./splash_plan";
 
 const show = SplashPlan.decide(new LaunchInfo([]), undefined, true);
@@ -15,6 +16,8 @@ const show = SplashPlan.decide(new LaunchInfo([]), undefined, true);
 let chimes: string[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
+  // The page's own first frame, as index.html carries it.
+  mountSplash("Pemo Remote Support");
   SplashGate.plan = show;
   SplashChime.reset();
   SplashChime.source = { loadBytes: async () => new Uint8Array(8) };
@@ -26,9 +29,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  document.getElementById("pemo-splash")?.remove();
   vi.useRealTimers();
   vi.restoreAllMocks();
   SplashGate.plan = SplashPlan.none;
+  SplashGate.ready = undefined;
   SplashChime.source = undefined;
   SplashChime.reset();
 });
@@ -59,11 +64,36 @@ function CountedPage({ seen }: { seen: { mounts: number; unmounts: number } }) {
 }
 
 describe("SplashGate", () => {
-  it("shows only its child when start-up never set a plan", () => {
+  it("shows only its child when start-up never set a plan, taking the page's first frame away", () => {
     SplashGate.plan = SplashPlan.none;
     gate();
     expect(phase()).toBe("done");
+    expect(screen.queryByTestId("splash")).toBeNull();
     expect(screen.getByText("home")).toBeTruthy();
+  });
+
+  it("holds its last frame until what the first screen needs is in, then fades", async () => {
+    let loaded = () => {};
+    SplashGate.ready = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    gate();
+    advance(splashMs + 1000);
+    expect(phase()).toBe("playing");
+    await act(async () => loaded());
+    advance(splashMs - 1980 - 20);
+    expect(phase()).toBe("playing");
+    advance(40);
+    expect(phase()).toBe("done");
+    expect(screen.queryByTestId("splash")).toBeNull();
+  });
+
+  it("honours a tap that came before the application's script", () => {
+    screen.getByTestId("splash").setAttribute("data-tapped", "1");
+    gate();
+    expect(phase()).toBe("cutting");
+    advance(splashCutMs + 20);
+    expect(phase()).toBe("done");
   });
 
   it("runs the full clock over the page, then leaves it alone", () => {
@@ -179,13 +209,24 @@ describe("SplashGate", () => {
     expect(chimes).toEqual([]);
   });
 
-  it("under reduced motion shows the still frame without zoom and asks for the chime at the start", async () => {
-    SplashChime.prepare();
-    await act(async () => {});
-    gate(undefined, { reduceMotion: true });
-    expect(chimes).toHaveLength(1);
-    advance(100);
-    expect(screen.getByTestId("splash-wordmark").dataset.reveal).toBe("1");
-    expect(screen.getByTestId("splash-frame").firstElementChild?.getAttribute("style")).toContain("scale(1)");
+  it("under reduced motion asks for the chime at the start and fades the still frame without zoom", async () => {
+    const made: { keyframes: Keyframe[]; duration: number }[] = [];
+    const animate = vi.fn(function (this: Element, keyframes: Keyframe[], o: KeyframeAnimationOptions) {
+      made.push({ keyframes, duration: Number(o.duration) });
+      return { cancel() {} } as unknown as Animation;
+    });
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
+    try {
+      SplashChime.prepare();
+      await act(async () => {});
+      gate(undefined, { reduceMotion: true });
+      expect(chimes).toHaveLength(1);
+      advance(290);
+      expect(made).toEqual([]);
+      advance(20);
+      expect(made).toEqual([{ keyframes: [{ opacity: 1 }, { opacity: 0 }], duration: 180 }]);
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, "animate");
+    }
   });
 });

@@ -1,17 +1,36 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect } from "react";
+import { useMaybeAppScope } from "../../app/scope";
 import type { NavigatorObserver } from "../navigator";
 import { useReducedMotion } from "../theme_view";
 import { SplashChime } from "./splash_chime";
-import { SplashFrame } from "./splash_frame";
 import { SplashPlan } from "./splash_plan";
-import { Curves, SplashTimeline } from "./splash_timeline";
+import { sceneEndMs, splashElementId } from "./splash_timeline";
 
 export const splashMs = 2250;
 export const splashReducedMs = 480;
 export const splashCutMs = 140;
-const fadeFromMs = 1980;
 /** Scene time at which the chime is asked for. */
 export const chimeAtMs = 1300;
+
+/**
+ * How the splash leaves, on the gate's clock: from when, over how long, on which curve, and how
+ * much it grows meanwhile. Under reduced motion the still frame fades without zoom.
+ */
+export function splashFade(reduced: boolean): {
+  fromMs: number;
+  durationMs: number;
+  easing: string;
+  grow: number;
+} {
+  return reduced
+    ? { fromMs: 300, durationMs: splashReducedMs - 300, easing: "cubic-bezier(0, 0, 0.58, 1)", grow: 1 }
+    : {
+        fromMs: sceneEndMs,
+        durationMs: splashMs - sceneEndMs,
+        easing: "cubic-bezier(0.215, 0.61, 0.355, 1)",
+        grow: 1.05,
+      };
+}
 
 /** True while the page is in the foreground, or when that cannot be known. */
 function inForeground(): boolean {
@@ -20,154 +39,168 @@ function inForeground(): boolean {
 
 type Phase = "playing" | "cutting" | "done";
 
-const clampUnit = (v: number) => Math.max(0, Math.min(1, v));
-
-/** Opacity and scale of the splash at clock value `v` (0..1) and cut progress `cut` (0..1). */
-export function splashLook(v: number, reduced: boolean, cut: number): { opacity: number; scale: number } {
-  let opacity: number;
-  let scale = 1;
-  if (reduced) {
-    opacity = 1 - Curves.easeOut(clampUnit((v * splashReducedMs - 300) / 180));
-  } else {
-    const e = SplashTimeline.ease([fadeFromMs, splashMs], v * splashMs, Curves.easeOutCubic);
-    opacity = 1 - e;
-    scale = 1 + 0.05 * e;
-  }
-  return { opacity: clampUnit(opacity * (1 - cut)), scale };
-}
-
 interface RunningGate {
   cut(): void;
 }
 
-/** Lays the start-up splash over what it wraps, when this start's plan says so. */
+/**
+ * How far the page's own splash has played, in ms: its clock starts with the page's first
+ * style pass, before any script. 0 where the browser keeps no animations (tests).
+ */
+function playedMs(el: HTMLElement): number {
+  if (typeof el.getAnimations !== "function") return 0;
+  const clock = el
+    .getAnimations()
+    .find((a) => (a as Animation & { animationName?: string }).animationName === "ps-clock");
+  const t = clock?.currentTime;
+  return typeof t === "number" ? t : 0;
+}
+
+/**
+ * Plays the start-up splash over what it wraps, when this start's plan says so. The splash is
+ * the page's own element, drawn before any script and moved by the browser; the gate runs its
+ * clock, its fade, its cut and the chime, and takes it away when it is over.
+ */
 export function SplashGate({ children }: { children?: ReactNode }) {
   const reducedNow = useReducedMotion();
-  const [phase, setPhase] = useState<Phase>(() => (SplashGate.plan.show ? "playing" : "done"));
-  const [clock, setClock] = useState(0);
-  const [cut, setCut] = useState(0);
-  const phaseRef = useRef(phase);
-  phaseRef.current = phase;
-  const mounted = useRef(true);
-  const raf = useRef(0);
-  // Read once, when the clock starts: a later change of the setting does not restart it.
-  const reduced = useRef<boolean | undefined>(undefined);
-  const chimeHandled = useRef(false);
-  /** Stops observing the lifecycle; set while the splash plays. */
-  const observing = useRef<(() => void) | undefined>(undefined);
-
-  const finish = useCallback(() => {
-    if (!mounted.current || phaseRef.current === "done") return;
-    cancelAnimationFrame(raf.current);
-    phaseRef.current = "done";
-    setPhase("done");
-  }, []);
-
-  const maybeChime = useCallback(() => {
-    if (chimeHandled.current || !SplashGate.plan.chime || phaseRef.current !== "playing") return;
-    chimeHandled.current = true;
-    // A chime skipped because the application is away is not tried again.
-    if (inForeground()) void SplashChime.play();
-  }, []);
-
-  const doCut = useCallback(() => {
-    if (!mounted.current || phaseRef.current !== "playing") return;
-    chimeHandled.current = true;
-    phaseRef.current = "cutting";
-    setPhase("cutting");
-    cancelAnimationFrame(raf.current);
-    const t0 = performance.now();
-    const step = (now: number) => {
-      if (!mounted.current) return;
-      const p = Math.min(1, (now - t0) / splashCutMs);
-      setCut(p);
-      if (p < 1) raf.current = requestAnimationFrame(step);
-      else finish();
-    };
-    raf.current = requestAnimationFrame(step);
-  }, [finish]);
-
-  // The clock: runs once from mount; a cut or a hidden application stops it.
+  const brand = useMaybeAppScope()?.brand;
+  const label = brand?.fullName ?? "Pemo by Qinova";
   // biome-ignore lint/correctness/useExhaustiveDependencies: started once per gate
   useEffect(() => {
-    mounted.current = true;
-    if (phaseRef.current !== "playing") return;
-    const gate: RunningGate = { cut: doCut };
-    SplashGate._current = gate;
-    if (SplashGate.plan.chime) void SplashChime.prepare();
-    const still = reducedNow;
-    reduced.current = still;
-    if (still) maybeChime();
-    const duration = still ? splashReducedMs : splashMs;
-    const t0 = performance.now();
-    const step = (now: number) => {
-      if (!mounted.current || phaseRef.current !== "playing") return;
-      const v = Math.min(1, (now - t0) / duration);
-      setClock(v);
-      if (!still && v * splashMs >= chimeAtMs) maybeChime();
-      if (v < 1) raf.current = requestAnimationFrame(step);
-      else finish();
+    let phase: Phase = "done";
+    let el: HTMLElement | undefined;
+    let live = true;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const later = (ms: number, f: () => void) => timers.push(setTimeout(f, Math.max(0, ms)));
+    let chimeHandled = false;
+    let fade: Animation | undefined;
+
+    const setPhase = (p: Phase) => {
+      phase = p;
+      if (el) el.dataset.phase = p;
     };
-    raf.current = requestAnimationFrame(step);
+    const finish = () => {
+      if (phase === "done") return;
+      setPhase("done");
+      for (const t of timers) clearTimeout(t);
+      el?.remove();
+      if (SplashGate._current === gate) SplashGate._current = undefined;
+      stopObserving();
+    };
+    const maybeChime = () => {
+      if (chimeHandled || !SplashGate.plan.chime || phase !== "playing") return;
+      chimeHandled = true;
+      // A chime skipped because the application is away is not tried again.
+      if (inForeground()) void SplashChime.play();
+    };
+    const cut = () => {
+      if (!live || phase !== "playing" || !el) return;
+      chimeHandled = true;
+      setPhase("cutting");
+      // The scene holds its last time while the whole fades from where it stands.
+      el.classList.add("ps-held");
+      el.style.pointerEvents = "none";
+      const from = typeof getComputedStyle === "function" ? Number(getComputedStyle(el).opacity) || 1 : 1;
+      fade?.cancel();
+      el.animate?.([{ opacity: from }, { opacity: 0 }], { duration: splashCutMs, fill: "forwards" });
+      later(splashCutMs, finish);
+    };
+    const gate: RunningGate = { cut };
     const away = () => {
-      if (phaseRef.current === "done") return;
-      chimeHandled.current = true;
+      if (phase === "done") return;
+      chimeHandled = true;
       finish();
     };
     const onVisibility = () => {
       if (document.visibilityState === "hidden") away();
     };
-    document.addEventListener("visibilitychange", onVisibility);
-    window.addEventListener("pagehide", away);
     const stopObserving = () => {
       document.removeEventListener("visibilitychange", onVisibility);
       window.removeEventListener("pagehide", away);
     };
-    observing.current = stopObserving;
+
+    if (!SplashGate.plan.show) {
+      // The page drew its first frame before it could know; this start shows none.
+      document.getElementById(splashElementId)?.remove();
+      return () => {
+        live = false;
+      };
+    }
+    setPhase("playing");
+    SplashGate._current = gate;
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", away);
+    if (SplashGate.plan.chime) void SplashChime.prepare();
+    // Read once, when the clock starts: a later change of the setting does not restart it.
+    const reduced = reducedNow;
+    if (reduced) maybeChime();
+    const ready = SplashGate.ready;
+    let isReady = ready === undefined;
+    let fadeDue = false;
+    const look = splashFade(reduced);
+    const startFade = () => {
+      if (!live || phase !== "playing" || !el) return;
+      const timing = { duration: look.durationMs, easing: look.easing, fill: "forwards" } as const;
+      fade = el.animate?.([{ opacity: 1 }, { opacity: 0 }], timing);
+      if (look.grow !== 1)
+        (el.firstElementChild as HTMLElement | null)?.animate?.(
+          [{ transform: "scale(1)" }, { transform: `scale(${look.grow})` }],
+          timing,
+        );
+      later(look.durationMs, finish);
+    };
+    const fadeWhenReady = () => {
+      fadeDue = true;
+      if (isReady) startFade();
+    };
+    if (ready) {
+      ready.then(
+        () => {
+          isReady = true;
+          if (fadeDue) startFade();
+        },
+        () => {
+          // What failed to load shows its own error; the splash does not hide it.
+          isReady = true;
+          if (fadeDue) startFade();
+        },
+      );
+    }
+    const adopt = (found: HTMLElement) => {
+      if (!live || phase === "done") {
+        found.remove();
+        return;
+      }
+      el = found;
+      el.dataset.phase = phase;
+      el.setAttribute("aria-label", label);
+      el.addEventListener("click", cut);
+      const played = reduced ? 0 : playedMs(el);
+      if (!reduced) later(chimeAtMs - played, maybeChime);
+      later(look.fromMs - played, fadeWhenReady);
+      // A tap that came before the script skips the splash now.
+      if (el.dataset.tapped) cut();
+    };
+    // The page carries the splash inline; where it has none, it is made from the scene.
+    const inline = document.getElementById(splashElementId);
+    if (inline) adopt(inline);
+    else void import("./splash_mount").then((m) => adopt(m.mountSplash(label, brand)));
     return () => {
-      mounted.current = false;
-      cancelAnimationFrame(raf.current);
+      live = false;
+      for (const t of timers) clearTimeout(t);
       stopObserving();
       if (SplashGate._current === gate) SplashGate._current = undefined;
     };
   }, []);
-
-  useEffect(() => {
-    if (phase !== "done") return;
-    if (SplashGate._current) SplashGate._current = undefined;
-    observing.current?.();
-  }, [phase]);
-
-  const still = reduced.current ?? reducedNow;
-  const look = splashLook(clock, still, cut);
   // The page keeps one parent for the gate's whole life: a different one at the splash's end
   // would make the page, its engines and their sockets again.
-  return (
-    <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-      {children}
-      {phase !== "done" && (
-        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap anywhere skips the splash; it never holds focus
-        <div
-          data-testid="splash"
-          data-phase={phase}
-          onClick={phase === "playing" ? doCut : undefined}
-          style={{
-            position: "absolute",
-            inset: 0,
-            opacity: look.opacity,
-            pointerEvents: phase === "playing" ? "auto" : "none",
-            zIndex: 800,
-          }}
-        >
-          <SplashFrame ms={still ? fadeFromMs : clock * splashMs} scale={look.scale} />
-        </div>
-      )}
-    </div>
-  );
+  return <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>{children}</div>;
 }
 
 /** This start's plan; no splash until start-up sets it. */
 SplashGate.plan = SplashPlan.none as SplashPlan;
+/** What the first screen needs loaded before the splash may end; none means nothing to wait for. */
+SplashGate.ready = undefined as Promise<unknown> | undefined;
 /** The gate whose splash is playing, if any. */
 SplashGate._current = undefined as RunningGate | undefined;
 /** Cuts the running splash, if there is one. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LaunchInfo } from "../../app/launch_info";
-import { splashLook } from "./splash_gate";
+import { splashFade, splashMs, splashReducedMs } from "./splash_gate";
 import { type AppLifecycleState, SplashPlan } from "./splash_plan";
 
 describe("SplashPlan.decide", () => {
@@ -29,15 +29,17 @@ describe("SplashPlan.decide", () => {
   });
 });
 
-describe("splashLook", () => {
-  it("fades and grows over the last 270 ms, and holds the still frame under reduced motion", () => {
-    expect(splashLook(0.5, false, 0)).toEqual({ opacity: 1, scale: 1 });
-    expect(splashLook(1980 / 2250, false, 0)).toEqual({ opacity: 1, scale: 1 });
-    const end = splashLook(1, false, 0);
-    expect(end.opacity).toBeCloseTo(0);
-    expect(end.scale).toBeCloseTo(1.05);
-    expect(splashLook(250 / 480, true, 0)).toEqual({ opacity: 1, scale: 1 });
-    expect(splashLook(1, true, 0).opacity).toBeCloseTo(0);
-    expect(splashLook(0.2, false, 0.5).opacity).toBeCloseTo(0.5);
-  });
+describe("splashFade", () => {
+  it.each([
+    [false, 1980, splashMs, 1.05],
+    [true, 300, splashReducedMs, 1],
+  ])(
+    "reduced motion %s: fades from %i ms to the clock's end at %i ms, growing to %f",
+    (reduced, from, end, grow) => {
+      const f = splashFade(reduced);
+      expect(f.fromMs).toBe(from);
+      expect(f.fromMs + f.durationMs).toBe(end);
+      expect(f.grow).toBe(grow);
+    },
+  );
 });

@@ -46,3 +46,8 @@ export const SplashTimeline = {
 };
 
 export const lerp = (a: number, b: number, k: number) => a + (b - a) * k;
+
+/** The scene's last composed time; the gate's fade takes over from here. */
+export const sceneEndMs = 1980;
+/** The id of the splash's root element, in the page and wherever the gate makes it. */
+export const splashElementId = "pemo-splash";
