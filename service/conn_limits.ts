@@ -27,6 +27,8 @@ export interface ConnLimits {
   headersTimeoutMs: number;
   /** A request whose body has not all arrived by then is answered 408 and closed. */
   requestTimeoutMs: number;
+  /** Device numbers new to the store that one address may register per hour, by any message. */
+  newNumbersPerAddressHour: number;
 }
 
 export const defaultConnLimits: ConnLimits = {
@@ -41,6 +43,7 @@ export const defaultConnLimits: ConnLimits = {
   maxSockets: 20_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
+  newNumbersPerAddressHour: 600,
 };
 
 const fromEnv: [string, keyof ConnLimits][] = [

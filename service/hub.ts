@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash } from "node:crypto";
 import { plainSignalId } from "./signal_frame";
+import { addressKey } from "./conn_limits";
 import { type DeviceStore, type Json, reclaimAfterMs, type Store } from "./store";
 
 export type { Json };
@@ -207,15 +208,21 @@ function runHandler(
 ): Promise<void> | undefined {
   try {
     const r = h(conn, msg, frame);
-    return r instanceof Promise ? r.catch((e) => handlerFailed(type, e)) : undefined;
+    return r instanceof Promise ? r.catch((e) => handlerFailed(type, e, conn)) : undefined;
   } catch (e) {
-    handlerFailed(type, e);
+    handlerFailed(type, e, conn);
     return undefined;
   }
 }
 
-function handlerFailed(type: string, e: unknown): void {
+/** A message that could not be handled (the store refused a write, say) is answered, never left silent. */
+function handlerFailed(type: string, e: unknown, conn?: Conn): void {
   console.error(`service: handler for ${type} failed (${(e as Error)?.name ?? "Error"})`);
+  try {
+    conn?.send({ type: "error", code: "server" });
+  } catch {
+    // The socket is gone; nobody is waiting.
+  }
 }
 
 function safely(fn: () => void): void {
@@ -226,15 +233,27 @@ function safely(fn: () => void): void {
   }
 }
 
+/** Distinct numbers one connection may speak for (renewals need a few, squatting needs many). */
+export const maxNumbersPerConn = 8;
+/** Addresses whose recent new numbers are remembered. */
+const maxAddressRecords = 100_000;
+
 /**
  * Device numbers and their keys. The first key seen for a number owns it; a number is never
  * trusted without that key. Only a hash of each key is kept, in the store; a number nobody
- * registered for 400 days may go to a new claimer.
+ * registered for 400 days may go to a new claimer. Whatever message stores a number, a
+ * connection speaks for a few numbers at most and an address adds only so many new ones.
  */
 export class DeviceRegistry {
+  private readonly byConn = new WeakMap<Conn, Set<string>>();
+  /** Times new numbers were stored per address, oldest first. */
+  private readonly newByAddress = new Map<string, number[]>();
+
   constructor(
     private readonly store: DeviceStore,
     private readonly now: () => number = Date.now,
+    /** Numbers new to the store that one address (an IPv6 /64) may register per hour. */
+    private readonly newPerAddressHour = 600,
   ) {}
 
   static isDeviceNumber(v: unknown): v is string {
@@ -247,12 +266,38 @@ export class DeviceRegistry {
 
   /**
    * "ok" when the key owns the number (registering it when the number is new, renewing it
-   * otherwise), else "mismatch". Resolves once the registration is stored.
+   * otherwise), else "mismatch"; "limited" when `conn` may not speak for another number, or its
+   * address may not add another new one now. Resolves once the registration is stored.
    */
-  check(number: string, key: string, nearbyKey?: string): Promise<"ok" | "mismatch"> {
+  async check(
+    number: string,
+    key: string,
+    nearbyKey?: string,
+    conn?: Conn,
+  ): Promise<"ok" | "mismatch" | "limited"> {
+    if (conn && !(await this.admit(conn, number))) return "limited";
     const h = createHash("sha256").update(key).digest("hex");
     const now = this.now();
     return this.store.claimDevice(number, h, now, now - reclaimAfterMs, nearbyKey);
+  }
+
+  private async admit(conn: Conn, number: string): Promise<boolean> {
+    const mine = this.byConn.get(conn) ?? new Set<string>();
+    if (mine.has(number)) return true;
+    if (mine.size >= maxNumbersPerConn) return false;
+    if (!(await this.store.deviceKnown(number))) {
+      const key = addressKey(conn.remoteAddress);
+      const now = this.now();
+      const times = (this.newByAddress.get(key) ?? []).filter((t) => t > now - 3_600_000);
+      if (times.length >= this.newPerAddressHour) return false;
+      this.newByAddress.delete(key);
+      if (this.newByAddress.size >= maxAddressRecords)
+        this.newByAddress.delete(this.newByAddress.keys().next().value as string);
+      this.newByAddress.set(key, [...times, now]);
+    }
+    mine.add(number);
+    this.byConn.set(conn, mine);
+    return true;
   }
 
   /** Whether the number has an owner already. */

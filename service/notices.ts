@@ -173,7 +173,12 @@ export class NoticeDesk {
       return;
     }
     // A device number is never taken on its word: the key that first claimed it must come with it.
-    if ((await this.ctx.devices.check(deviceId, deviceKey)) !== "ok") {
+    const checked = await this.ctx.devices.check(deviceId, deviceKey, undefined, conn);
+    if (checked === "limited") {
+      conn.send({ type: "error", code: "rate_limited" });
+      return;
+    }
+    if (checked !== "ok") {
       conn.data.delete(dataKey);
       conn.send({ type: "error", code: "device_key_mismatch" });
       conn.strike();

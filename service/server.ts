@@ -186,7 +186,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const hub = new Hub();
   const ctx: ServiceContext = {
     hub,
-    devices: new DeviceRegistry(store),
+    devices: new DeviceRegistry(store, Date.now, limits.newNumbersPerAddressHour),
     store,
     dataDir,
     serviceKeyFile: opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined,

@@ -76,7 +76,6 @@ const maxBlocked = 2000;
 const hashPattern = /^[0-9a-f]{32}$/;
 const codePattern = /^[0-9]{9,10}$/;
 const maxCapabilities = 16;
-const maxNumbersPerConn = 8;
 
 /** Reasons a side may give for its own end; any other is that side's plain end. */
 const hostEndReasons = new Set(["capture_failed", "no_relay"]);
@@ -124,8 +123,6 @@ interface Role {
   /** Sessions in which this connection is a side. */
   sessions: Set<Session>;
   joins: number[];
-  /** Distinct numbers this connection registered; renewals need a few, squatting needs many. */
-  numbers: Set<string>;
 }
 
 const dataKey = "sessions";
@@ -133,7 +130,7 @@ const dataKey = "sessions";
 function roleOf(conn: Conn): Role {
   let r = conn.data.get(dataKey) as Role | undefined;
   if (!r) {
-    r = { sessions: new Set(), joins: [], numbers: new Set() };
+    r = { sessions: new Set(), joins: [] };
     conn.data.set(dataKey, r);
   }
   return r;
@@ -267,25 +264,24 @@ class Broker implements LocalSessions {
     }
     if (this.paused(conn)) return;
     const role = roleOf(conn);
-    if (!role.numbers.has(deviceId) && role.numbers.size >= maxNumbersPerConn) {
-      conn.send({ type: "host.device", ok: false });
-      conn.strike();
-      return;
-    }
     // A number is taken only with the key that first claimed it; the nearby key it announces
     // is kept with the number, across disconnects and restarts.
     const nearbyKey =
       typeof msg.nearbyKey === "string" && msg.nearbyKey.length > 0 && msg.nearbyKey.length <= 128
         ? msg.nearbyKey
         : undefined;
-    if ((await this.ctx.devices.check(deviceId, deviceKey, nearbyKey)) !== "ok") {
+    const checked = await this.ctx.devices.check(deviceId, deviceKey, nearbyKey, conn);
+    if (checked === "limited") {
+      conn.send({ type: "host.device", ok: false });
+      return;
+    }
+    if (checked !== "ok") {
       conn.send({ type: "host.device", ok: false });
       conn.strike();
       return;
     }
     // The socket may have gone while the registration was being stored.
     if (!this.ctx.hub.isOpen(conn)) return;
-    role.numbers.add(deviceId);
     if (role.hostId !== undefined && role.hostId !== deviceId) this.unregister(conn);
     const old = this.hosts.get(deviceId);
     if (!old && this.hosts.size >= maxHosts) {
@@ -446,8 +442,9 @@ class Broker implements LocalSessions {
     // The requester's own number counts only with its key.
     let from: string | undefined;
     if (DeviceRegistry.isDeviceNumber(fromId) && DeviceRegistry.isDeviceKey(fromKey)) {
-      if ((await this.ctx.devices.check(fromId, fromKey)) === "ok") from = fromId;
-      else conn.strike();
+      const checked = await this.ctx.devices.check(fromId, fromKey, undefined, conn);
+      if (checked === "ok") from = fromId;
+      else if (checked === "mismatch") conn.strike();
       if (!this.ctx.hub.isOpen(conn)) return;
     }
     // One request per technician socket: a new join replaces the one it had pending.
