@@ -84,6 +84,7 @@ const svc = await startService({
   companion,
   databaseUrl: process.env.PEMO_DATABASE_URL || undefined,
   redisUrl: process.env.PEMO_REDIS_URL || undefined,
+  cluster: { redisCaFile: process.env.PEMO_REDIS_CA_FILE || undefined },
   serviceKeyFile,
   trustedProxies,
   tls,

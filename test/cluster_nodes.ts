@@ -9,6 +9,8 @@ import { freePort, type ServiceProcess, startServiceProcess } from "./service_pr
 export interface ClusterSetup {
   databaseUrl: string;
   redisUrl: string;
+  /** The CA of a rediss:// server. */
+  redisCaFile?: string;
   /** Where the nodes' data folders go. */
   dir: string;
   /** Host names (with port) the nodes answer for besides their own, e.g. a front address. */
@@ -25,7 +27,7 @@ export async function startNode(setup: ClusterSetup): Promise<RunningService> {
     redisUrl: setup.redisUrl,
     serviceKeyFile: keyFile(setup),
     publicHosts: setup.publicHosts && ((port) => [`127.0.0.1:${port}`, ...(setup.publicHosts ?? [])]),
-    cluster: { heartbeatMs: 200, lapseMs: 1500 },
+    cluster: { heartbeatMs: 200, lapseMs: 1500, redisCaFile: setup.redisCaFile },
   });
 }
 
@@ -38,6 +40,7 @@ export async function startChildNode(setup: ClusterSetup): Promise<ServiceProces
     PEMO_DATA_DIR: await mkdtemp(path.join(setup.dir, "child-")),
     PEMO_DATABASE_URL: setup.databaseUrl,
     PEMO_REDIS_URL: setup.redisUrl,
+    PEMO_REDIS_CA_FILE: setup.redisCaFile ?? "",
     PEMO_SERVICE_KEY_FILE: keyFile(setup),
     PEMO_PUBLIC_HOSTS: setup.publicHosts ? [`127.0.0.1:${port}`, ...setup.publicHosts].join(",") : "",
   });
