@@ -1,8 +1,8 @@
-// The service behind a real nginx that ends TLS, as the README's server block sets it up: a live
+// The service behind a real nginx that ends TLS, with the README's server block: a live
 // session over https and wss through it, clients told apart by the address nginx saw, forged
 // forwarding headers ignored, and the local companion out of the proxy's reach.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { request as httpRequest } from "node:http";
@@ -43,8 +43,28 @@ let companion: Companion;
 let proxy: ChildProcess | undefined;
 let front: string;
 
-/** The server block of the README, in a throwaway nginx of its own on loopback ports. */
-function nginxConf(d: string, listen: number, upstream: number, tls: { certFile: string; keyFile: string }) {
+/** The README's server block, its ports and certificate swapped for the test's. */
+function readmeBlock(listen: number, upstream: number, tls: { certFile: string; keyFile: string }): string {
+  const readme = readFileSync(path.join(root, "README.md"), "utf8");
+  const block = /### Behind nginx[\s\S]*?```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
+  if (!block) throw new Error('README has no nginx block under "Behind nginx"');
+  const swaps: [RegExp, string][] = [
+    [/listen 443 ssl;/, `listen 127.0.0.1:${listen} ssl;`],
+    [/server_name \S+;/, "server_name localhost;"],
+    [/ssl_certificate \s*\S+;/, `ssl_certificate ${tls.certFile};`],
+    [/ssl_certificate_key \s*\S+;/, `ssl_certificate_key ${tls.keyFile};`],
+    [/server 127\.0\.0\.1:8080;/, `server 127.0.0.1:${upstream};`],
+  ];
+  let out = block;
+  for (const [from, to] of swaps) {
+    if (!from.test(out)) throw new Error(`README's nginx block has no ${from}`);
+    out = out.replace(from, to);
+  }
+  return out;
+}
+
+/** A throwaway nginx of its own: its files in `d`, the block inside its http section. */
+function nginxConf(d: string, block: string): string {
   return `daemon off;
 worker_processes 1;
 pid ${d}/nginx.pid;
@@ -57,32 +77,9 @@ http {
   fastcgi_temp_path ${d}/fastcgi;
   uwsgi_temp_path ${d}/uwsgi;
   scgi_temp_path ${d}/scgi;
+  # Answers stay in memory: the workers may run as a user that cannot write into ${d}.
   proxy_max_temp_file_size 0;
-
-  map $http_upgrade $connection_upgrade {
-    default upgrade;
-    ""      close;
-  }
-  upstream pemo {
-    server 127.0.0.1:${upstream};
-  }
-  server {
-    listen 127.0.0.1:${listen} ssl;
-    server_name localhost;
-    ssl_certificate     ${tls.certFile};
-    ssl_certificate_key ${tls.keyFile};
-
-    location / {
-      proxy_pass http://pemo;
-      proxy_http_version 1.1;
-      proxy_set_header Host $host;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_read_timeout 1h;
-    }
-  }
+${block}
 }
 `;
 }
@@ -117,7 +114,7 @@ test.beforeAll(async () => {
     sessions: { requestsPerNumber: 1 },
   });
   const listen = await freePort();
-  await writeFile(path.join(dir, "nginx.conf"), nginxConf(dir, listen, svc.port, tls));
+  await writeFile(path.join(dir, "nginx.conf"), nginxConf(dir, readmeBlock(listen, svc.port, tls)));
   proxy = spawn(
     nginx ?? "nginx",
     ["-p", dir, "-c", path.join(dir, "nginx.conf"), "-e", path.join(dir, "error.log")],

@@ -29,6 +29,8 @@ beforeAll(async () => {
     PORT: String(port),
     PEMO_ADMIN_PORT: String(await freePort()),
     PEMO_DATA_DIR: path.join(dir, "data"),
+    // No app to serve: a build made for another key elsewhere must not stop this service.
+    PEMO_DIST_DIR: path.join(dir, "dist"),
     PEMO_TLS_CERT: live.certFile,
     PEMO_TLS_KEY: live.keyFile,
   });
