@@ -180,6 +180,11 @@ describe("account API", () => {
     expect((await call("GET", "me")).status).toBe(401);
     expect((await call("POST", "login", "{not json")).body.error).toBe("bad_request");
     expect((await call("POST", "login", "[1]")).body.error).toBe("bad_request");
+    // Nesting past the bound is refused without a parse.
+    expect(await call("POST", "login", `{"a":${"[".repeat(40)}${"]".repeat(40)}}`)).toEqual({
+      status: 400,
+      body: { error: "bad_request" },
+    });
     expect((await call("POST", "register", { email: "no-at-sign" })).body.error).toBe("email");
   });
 
@@ -591,6 +596,12 @@ describe("account API under attack", () => {
     const put = (data: string, t = a.session.access) =>
       request(s, "PUT", "blob", { body: { baseVersion: 0, data }, access: t });
     expect((await put("A".repeat(100), idle.session.access)).body.error).toBe("verify_required");
+    // Who may store is checked before the body is read: a large body gets the same answer, not
+    // the one about its size.
+    const nested = `{"baseVersion":0,"data":${"[".repeat(20)}${"[],".repeat(700_000)}[]${"]".repeat(20)}}`;
+    expect((await request(s, "PUT", "blob", { body: nested, access: idle.session.access })).body).toEqual({
+      error: "verify_required",
+    });
     expect(await put("A".repeat(4097))).toEqual({ status: 413, body: { error: "storage_full", cap: 4096 } });
     // Far over the cap, the body itself is refused with the same code.
     expect((await put("A".repeat(9000))).body.error).toBe("storage_full");

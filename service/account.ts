@@ -19,7 +19,8 @@ import { AccountLimits, Limited, passwordPolicy, remoteKey, secondFactorPolicy }
 import type { Json, ModuleFactory, ServiceModule } from "./hub";
 import type { AccountRecord, AccountStore, DeviceRecord } from "./store";
 import { MemoryAccountStore } from "./store_memory";
-import { readBodyBytes } from "./http_util";
+import { leaveUnread, readBodyBytes } from "./http_util";
+import { jsonWithin } from "./json_shape";
 import { qrSvg } from "./qr";
 
 const prefix = "/api/account/";
@@ -190,6 +191,7 @@ async function readJson(req: IncomingMessage, limit: number, overError = "too_la
   if (body === "too_large") throw new Refusal(413, { error: overError });
   if (body === "broken") throw new Refusal(400, { error: "bad_request" });
   if (body.length === 0) return {};
+  if (!jsonWithin(body)) throw new Refusal(400, { error: "bad_request" });
   let v: unknown;
   try {
     v = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
@@ -270,7 +272,8 @@ export class AccountDesk {
   private readonly refreshing = new Map<string, Promise<Json>>();
   /** What an unknown address's proof is compared with, so that it costs the same as a known one. */
   private readonly standIn = sha(randomBytes(32));
-  private readonly routes: Record<string, { auth: boolean; run: Route }>;
+  /** `admit` runs before the body is read: a caller it refuses never gets a large body parsed. */
+  private readonly routes: Record<string, { auth: boolean; run: Route; admit?: (c: Caller) => void }>;
   private lastPrune = 0;
 
   constructor(opts: AccountModuleOptions = {}) {
@@ -310,7 +313,7 @@ export class AccountDesk {
       "POST link/poll": open((_r, b) => this.linkPoll(b)),
       "POST link/approve": authed((_r, b, c) => this.linkApprove(b, c!)),
       "GET blob": authed((_r, _b, c) => this.getBlob(c!)),
-      "PUT blob": authed((_r, b, c) => this.putBlob(b, c!)),
+      "PUT blob": { ...authed((_r, b, c) => this.putBlob(b, c!)), admit: (c: Caller) => this.mayStore(c) },
     };
   }
 
@@ -329,6 +332,8 @@ export class AccountDesk {
         refuse(known ? 405 : 404, known ? "method" : "not_found");
       }
       const caller = route.auth ? await this.caller(req) : undefined;
+      // Who may store is known before a byte of the body is read.
+      if (caller && route.admit) route.admit(caller);
       const body = await (path === "blob"
         ? readJson(req, this.storageCap + 4096, "storage_full")
         : readJson(req, maxBodyBytes));
@@ -338,8 +343,10 @@ export class AccountDesk {
         req.resume();
         sendJson(res, 429, { error: "rate_limited", retryAfterMs: e.retryAfterMs });
       } else if (e instanceof Refusal) {
-        // Let the rest of a refused request drain so the answer reaches the client.
-        req.resume();
+        // Let the rest of a refused request drain so the answer reaches the client; a large
+        // body refused before it was read is left unread and its connection closed instead.
+        if (!req.readableEnded && Number(req.headers["content-length"] ?? 0) > maxBodyBytes) leaveUnread(req);
+        else req.resume();
         sendJson(res, e.status, e.body);
       } else {
         console.error(`service: account ${path} failed (${(e as Error)?.name ?? "Error"})`);
@@ -1019,8 +1026,12 @@ export class AccountDesk {
     return { data: b.data, version: b.version };
   }
 
-  private async putBlob(body: Json, c: Caller): Promise<Json> {
+  private mayStore(c: Caller): void {
     if (this.mail && !c.account.verified) refuse(403, "verify_required");
+  }
+
+  private async putBlob(body: Json, c: Caller): Promise<Json> {
+    this.mayStore(c);
     const base = body.baseVersion;
     if (!Number.isSafeInteger(base) || (base as number) < 0)
       refuse(400, "bad_request", { field: "baseVersion" });

@@ -145,7 +145,7 @@ export class SocketGate {
 }
 
 /**
- * A token bucket over frame arrivals. Frames that waited in our own backlog arrive in a bunch;
+ * A token bucket over frame arrivals (or their bytes). Frames that waited in our own backlog arrive in a bunch;
  * `slackMs` (how late the service has been running lately) widens the bucket by what a client at
  * the allowed rate could have sent meanwhile, so a backlog never reads as a flood.
  */
@@ -162,20 +162,20 @@ export class FrameBudget {
     this.last = now;
   }
 
-  /** Takes one frame's token; false when the connection is over its rate. */
-  take(now: number, slackMs: number): boolean {
+  /** Takes one frame's tokens (`cost`: 1 per frame, or its bytes); false when the connection is over its rate. */
+  take(now: number, slackMs: number, cost = 1): boolean {
     const cap = this.burst + (this.perSecond * Math.max(0, slackMs)) / 1000;
     const elapsed = Math.max(0, now - this.last);
     this.last = now;
     this.tokens = Math.min(cap, this.tokens + (elapsed * this.perSecond) / 1000);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
     return true;
   }
 
-  /** How long until one frame would be allowed again. */
-  waitMs(): number {
-    return Math.max(0, Math.ceil(((1 - this.tokens) * 1000) / this.perSecond));
+  /** How long until a frame of `cost` would be allowed again. */
+  waitMs(cost = 1): number {
+    return Math.max(0, Math.ceil(((cost - this.tokens) * 1000) / this.perSecond));
   }
 }
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash } from "node:crypto";
 import { plainSignalId } from "./signal_frame";
 import { addressKey } from "./conn_limits";
+import { jsonWithin } from "./json_shape";
 import { type DeviceStore, type Json, reclaimAfterMs, type Store } from "./store";
 
 export type { Json };
@@ -147,6 +148,12 @@ export class Hub {
         }
         return true;
       }
+    }
+    // Parsing is the costly part of a frame: one that nests too deep or opens too many arrays
+    // and objects is no message of ours and is never parsed.
+    if (!jsonWithin(frame)) {
+      conn.close(1008, "message too complex");
+      return false;
     }
     let msg: unknown;
     try {

@@ -425,6 +425,34 @@ describe("/ws", () => {
   });
 });
 
+describe("heavy frames", () => {
+  it("closes a connection whose frames nest too deep or pass its byte budget, and keeps serving others", async () => {
+    const deep = await open();
+    const deepClosed = closed(deep);
+    deep.send(`{"type":"ping","x":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
+    // Wide and flat, within the frame rate and the frame bound: the byte budget (4 MiB at once,
+    // 1 MiB a second after) runs out.
+    const flat = await Promise.all([open(), open()]);
+    const got: unknown[] = [];
+    const flatClosed = flat.map((ws) => {
+      ws.on("message", (d) => got.push(JSON.parse(d.toString())));
+      return closed(ws);
+    });
+    const big = JSON.stringify({ type: "none", pad: "x".repeat(250 * 1024) });
+    for (let i = 0; i < 30; i++) for (const ws of flat) if (ws.readyState === ws.OPEN) ws.send(big);
+    expect(await deepClosed).toBe(1008);
+    expect(await Promise.all(flatClosed)).toEqual([1008, 1008]);
+    expect(got).toEqual([
+      { type: "error", code: "rate_limited", retryAfterMs: expect.any(Number) },
+      { type: "error", code: "rate_limited", retryAfterMs: expect.any(Number) },
+    ]);
+    const ws = await open();
+    ws.send('{"type":"ping"}');
+    expect(await nextMessage(ws)).toEqual({ type: "pong" });
+    ws.close();
+  });
+});
+
 describe("/ws connection limits", () => {
   let limited: RunningService;
 

@@ -406,6 +406,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   function accept(ws: WebSocket, client: string, socket: Socket): void {
     let strikes = 0;
     const budget = new FrameBudget(limits.framesPerSecond, limits.burstFrames, performance.now());
+    // Bytes too: a few large frames a second cost more than many small ones.
+    const bytes = new FrameBudget(limits.bytesPerSecond, limits.burstBytes, performance.now());
     const conn: Conn = {
       id: nextId++,
       remoteAddress: client,
@@ -441,13 +443,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (ws.readyState !== ws.OPEN) return;
       const now = performance.now();
       entry.lastSeen = now;
-      if (!budget.take(now, lag.slackMs())) {
+      const frame = Array.isArray(data) ? Buffer.concat(data) : (data as Buffer);
+      const slack = lag.slackMs();
+      if (!budget.take(now, slack)) {
         conn.send({ type: "error", code: "rate_limited", retryAfterMs: budget.waitMs() });
         ws.close(1008, "too many messages");
         return;
       }
+      if (!bytes.take(now, slack, frame.length)) {
+        conn.send({ type: "error", code: "rate_limited", retryAfterMs: bytes.waitMs(frame.length) });
+        ws.close(1008, "too many bytes");
+        return;
+      }
       if (isBinary) return;
-      const frame = Array.isArray(data) ? Buffer.concat(data) : (data as Buffer);
       if (hub.dispatch(conn, frame)) entry.greeted = true;
     });
     ws.on("close", () => {
