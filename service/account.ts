@@ -69,6 +69,8 @@ export interface AccountModuleOptions {
   registrationsPerHour?: number;
   /** Stored characters per account (the sealed document). */
   storageCap?: number;
+  /** How long an access token lasts; 15 minutes unless a test asks for less. */
+  accessLifetimeMs?: number;
 }
 
 /** A failed request: status and body are what the client receives. */
@@ -262,6 +264,7 @@ export class AccountDesk {
   private readonly now: () => number;
   private readonly registrationsPerHour: number;
   private readonly storageCap: number;
+  private readonly accessLifetimeMs: number;
   private readonly limits: AccountLimits;
   /** Keyed by the hash of the access token; one live token per device. */
   private readonly access = new Map<string, Access>();
@@ -283,6 +286,7 @@ export class AccountDesk {
     this.now = opts.now ?? Date.now;
     this.registrationsPerHour = opts.registrationsPerHour ?? 10;
     this.storageCap = opts.storageCap ?? defaultStorageCap;
+    this.accessLifetimeMs = opts.accessLifetimeMs ?? accessLifetimeMs;
     this.limits = new AccountLimits({ now: this.now });
     const open = (run: Route) => ({ auth: false, run });
     const authed = (run: Route) => ({ auth: true, run });
@@ -447,7 +451,7 @@ export class AccountDesk {
 
   private accessFor(account: AccountRecord, device: DeviceRecord): Json {
     const access = token();
-    const expires = this.now() + accessLifetimeMs;
+    const expires = this.now() + this.accessLifetimeMs;
     const key = sha(access).toString("hex");
     const slot = `${account.id}/${device.id}`;
     // A device holds one access token: a newer one replaces it, so refreshes cannot pile up.

@@ -15,6 +15,7 @@ import { installKdfRunner } from "./account/account_crypto";
 import { SessionHistory } from "./core/history";
 import { RecentDevices } from "./core/recent_devices";
 import { SecretBox } from "./core/secret_box";
+import { PageAccountTabs } from "./account/account_tabs";
 import { FetchHttpClient } from "./platform/web/fetch_http_client";
 import { NetProxy } from "./core/net_proxy";
 import { browserWebSocketOpener } from "./platform/web/browser_web_socket";
@@ -108,13 +109,15 @@ async function main(): Promise<void> {
   SplashGate.plan = SplashPlan.decide(LaunchInfo.current, lifecycleNow(), settings.startupSound);
   const history = new SessionHistory(store);
   const secrets = new SecretBox(new IdbSecretStore());
+  // The tabs of this browser are one installation with one account session.
+  const tabs = new PageAccountTabs();
   const scope = new AppScope({
     settings,
     l10n,
     brand,
     history,
     injectorFactory: createInjector,
-    accountDeps: () => ({ secrets, kdf, thumbs, files }),
+    accountDeps: () => ({ secrets, kdf, thumbs, files, tabs }),
   });
   // The browser's own stop of a screen capture is this platform's end of a screen broadcast.
   const rtc = new WebRtc({ captureEnded: () => IosBroadcast.stopped.emit() });

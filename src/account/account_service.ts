@@ -32,6 +32,7 @@ import {
   seal,
   unb64u,
 } from "./account_crypto";
+import { type AccountTabs, oneTab, type TabNote } from "./account_tabs";
 import {
   applyDoc,
   emptyDoc,
@@ -83,6 +84,8 @@ export interface AccountServiceDeps {
   thumbs?: ThumbsDir;
   /** Where `exportTo` writes; export is unavailable without one. */
   files?: FileSystem;
+  /** The other pages of this installation, which share its session; this page alone when absent. */
+  tabs?: AccountTabs;
 }
 
 /** Something in an answer that the account cannot use; the operation ends with "generic". */
@@ -109,6 +112,48 @@ function bytesField(body: Json, key: string): Uint8Array {
 function openKey(kek: Uint8Array, sealed: Uint8Array, label: string): Uint8Array | undefined {
   const key = open(kek, sealed, label);
   return key !== undefined && key.length === 32 ? key : undefined;
+}
+
+/** The fields of a stored "account.secret.v1", taken in order; the first that does not fit ends the reading. */
+interface StoredSession {
+  refresh?: string;
+  account?: string;
+  email?: string;
+  verified?: boolean;
+  dataKey?: Uint8Array;
+}
+
+function parseSession(text: string): StoredSession {
+  const out: StoredSession = {};
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (typeof o !== "object" || o === null || Array.isArray(o)) return out;
+  const r = o as Json;
+  const textOrNull = (v: unknown): string | undefined | false =>
+    typeof v === "string" ? v : v === null || v === undefined ? undefined : false;
+  const refresh = textOrNull(r.refresh);
+  if (refresh === false) return out;
+  out.refresh = refresh;
+  const account = textOrNull(r.account);
+  if (account === false) return out;
+  out.account = account;
+  const email = textOrNull(r.email);
+  if (email === false) return out;
+  out.email = email;
+  out.verified = r.verified === true;
+  if (typeof r.dataKey === "string") {
+    try {
+      const key = unb64u(r.dataKey);
+      if (key.length === 32) out.dataKey = key;
+    } catch {
+      // Not base64url: the device stays locked until the user unlocks it.
+    }
+  }
+  return out;
 }
 
 function cleanEmail(email: string): string {
@@ -175,6 +220,10 @@ export class AccountService extends ChangeNotifier {
   private _secretUnread = false;
   /** A session was taken or wiped before the stored one was read: the stored one is stale. */
   private _sessionTouched = false;
+  private readonly _tabs: AccountTabs;
+  private readonly _unlisten: () => void;
+  /** `start` was called: a session opened in another page starts syncing here too. */
+  private _started = false;
 
   /** Settles once the stored records are loaded; operations wait for it. */
   readonly loaded: Promise<void>;
@@ -194,6 +243,8 @@ export class AccountService extends ChangeNotifier {
     this._thumbs = deps.thumbs;
     this._files = deps.files;
     this._api = new AccountApi(webBase, deps.transport ?? httpTransport);
+    this._tabs = deps.tabs ?? oneTab();
+    this._unlisten = this._tabs.listen((note) => this._heard(note));
     // The protected store answers asynchronously: listeners hear once a stored session is known.
     this.loaded = this._load().then(() => {
       if (this.signedIn || this._lastSync !== undefined) this.notifyListeners();
@@ -279,38 +330,30 @@ export class AccountService extends ChangeNotifier {
 
   /** Takes the fields in order; the first one that does not fit ends the reading. */
   private _readSecretRecord(text: string): void {
-    let o: unknown;
-    try {
-      o = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof o !== "object" || o === null || Array.isArray(o)) return;
-    const r = o as Json;
-    const textOrNull = (v: unknown): string | undefined | false =>
-      typeof v === "string" ? v : v === null || v === undefined ? undefined : false;
-    const refresh = textOrNull(r.refresh);
-    if (refresh === false) return;
-    this._refresh = refresh;
-    const account = textOrNull(r.account);
-    if (account === false) return;
-    this._accountId = account;
-    const email = textOrNull(r.email);
-    if (email === false) return;
-    this._email = email;
-    this._verified = r.verified === true;
-    if (typeof r.dataKey === "string") {
-      try {
-        const key = unb64u(r.dataKey);
-        if (key.length === 32) this._dataKey = key;
-      } catch {
-        // Not base64url: the device stays locked until the user unlocks it.
-      }
-    }
+    const r = parseSession(text);
+    this._refresh = r.refresh;
+    this._accountId = r.account;
+    this._email = r.email;
+    this._verified = r.verified ?? false;
+    this._dataKey = r.dataKey;
   }
 
-  /** Writes the session (or removes it when signed out) and the meta record; never rejects. */
+  /**
+   * Writes the session (or removes it when signed out) and the meta record; never rejects. Another
+   * page may have renewed the token since this one read it: the newer token is kept.
+   */
   _save(): Promise<void> {
+    return this._tabs
+      .exclusive(async () => {
+        await this._reread(false);
+        await this._write();
+      })
+      .then(() => this._tabs.post({ t: "session" }))
+      .catch(() => {});
+  }
+
+  /** The write of `_save`, for a caller that holds the session lock already. */
+  private _write(): Promise<void> {
     if (!this.signedIn) {
       if (this._secretUnread) return Promise.resolve();
       return this._secrets.removeSecret(this._prefs, secretKey).catch(() => {});
@@ -335,6 +378,20 @@ export class AccountService extends ChangeNotifier {
 
   /** Forgets the account on this device (sign-out, deletion, a refused refresh) and notifies. */
   _wipe(): Promise<void> {
+    this._forget();
+    // Not behind the session lock: a renewal that another page has under way for this session
+    // writes a token the service no longer takes, and that page's next renewal ends it there too.
+    const done = Promise.all([
+      this._secrets.removeSecret(this._prefs, secretKey).catch(() => {}),
+      this._prefs.remove(mirrorKey).catch(() => {}),
+      this._prefs.remove(metaKey).catch(() => {}),
+    ]).then(() => this._tabs.post({ t: "session" }));
+    this.notifyListeners();
+    return done;
+  }
+
+  /** Forgets the account in memory only: the stored records are removed by the caller, or were already. */
+  private _forget(): void {
     this._sessionTouched = true;
     this._email = undefined;
     this._accountId = undefined;
@@ -355,19 +412,63 @@ export class AccountService extends ChangeNotifier {
     this._ticket = undefined;
     this._ticketKek = undefined;
     this._secretUnread = false;
-    const done = Promise.all([
-      this._secrets.removeSecret(this._prefs, secretKey).catch(() => {}),
-      this._prefs.remove(mirrorKey).catch(() => {}),
-      this._prefs.remove(metaKey).catch(() => {}),
-    ]).then(() => {});
+  }
+
+  /**
+   * Takes the session as the secret store holds it now (the caller holds the session lock):
+   * another page may have renewed it, opened another one or ended it. With `withKey`, a data key
+   * that another page unlocked is taken too. An unreadable store changes nothing.
+   */
+  private async _reread(withKey: boolean): Promise<void> {
+    await this.loaded;
+    let text: string | undefined;
+    try {
+      text = await this._secrets.rereadSecret(secretKey);
+    } catch {
+      return;
+    }
+    const stored = text === undefined ? {} : parseSession(text);
+    if (stored.refresh === undefined) {
+      // Signed out in another page: the service no longer knows the token either.
+      if (this.signedIn) {
+        this._forget();
+        this.notifyListeners();
+      }
+      return;
+    }
+    if (this.signedIn && stored.account === this._accountId) {
+      this._refresh = stored.refresh;
+      if (withKey && this._dataKey === undefined && stored.dataKey !== undefined) {
+        this._dataKey = stored.dataKey;
+        this.notifyListeners();
+        void this.sync();
+      }
+      return;
+    }
+    // Another account was opened in another page (or this one was signed out): take it whole.
+    this._forget();
+    this._readSecretRecord(text!);
     this.notifyListeners();
-    return done;
+    if (this._started) void this.start();
+  }
+
+  /** What another page said: a fresh access token is used here too; any change is read from the store. */
+  private _heard(note: TabNote): void {
+    if (this.disposed) return;
+    if (note.t === "access" && note.account === this._accountId) {
+      const expiry = note.expiresAt - accessMarginMs;
+      if (expiry > this._accessExpiry) {
+        this._access = note.access;
+        this._accessExpiry = expiry;
+      }
+    }
+    void this._tabs.exclusive(() => this._reread(true)).catch(() => {});
   }
 
   // ---- tokens ----
 
   /** Takes the tokens and account facts of an answer that opens or renews a session, then saves. */
-  _takeTokens(body: Json): Promise<void> {
+  _takeTokens(body: Json, held = false): Promise<void> {
     this._sessionTouched = true;
     this._access = typeof body.access === "string" ? body.access : undefined;
     const expires = Number.isSafeInteger(body.accessExpiresAt) ? (body.accessExpiresAt as number) : 0;
@@ -376,16 +477,28 @@ export class AccountService extends ChangeNotifier {
     if (typeof body.account === "string") this._accountId = body.account;
     if (typeof body.email === "string") this._email = body.email;
     if (typeof body.verified === "boolean") this._verified = body.verified;
-    return this._save();
+    // A new session replaces whatever the store held, so no other page's token is kept.
+    const done = held
+      ? this._write()
+      : this._tabs
+          .exclusive(() => this._write())
+          .then(() => this._tabs.post({ t: "session" }))
+          .catch(() => {});
+    if (this._access !== undefined && this._accountId !== undefined)
+      this._tabs.post({ t: "access", account: this._accountId, access: this._access, expiresAt: expires });
+    return done;
   }
 
-  /** Whether a usable access token is held, refreshing it when needed; concurrent callers share one refresh. */
+  /**
+   * Whether a usable access token is held, refreshing it when needed; concurrent callers share one
+   * refresh, and the pages of the installation refresh one at a time.
+   */
   async _ensureAccess(): Promise<boolean> {
     await this.loaded;
     if (this._refresh === undefined) return false;
     if (this._access !== undefined && this._now() < this._accessExpiry) return true;
     if (this._refreshing) return this._refreshing;
-    const pending = this._renew(this._refresh);
+    const pending = this._tabs.exclusive(() => this._renew()).catch(() => false);
     this._refreshing = pending;
     void pending.finally(() => {
       if (this._refreshing === pending) this._refreshing = undefined;
@@ -393,12 +506,28 @@ export class AccountService extends ChangeNotifier {
     return pending;
   }
 
-  private async _renew(refresh: string): Promise<boolean> {
-    const r = await this._api.post("refresh", { refresh });
+  /** One renewal, holding the session lock. */
+  private async _renew(): Promise<boolean> {
+    // Another page may have renewed the session, or ended it, since this one last read it.
+    await this._reread(false);
+    if (this._refresh === undefined) return false;
+    if (this._access !== undefined && this._now() < this._accessExpiry) return true;
+    let tried: string = this._refresh;
+    let r = await this._api.post("refresh", { refresh: tried });
     // A sign-out or another sign-in while the request ran has the last word.
-    if (this._refresh !== refresh) return false;
+    if (this._refresh !== tried) return false;
+    if (r.status === 401) {
+      // Only a refusal of the token the installation holds now ends the session.
+      await this._reread(false);
+      if (this._refresh === undefined) return false;
+      if (this._refresh !== tried) {
+        tried = this._refresh;
+        r = await this._api.post("refresh", { refresh: tried });
+        if (this._refresh !== tried) return false;
+      }
+    }
     if (r.ok) {
-      await this._takeTokens(r.body);
+      await this._takeTokens(r.body, true);
       return this._access !== undefined;
     }
     if (r.status === 401) await this._wipe();
@@ -881,6 +1010,7 @@ export class AccountService extends ChangeNotifier {
 
   /** Stops the schedule and any link wait; the object is not used afterwards. */
   override dispose(): void {
+    this._unlisten();
     this._stopTimers();
     this._linkCancelled = true;
     super.dispose();
@@ -899,6 +1029,7 @@ export class AccountService extends ChangeNotifier {
 
   /** Checks availability and, while signed in, syncs now and keeps the periodic timers running. Safe to call again. */
   async start(): Promise<void> {
+    this._started = true;
     void this.checkAvailability();
     await this.loaded;
     if (!this.signedIn || this.disposed) return;

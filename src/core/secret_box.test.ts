@@ -97,4 +97,22 @@ describe("SecretBox", () => {
     expect(await box.readSecret(prefs, "k")).toBeUndefined();
     expect(store.values.has("k")).toBe(false);
   });
+
+  it("reads again what another page of the installation wrote or removed, past its own memory", async () => {
+    const { prefs, store, box } = setup();
+    const other = new SecretBox(store);
+    await box.writeSecret(prefs, "k", "first");
+    expect(await other.readSecret(prefs, "k")).toBe("first");
+    await box.writeSecret(prefs, "k", "second");
+    expect(await other.readSecret(prefs, "k")).toBe("first");
+    expect(await other.rereadSecret("k")).toBe("second");
+    expect(await other.readSecret(prefs, "k")).toBe("second");
+    await box.removeSecret(prefs, "k");
+    expect(await other.rereadSecret("k")).toBeUndefined();
+    expect(await other.readSecret(prefs, "k")).toBeUndefined();
+    // A write of its own while the store is read is newer than what was read.
+    const reading = other.rereadSecret("k");
+    void other.writeSecret(prefs, "k", "mine");
+    expect(await reading).toBe("mine");
+  });
 });

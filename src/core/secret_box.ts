@@ -13,6 +13,8 @@ export class SecretBox {
   readonly store: SecretStore;
   private readonly _known = new Map<string, string>();
   private _writes: Promise<void> = Promise.resolve();
+  /** Raised by every write and removal. */
+  private _changes = 0;
 
   constructor(store: SecretStore) {
     this.store = store;
@@ -58,8 +60,34 @@ export class SecretBox {
     return legacy;
   }
 
+  /**
+   * The secret under `name` as the platform store holds it now, past what this box remembers:
+   * another page of the installation may have changed it. Rejects with `SecretReadError` when the
+   * store cannot be read.
+   */
+  async rereadSecret(name: string): Promise<string | undefined> {
+    // The store is read once this box's own writes have landed.
+    let changes: number;
+    do {
+      changes = this._changes;
+      await this._writes;
+    } while (changes !== this._changes);
+    let stored: string | undefined;
+    try {
+      stored = await this.store.get(name);
+    } catch (e) {
+      throw e instanceof SecretReadError ? e : new SecretReadError("secret store failed", { cause: e });
+    }
+    // A change made here while the store was read is newer than what was read.
+    if (this._changes !== changes) return this._known.get(name);
+    if (stored === undefined) this._known.delete(name);
+    else this._known.set(name, stored);
+    return stored;
+  }
+
   /** Stores `value` under `name`, replacing any earlier value (and any clear-text copy). */
   writeSecret(prefs: PreferenceStore, name: string, value: string): Promise<void> {
+    this._changes++;
     this._known.set(name, value);
     return this._queue(async () => {
       await this.store.set(name, value);
@@ -69,6 +97,7 @@ export class SecretBox {
 
   /** Removes the secret under `name` (sign-out, reset). */
   removeSecret(prefs: PreferenceStore, name: string): Promise<void> {
+    this._changes++;
     this._known.delete(name);
     return this._queue(async () => {
       await this.store.remove(name);
