@@ -181,7 +181,7 @@ describe("account API", () => {
     expect((await call("POST", "login", "{not json")).body.error).toBe("bad_request");
     expect((await call("POST", "login", "[1]")).body.error).toBe("bad_request");
     // Nesting past the bound is refused without a parse.
-    expect(await call("POST", "login", `{"a":${"[".repeat(40)}${"]".repeat(40)}}`)).toEqual({
+    expect(await call("POST", "login", `{"a":${"[".repeat(80)}${"]".repeat(80)}}`)).toEqual({
       status: 400,
       body: { error: "bad_request" },
     });

@@ -9,7 +9,7 @@ export interface JsonBounds {
 }
 
 /** What a /ws frame or an API body may hold; real messages nest a few levels and open a few dozen. */
-export const messageBounds: JsonBounds = { maxDepth: 32, maxContainers: 4096 };
+export const messageBounds: JsonBounds = { maxDepth: 64, maxContainers: 4096 };
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
