@@ -8,10 +8,8 @@ import { Brand } from "./app/brand";
 import { buildConfig } from "./app/build_config";
 import { L10n } from "./app/l10n";
 import { LaunchInfo } from "./app/launch_info";
-import { AppScope, AppScopeProvider } from "./app/scope";
+import { AppScope, AppScopeProvider, setAccountCodeLoader } from "./app/scope";
 import { AppSettings } from "./app/settings";
-import { installHttpClient } from "./account/account_api";
-import { installKdfRunner } from "./account/account_crypto";
 import { SessionHistory } from "./core/history";
 import { RecentDevices } from "./core/recent_devices";
 import { SecretBox } from "./core/secret_box";
@@ -26,8 +24,7 @@ import { WebMethodChannel } from "./platform/web/web_method_channel";
 import { IdbSecretStore } from "./platform/web/idb_secret_store";
 import { OpfsFileSystem } from "./platform/web/opfs_file_system";
 import { installFrameGrabber } from "./tech/frame_grab";
-import { attachHostMedia } from "./core/host_control";
-import { createHostClipboard } from "./platform/clipboard";
+import { attachPendingHostMedia } from "./core/host_media_pending";
 import { displayCaptureBlock, WebRtc } from "./platform/web/web_rtc";
 import { WebHostTabLock } from "./platform/web/web_host_tab_lock";
 import { IosBroadcast } from "./platform/ios_broadcast";
@@ -71,6 +68,20 @@ async function findCompanion(): Promise<CompanionLink | undefined> {
 
 // The web composition root: builds the browser platform and the services, then the view.
 async function main(): Promise<void> {
+  // scrypt runs on a worker so the interface keeps moving while a password is derived.
+  const kdf = new WebKdfRunner();
+  // The account's code comes in its own chunk, after the first screen; its HTTP client and
+  // worker are set up as it arrives.
+  setAccountCodeLoader(async () => {
+    const [service, crypto, api] = await Promise.all([
+      import("./account/account_service"),
+      import("./account/account_crypto"),
+      import("./account/account_api"),
+    ]);
+    crypto.installKdfRunner(kdf);
+    api.installHttpClient(new FetchHttpClient());
+    return service;
+  });
   // The first screen's chunks come in while the assets load; a chunk that fails is tried again on
   // use. The splash, already playing, ends only once they are in.
   SplashGate.ready = preloadShellParts();
@@ -98,13 +109,9 @@ async function main(): Promise<void> {
   const companion = await findCompanion();
   // Nearby needs the companion; a page without one never fetches its code.
   const nearby = companion ? await import("./nearby/app_nearby") : undefined;
-  // scrypt runs on a worker so the interface keeps moving while a password is derived.
-  const kdf = new WebKdfRunner();
-  installKdfRunner(kdf);
   MobileBridge.attach(new WebMethodChannel(mobileChannelName));
   const grabber = new WebFrameGrabber();
   installFrameGrabber(grabber);
-  installHttpClient(new FetchHttpClient());
   const [thumbs, brand, l10n] = await Promise.all([thumbsReady, brandReady, l10nReady]);
   SplashGate.plan = SplashPlan.decide(LaunchInfo.current, lifecycleNow(), settings.startupSound);
   const history = new SessionHistory(store);
@@ -124,10 +131,17 @@ async function main(): Promise<void> {
   const parts: MobileShellParts = {
     ...appShellParts,
     // A page cannot watch the clipboard without a prompt at every read, so the host shares none.
+    // Its code comes in a chunk of its own, fetched as the host starts, after the first screen.
     hostMedia: (host) =>
-      void attachHostMedia(host, rtc, {
-        files: { fs: files, env: () => ({}), privateFallback: receivedFilesDir },
-        clipboard: createHostClipboard(),
+      void attachPendingHostMedia(host, async () => {
+        const [{ attachHostMedia }, { createHostClipboard }] = await Promise.all([
+          import("./core/host_control"),
+          import("./platform/clipboard"),
+        ]);
+        attachHostMedia(host, rtc, {
+          files: { fs: files, env: () => ({}), privateFallback: receivedFilesDir },
+          clipboard: createHostClipboard(),
+        });
       }),
     // The technician engine's code comes in its own chunk, at the first outgoing session.
     techOptions: async () => {

@@ -1,8 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { testScope } from "../ui/ui_test_scope";
-import { AppScope } from "./scope";
+import { AppScope, loadAccountCode } from "./scope";
 
 describe("AppScope", () => {
+  // The account's code comes in a chunk of its own; start-up fetches it after the first screen.
+  beforeAll(() => loadAccountCode());
+
   it("makes each per-settings service once per settings object", () => {
     const a = testScope();
     const b = new AppScope({ ...a, accountDeps: () => ({ secrets: undefined as never }) });
@@ -24,9 +27,12 @@ describe("AppScope", () => {
     expect(add).toHaveBeenCalledWith(scope.account.localChanged);
   });
 
-  it("asks the account whether the user is signed in for the notice centre", () => {
+  it("asks the account whether the user is signed in for the notice centre", async () => {
     const scope = testScope();
     expect(scope.notices.signedIn()).toBe(false);
+    const account = await scope.loadAccount();
+    vi.spyOn(account, "signedIn", "get").mockReturnValue(true);
+    expect(scope.notices.signedIn()).toBe(true);
   });
 
   it("takes a synced language, ignores an unknown one, and rebuilds the settings' listeners", async () => {

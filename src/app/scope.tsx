@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import { AccountService, type AccountServiceDeps } from "../account/account_service";
+import type { AccountService, AccountServiceDeps } from "../account/account_service";
 import type { SessionHistory } from "../core/history";
 import { NoticeCenter } from "../core/notices";
 import { RequestPause } from "../core/request_pause";
@@ -16,6 +16,35 @@ const noticesOf = new WeakMap<AppSettings, NoticeCenter>();
 const requestPolicyOf = new WeakMap<AppSettings, RequestPolicy>();
 const requestPauseOf = new WeakMap<AppSettings, RequestPause>();
 const accountOf = new WeakMap<AppSettings, AccountService>();
+
+type AccountCode = typeof import("../account/account_service");
+let accountCode: AccountCode | undefined;
+let accountCodePending: Promise<AccountCode> | undefined;
+/** How this runtime fetches the account's code; a page sets up its platform parts on the way. */
+let fetchAccountCode: () => Promise<AccountCode> = () => import("../account/account_service");
+
+/** Sets how the account's code is fetched (the web start-up installs its HTTP client and worker then). */
+export function setAccountCodeLoader(load: () => Promise<AccountCode>): void {
+  fetchAccountCode = load;
+}
+
+/**
+ * Fetches the account service's code, in its own chunk, once; the first screen never waits for
+ * it. A fetch that failed is tried again on the next call.
+ */
+export function loadAccountCode(): Promise<AccountCode> {
+  accountCodePending ??= fetchAccountCode().then(
+    (m) => {
+      accountCode = m;
+      return m;
+    },
+    (e: unknown) => {
+      accountCodePending = undefined;
+      throw e;
+    },
+  );
+  return accountCodePending;
+}
 
 function once<T>(map: WeakMap<AppSettings, T>, settings: AppSettings, make: () => T): T {
   let v = map.get(settings);
@@ -59,7 +88,8 @@ export class AppScope {
     return once(
       noticesOf,
       this.settings,
-      () => new NoticeCenter(this.settings.store, () => this.account.signedIn),
+      // Until the account's code is in, nobody can have signed in during this run.
+      () => new NoticeCenter(this.settings.store, () => accountOf.get(this.settings)?.signedIn ?? false),
     );
   }
 
@@ -71,10 +101,12 @@ export class AppScope {
     return once(requestPauseOf, this.settings, () => new RequestPause(this.settings.store));
   }
 
+  /** The account service; its code must be in first (`loadAccount`, or a part that awaited it). */
   get account(): AccountService {
     return once(accountOf, this.settings, () => {
+      if (!accountCode) throw new Error("the account's code is not loaded yet (loadAccount)");
       const settings = this.settings;
-      const account = new AccountService(
+      const account = new accountCode.AccountService(
         () => settings.webBase,
         (keys) => this.settingsApplied(keys),
         settings.store,
@@ -86,7 +118,12 @@ export class AppScope {
     });
   }
 
-  /** A sync wrote these settings into the store: take a new language, then let every view rebuild. */
+  /** The account service, once its code is in. */
+  async loadAccount(): Promise<AccountService> {
+    await loadAccountCode();
+    return this.account;
+  }
+
   /** The one secret store of this runtime (device key, nearby seed, account secrets). */
   get secrets(): AccountServiceDeps["secrets"] {
     return this._accountDeps().secrets;
@@ -97,6 +134,7 @@ export class AppScope {
     return this._accountDeps().thumbs;
   }
 
+  /** A sync wrote these settings into the store: take a new language, then let every view rebuild. */
   settingsApplied(keys: ReadonlySet<string>): void {
     if (keys.has("lang")) this.l10n.lang = this.settings.store.getString("lang") ?? "ar";
     this.settings.notifyListeners();

@@ -1,4 +1,4 @@
-import { useAppScope, useTr } from "../../app/scope";
+import { loadAccountCode, useAppScope, useTr } from "../../app/scope";
 import { NearbyNeedsApp, ShellNearbySection, ShellNearbyVisibilityRow } from "../nearby_section";
 import { useMaybeNavigator } from "../navigator";
 import { closeNoticeSheet, NoticeBannerSlot, NoticeToastLayer, showNoticeSheet } from "../notice_widgets";
@@ -9,7 +9,10 @@ import type { NavigatorState } from "../navigator";
 
 // Each in a chunk of its own, so that the first load carries none of them.
 const SessionPage = lazyPart(() => import("./mobile_session").then((m) => m.SessionPage));
-const AccountHeaderButton = lazyPart(() => import("../account_panel").then((m) => m.AccountHeaderButton));
+// The account button needs the account service's code too, which comes in a chunk of its own.
+const AccountHeaderButton = lazyPart(() =>
+  Promise.all([import("../account_panel"), loadAccountCode()]).then(([m]) => m.AccountHeaderButton),
+);
 const Onboarding = lazyPart(() => import("./mobile_onboarding").then((m) => m.MobileOnboarding));
 const IncomingRequest = lazyPart(() =>
   import("./mobile_incoming_request").then((m) => m.MobileIncomingRequest),

@@ -1,7 +1,7 @@
-import { b64u } from "../../account/account_crypto";
 import type { AppScope } from "../../app/scope";
 import { ChangeNotifier } from "../../core/change_notifier";
 import { AddressBook, asciiDigits, DeviceIdentity } from "../../core/device_identity";
+import { _b64uEncode } from "../../nearby/crypto";
 import { HostController, type HostPhase } from "../../core/host_controller";
 import { RecentDevices, type ThumbsDir } from "../../core/recent_devices";
 import type { SecretBox } from "../../core/secret_box";
@@ -137,7 +137,10 @@ export class MobileShellState extends ChangeNotifier {
     const { settings, history } = this.scope;
     const store = settings.store;
     this._recents = new RecentDevices(store, this.platform.thumbs);
-    void this.scope.account.start().catch(() => {});
+    void this.scope
+      .loadAccount()
+      .then((account) => account.start())
+      .catch(() => {});
     const server = new URL(settings.serverUrl);
     // The platform's own name for the device (a browser gives "Chromium on Linux") before the
     // phone default, so the technician sees what they reach.
@@ -178,7 +181,9 @@ export class MobileShellState extends ChangeNotifier {
     host.notices = this.scope.notices;
     // The nearby key goes into the host's registration, so the start waits for it; a key
     // that cannot be read leaves the host registering without one.
-    const key = nearby ? nearby.identity.publicKey().then((k) => b64u(k)) : Promise.resolve(undefined);
+    const key = nearby
+      ? nearby.identity.publicKey().then((k) => _b64uEncode(k, false))
+      : Promise.resolve(undefined);
     void key
       .then(
         (k) => {
