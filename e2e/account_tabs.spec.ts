@@ -1,9 +1,5 @@
-import { copyFile, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { startService } from "../service/server";
-import { serviceKeyFileName } from "../service/status";
+import { ownService } from "./own_service";
 
 const seed = (entries: Record<string, unknown>) => {
   for (const [k, v] of Object.entries(entries)) localStorage.setItem(`pemo.${k}`, JSON.stringify(v));
@@ -42,15 +38,8 @@ test("two tabs of one installation keep one account session; a token replayed el
   // The service's clock can be put ahead, so that a rotated token's 30 s grace runs out at once;
   // its access tokens last no longer than the app's margin, so every request renews first.
   let skew = 0;
-  const dir = await mkdtemp(path.join(tmpdir(), "pemo-e2e-tabs-"));
-  await copyFile(
-    path.join(process.env.PEMO_E2E_DATA!, serviceKeyFileName),
-    path.join(dir, serviceKeyFileName),
-  );
-  const svc = await startService({
-    port: 0,
-    dataDir: dir,
-    distDir: path.join(import.meta.dirname, "../.e2e-dist"),
+  const svc = await ownService({
+    serveApp: true,
     account: { mail: false, accessLifetimeMs: 30_000, now: () => Date.now() + skew },
   });
   try {

@@ -1,9 +1,5 @@
-import { copyFile, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
 import { expect, type Page, type WebSocket as PageSocket, test } from "@playwright/test";
-import { startService } from "../service/server";
-import { serviceKeyFileName } from "../service/status";
+import { ownService } from "./own_service";
 import { onboard, onboarded, openApp, pageErrors, readyNumber, request, twoPhones } from "./phones";
 
 // Every road here ends a session or keeps it; none may leave a side waiting. "Within 2 s" is
@@ -39,6 +35,13 @@ async function goLive(host: Page, tech: Page, grouped: string): Promise<void> {
   await host.getByTestId("m-req-allow").click();
   await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
   await expect(host.getByTestId("m-share-active")).toBeVisible();
+}
+
+/** The end reasons in a phone's session history, newest first. */
+async function historyReasons(page: Page): Promise<string[]> {
+  const stored = await page.evaluate(() => localStorage.getItem("pemo.session_history_v1"));
+  const records = (JSON.parse(stored ?? "{}") as { v?: string[] }).v ?? [];
+  return records.map((r) => (JSON.parse(r) as { reason: string }).reason);
 }
 
 const noErrors = (...pages: Page[]) => {
@@ -86,21 +89,14 @@ test("the browser's own stop of the capture ends a live session on both sides", 
   // The owner stopped sharing: an end they chose, and the host's history keeps it as such.
   await expect(tech.getByTestId("m-ended-by")).toHaveText("The other side");
   await expect(tech.getByTestId("m-ended-icon")).toHaveAttribute("data-failure", "false");
-  const history = await host.evaluate(() => localStorage.getItem("pemo.session_history_v1"));
-  const records = (JSON.parse(history ?? "{}") as { v?: string[] }).v ?? [];
-  expect(records.map((r) => (JSON.parse(r) as { reason: string }).reason)).toEqual(["host_ended"]);
+  expect(await historyReasons(host)).toEqual(["host_ended"]);
   noErrors(host, tech);
 });
 
 test("a service that shuts down under a live session is named as what ended it, on screen and in history", async ({
   browser,
 }) => {
-  const dir = await mkdtemp(path.join(tmpdir(), "pemo-e2e-own-"));
-  await copyFile(
-    path.join(process.env.PEMO_E2E_DATA!, serviceKeyFileName),
-    path.join(dir, serviceKeyFileName),
-  );
-  const svc = await startService({ port: 0, dataDir: dir });
+  const svc = await ownService();
   let closed = false;
   try {
     const server = { server: { t: "s", v: svc.wsUrl } };
@@ -115,13 +111,7 @@ test("a service that shuts down under a live session is named as what ended it, 
     await expect(tech.getByTestId("m-ended-by")).toHaveText("The service");
     await expect(tech.getByTestId("m-ended-sub")).toHaveText("The service restarted. Try again.");
     await expect(tech.getByTestId("m-ended-icon")).toHaveAttribute("data-failure", "true");
-    await expect
-      .poll(async () => {
-        const stored = await host.evaluate(() => localStorage.getItem("pemo.session_history_v1"));
-        const records = (JSON.parse(stored ?? "{}") as { v?: string[] }).v ?? [];
-        return records.map((r) => (JSON.parse(r) as { reason: string }).reason);
-      }, ends)
-      .toEqual(["server_shutdown"]);
+    await expect.poll(() => historyReasons(host), ends).toEqual(["server_shutdown"]);
     noErrors(host, tech);
   } finally {
     if (!closed) await svc.close();

@@ -124,14 +124,19 @@ describe.each([
   ["Web Locks and a channel", { locks: true, channel: true }],
   ["no Web Locks and no channel", { locks: false, channel: false }],
 ])("two pages of one installation (%s)", (_name, opts) => {
-  it("renew one session in turn across rotations and both stay signed in", async () => {
+  /** Page a signs in; page b opens afterwards and finds the stored session. */
+  async function signedIn() {
     const one = installation(opts);
     const a = one.page();
-    const { session } = await account();
-    await a._takeTokens(session);
+    await a._takeTokens((await account()).session);
     const b = one.page();
     await b.loaded;
     expect(b.signedIn).toBe(true);
+    return { one, a, b };
+  }
+
+  it("renew one session in turn across rotations and both stay signed in", async () => {
+    const { one, a, b } = await signedIn();
     for (const turn of [b, a, b, a, a, b]) {
       one.later();
       // Past the grace of the last rotation: a page presenting an old token would end the session.
@@ -152,12 +157,7 @@ describe.each([
   });
 
   it("a token replayed from elsewhere still ends the installation's session", async () => {
-    const one = installation(opts);
-    const a = one.page();
-    const { session } = await account();
-    await a._takeTokens(session);
-    const b = one.page();
-    await b.loaded;
+    const { one, a, b } = await signedIn();
     const copied = await storedRefresh(one.store);
     one.later();
     expect((await a._authed("GET", "me")).status).toBe(200);
