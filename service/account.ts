@@ -6,9 +6,10 @@
 // What must outlive a restart (accounts, devices with their refresh tokens, documents, mailed
 // codes, sign-in tickets) lives in the service's store behind `AccountStore`; access tokens,
 // recent refresh rotations and attempt counters stay in memory (after a restart clients
-// refresh). Mail is not sent: messages go to an outbox that
-// the loopback admin call GET /admin/account/mail lists (newest last), so that codes can be read
-// while running the service locally. Only hashes of tokens, proofs and codes are kept.
+// refresh). Mail goes through a `Mailer` (mail.ts): over SMTP when the operator set one up, else
+// to the outbox in the store that the loopback admin call GET /admin/account/mail lists (newest
+// last), so that codes can be read while running the service locally. Only hashes of tokens,
+// proofs and codes are kept in the account records.
 // An address must be verified within a day, or the account goes; until then it stores no document.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -21,6 +22,7 @@ import type { AccountRecord, AccountStore, DeviceRecord } from "./store";
 import { MemoryAccountStore } from "./store_memory";
 import { leaveUnread, readBodyBytes } from "./http_util";
 import { jsonWithin } from "./json_shape";
+import { type Mailer, OutboxMailer } from "./mail";
 import { qrSvg } from "./qr";
 
 const prefix = "/api/account/";
@@ -36,7 +38,6 @@ const maxBodyBytes = 64 * 1024;
  */
 export const defaultStorageCap = 2 * 1024 * 1024;
 const maxDevicesPerAccount = 50;
-const maxOutbox = 100;
 /** Wrong tries of one mailed code, from all addresses, before it is used up. */
 const maxCodeTries = 10;
 /** Live second-step tickets per account; a newer one pushes out the oldest. */
@@ -49,19 +50,12 @@ const maxRecentRotations = 10_000;
 const touchEveryMs = 60_000;
 const totpStepMs = 30_000;
 
-export interface MailItem {
-  to: string;
-  /** "alert": many wrong second-step codes were tried; it carries no code. */
-  kind: "verify" | "reset" | "alert";
-  code: string;
-  lang: string;
-  at: number;
-}
-
 export interface AccountModuleOptions {
   store?: AccountStore;
-  /** Whether codes are "mailed" (to the outbox); true unless told otherwise. */
+  /** Whether codes are mailed; true unless told otherwise. */
   mail?: boolean;
+  /** Where mail goes: SMTP, or the outbox in the store (the default). */
+  mailer?: Mailer;
   /** The account web site, offered in "info" and used for the browser sign-in address. */
   web?: string;
   now?: () => number;
@@ -257,8 +251,8 @@ function refreshParts(t: string): { accountId: string; deviceId: string } | unde
 }
 
 export class AccountDesk {
-  readonly outbox: MailItem[] = [];
   private readonly store: AccountStore;
+  readonly mailer: Mailer;
   private readonly mail: boolean;
   private readonly web: string | undefined;
   private readonly now: () => number;
@@ -281,6 +275,7 @@ export class AccountDesk {
 
   constructor(opts: AccountModuleOptions = {}) {
     this.store = opts.store ?? new MemoryAccountStore();
+    this.mailer = opts.mailer ?? new OutboxMailer(this.store);
     this.mail = opts.mail ?? true;
     this.web = opts.web;
     this.now = opts.now ?? Date.now;
@@ -362,12 +357,10 @@ export class AccountDesk {
   }
 
   /** Loopback admin calls: the outbox of codes that would have been mailed. */
-  admin(_req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  async admin(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (url.pathname !== "/admin/account/mail") return false;
     const to = url.searchParams.get("to")?.trim().toLowerCase();
-    sendJson(res, 200, {
-      items: this.outbox.filter((m) => to === undefined || m.to === to) as unknown as Json[],
-    });
+    sendJson(res, 200, { items: (await this.mailer.outbox(to)) as unknown as Json[] });
     return true;
   }
 
@@ -564,7 +557,13 @@ export class AccountDesk {
       return;
     }
     if (this.limits.failed("totp", secondFactorPolicy, account.id, addr)) {
-      this.deliver({ to: account.email, kind: "alert", code: "", lang: account.lang, at: this.now() });
+      await this.mailer.send({
+        to: account.email,
+        kind: "alert",
+        code: "",
+        lang: account.lang,
+        at: this.now(),
+      });
     }
     refuse(status, error);
   }
@@ -582,18 +581,13 @@ export class AccountDesk {
     await this.checkSecondFactor(req, account, account.totpSecret, code, 401, "totp");
   }
 
-  private deliver(item: MailItem): void {
-    this.outbox.push(item);
-    if (this.outbox.length > maxOutbox) this.outbox.splice(0, this.outbox.length - maxOutbox);
-  }
-
   /** Mails a fresh code to the account, replacing its previous one. */
   private async mailCode(account: AccountRecord, kind: "verify" | "reset", lang: string): Promise<void> {
     const code = sixDigits();
     const expires = this.now() + codeLifetimeMs;
     const stored: MailCode = { hash: sha(code).toString("hex"), expires, attempts: 0 };
     await this.store.putTicket(kind, account.id, { ...stored }, expires);
-    this.deliver({ to: account.email, kind, code, lang, at: this.now() });
+    await this.mailer.send({ to: account.email, kind, code, lang, at: this.now() });
   }
 
   /**
@@ -1057,6 +1051,7 @@ export function accountModule(opts: AccountModuleOptions = {}): ModuleFactory {
       name: "account",
       http: (req, res, url) => desk.http(req, res, url),
       admin: (req, res, url) => desk.admin(req, res, url),
+      close: () => desk.mailer.close(),
     };
   };
 }

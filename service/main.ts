@@ -9,6 +9,7 @@ import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { Companion } from "./companion";
 import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { raiseFileLimit } from "./file_limit";
+import { type SmtpMailer, smtpMailerFromEnv } from "./mail";
 import { startService } from "./server";
 import { servicePublicKeyText } from "./status";
 import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
@@ -36,9 +37,11 @@ const publicHosts = (process.env.PEMO_PUBLIC_HOSTS ?? "")
   .filter((s) => s !== "");
 let limits: Partial<ConnLimits>;
 let trustedProxies: TrustedProxies;
+let mailer: SmtpMailer | undefined;
 try {
   limits = connLimitsFromEnv(process.env);
   trustedProxies = TrustedProxies.parse(process.env.PEMO_TRUSTED_PROXIES);
+  mailer = smtpMailerFromEnv(process.env);
 } catch (e) {
   console.error((e as Error).message);
   process.exit(2);
@@ -88,8 +91,14 @@ const svc = await startService({
   serviceKeyFile,
   trustedProxies,
   tls,
+  account: mailer ? { mailer } : undefined,
 });
 console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
+console.log(
+  mailer
+    ? `Mail: over SMTP through ${mailer.server}`
+    : "Mail: none sent; codes wait in the operator outbox (PEMO_SMTP_URL sends them)",
+);
 if (companion)
   console.log("Nearby devices: on for the page opened on this machine (PEMO_NEARBY=off turns it off)");
 

@@ -269,6 +269,21 @@ describe.each(backends)("%s store", (_name, backend, skip, reopens) => {
     expect(await store.setting("status")).toEqual({ state: "running", message: { en: "back" } });
   });
 
+  it.skipIf(skip)("keeps the newest mails of the outbox in their order, by address too", async () => {
+    const a = store.accounts;
+    const mail = (to: string, code: string, at: number) =>
+      ({ to, kind: "verify", code, lang: "en", at }) as const;
+    // Two in the same millisecond keep the order they were added in.
+    for (const [i, to] of ["x@example.org", "y@example.org", "x@example.org", "x@example.org"].entries())
+      await a.addMail(mail(to, `10000${i}`, 5000 + Math.min(i, 2)), 3);
+    expect((await a.mail()).map((m) => m.code)).toEqual(["100001", "100002", "100003"]);
+    expect(await a.mail("x@example.org")).toEqual([
+      mail("x@example.org", "100002", 5002),
+      mail("x@example.org", "100003", 5002),
+    ]);
+    expect(await a.mail("nobody@example.org")).toEqual([]);
+  });
+
   it.skipIf(skip || !reopens)("has everything again after reopening, without migrating twice", async () => {
     const secret = await store.accounts.secret("fake-salt");
     await store.close();
@@ -278,6 +293,7 @@ describe.each(backends)("%s store", (_name, backend, skip, reopens) => {
     expect(await store.accounts.document("acc5")).toEqual({ data: "fresh", version: 1 });
     expect(await store.accounts.secret("fake-salt")).toEqual(secret);
     expect(await store.setting("status")).toEqual({ state: "running", message: { en: "back" } });
+    expect((await store.accounts.mail()).map((m) => m.code)).toEqual(["100001", "100002", "100003"]);
   });
 
   it.skipIf(skip || !reopens)("refuses a database written by a newer version of the service", async () => {
@@ -295,5 +311,31 @@ describe.each(backends)("%s store", (_name, backend, skip, reopens) => {
     }
     await expect(reopen!()).rejects.toThrow(/schema version/);
     store = new MemoryStore();
+  });
+});
+
+describe("an older database", () => {
+  it("is migrated forward at open, keeping what it held", async () => {
+    const file = path.join(dir, "first-schema.db");
+    const db = new Database(file);
+    for (const s of migrations[0]) db.exec(s);
+    db.exec("CREATE TABLE schema_version (version BIGINT NOT NULL); INSERT INTO schema_version VALUES (1)");
+    db.prepare("INSERT INTO devices (number, key_hash, registered) VALUES (?, ?, ?)").run(
+      "1000000009",
+      h("a"),
+      5,
+    );
+    db.close();
+    const store = await openSqliteStore(file);
+    try {
+      expect(await store.claimDevice("1000000009", h("b"), 6, 0)).toBe("mismatch");
+      await store.accounts.addMail(
+        { to: "x@example.org", kind: "reset", code: "123456", lang: "en", at: 7 },
+        10,
+      );
+      expect((await store.accounts.mail()).map((m) => m.code)).toEqual(["123456"]);
+    } finally {
+      await store.close();
+    }
   });
 });

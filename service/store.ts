@@ -88,6 +88,16 @@ export interface AccountRecord {
   devices: Map<string, DeviceRecord>;
 }
 
+/** One message of the operator outbox: a mail the service would have sent. */
+export interface MailItem {
+  to: string;
+  /** "alert": many wrong second-step codes were tried; it carries no code. */
+  kind: "verify" | "reset" | "alert";
+  code: string;
+  lang: string;
+  at: number;
+}
+
 /** The sealed sync document of an account. */
 export interface StoredDocument {
   data: string;
@@ -131,6 +141,10 @@ export interface AccountStore {
   removeExpiredTickets(now: number): Promise<void>;
   /** A random 32-byte secret kept under a name, made on first use. */
   secret(name: string): Promise<Buffer>;
+  /** Adds a message to the operator outbox, which keeps its newest `keep` messages. */
+  addMail(item: MailItem, keep: number): Promise<void>;
+  /** The outbox, or its messages to one address, oldest first. */
+  mail(to?: string): Promise<MailItem[]>;
 }
 
 /** Ticket kinds keyed by account id: they go with the account. */

@@ -6,6 +6,7 @@ import {
   type AccountStore,
   accountTicketKinds,
   type Json,
+  type MailItem,
   type Store,
   type StoredDocument,
   type DeviceRecord,
@@ -68,6 +69,7 @@ export class MemoryAccountStore implements AccountStore {
   private readonly documents = new Map<string, StoredDocument>();
   private readonly tickets = new Map<string, { value: Json; expires: number }>();
   private readonly secrets = new Map<string, Buffer>();
+  private readonly outbox: MailItem[] = [];
 
   async byId(id: string): Promise<AccountRecord | undefined> {
     const a = this.ids.get(id);
@@ -135,5 +137,12 @@ export class MemoryAccountStore implements AccountStore {
     let s = this.secrets.get(name);
     if (!s) this.secrets.set(name, (s = randomBytes(32)));
     return s;
+  }
+  async addMail(item: MailItem, keep: number): Promise<void> {
+    this.outbox.push({ ...item });
+    if (this.outbox.length > keep) this.outbox.splice(0, this.outbox.length - keep);
+  }
+  async mail(to?: string): Promise<MailItem[]> {
+    return this.outbox.filter((m) => to === undefined || m.to === to).map((m) => ({ ...m }));
   }
 }

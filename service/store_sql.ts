@@ -7,6 +7,7 @@ import {
   accountTicketKinds,
   type DeviceRecord,
   type Json,
+  type MailItem,
   type Store,
 } from "./store";
 
@@ -65,6 +66,15 @@ export const migrations: string[][] = [
     )`,
     "CREATE INDEX tickets_expires ON tickets (expires)",
     "CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL)",
+  ],
+  [
+    // The operator outbox, so that a restart does not empty it; seq orders it, newest highest.
+    `CREATE TABLE mail_outbox (
+      seq BIGINT PRIMARY KEY,
+      recipient TEXT NOT NULL,
+      item TEXT NOT NULL
+    )`,
+    "CREATE INDEX mail_outbox_recipient ON mail_outbox (recipient)",
   ],
 ];
 
@@ -147,6 +157,8 @@ function deviceFrom(row: Row): DeviceRecord {
 }
 
 class SqlAccounts implements AccountStore {
+  private lastMailSeq = 0;
+
   constructor(private readonly db: SqlDriver) {}
 
   private async load(row: Row | undefined): Promise<AccountRecord | undefined> {
@@ -289,6 +301,33 @@ class SqlAccounts implements AccountStore {
     ]);
     const rows = await this.db.query("SELECT value FROM settings WHERE name = ?", [key]);
     return unhex(JSON.parse(String(rows[0].value)));
+  }
+
+  async addMail(item: MailItem, keep: number): Promise<void> {
+    // In the order of this process's sends, and of the clock between nodes; a place another node
+    // took is passed over.
+    let seq = Math.max(this.lastMailSeq + 1, item.at * 1000);
+    for (;;) {
+      const rows = await this.db.query(
+        "INSERT INTO mail_outbox (seq, recipient, item) VALUES (?, ?, ?) ON CONFLICT (seq) DO NOTHING RETURNING seq",
+        [seq, item.to, JSON.stringify(item)],
+      );
+      if (rows.length > 0) break;
+      seq++;
+    }
+    this.lastMailSeq = seq;
+    await this.db.query(
+      "DELETE FROM mail_outbox WHERE seq < (SELECT seq FROM mail_outbox ORDER BY seq DESC LIMIT 1 OFFSET ?)",
+      [keep - 1],
+    );
+  }
+
+  async mail(to?: string): Promise<MailItem[]> {
+    const rows =
+      to === undefined
+        ? await this.db.query("SELECT item FROM mail_outbox ORDER BY seq")
+        : await this.db.query("SELECT item FROM mail_outbox WHERE recipient = ? ORDER BY seq", [to]);
+    return rows.map((r) => JSON.parse(String(r.item)) as MailItem);
   }
 }
 
