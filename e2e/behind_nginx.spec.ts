@@ -1,9 +1,7 @@
 // The service behind a real nginx that ends TLS, with the README's server block: a live
 // session over https and wss through it, clients told apart by the address nginx saw, forged
 // forwarding headers ignored, and the local companion out of the proxy's reach.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -18,71 +16,20 @@ import { companionPath } from "../src/platform/companion_wire";
 import { MemoryDnsSdBus } from "../src/platform/memory/memory_dns_sd";
 import { nodeHttpServerBinder } from "../src/platform/node/node_http_server";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
-import { freePort } from "../test/service_process";
+import { findNginx, type Nginx, startNginx } from "../test/nginx_proxy";
 import { makeCertificate } from "../test/tls_files";
 import { onboarded, openApp, readyNumber, request } from "./phones";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-function findNginx(): string | undefined {
-  for (const p of ["/usr/sbin/nginx", "/usr/bin/nginx"]) if (existsSync(p)) return p;
-  try {
-    return execFileSync("sh", ["-c", "command -v nginx"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-const nginx = findNginx();
-
 test.describe.configure({ mode: "serial" });
-test.skip(!nginx, "needs Debian's nginx (.ci/run installs it)");
+test.skip(!findNginx(), "needs Debian's nginx (.ci/run installs it)");
 
 let dir: string;
 let svc: RunningService;
 let companion: Companion;
-let proxy: ChildProcess | undefined;
+let proxy: Nginx | undefined;
 let front: string;
-
-/** The README's server block, its ports and certificate swapped for the test's. */
-function readmeBlock(listen: number, upstream: number, tls: { certFile: string; keyFile: string }): string {
-  const readme = readFileSync(path.join(root, "README.md"), "utf8");
-  const block = /### Behind nginx[\s\S]*?```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
-  if (!block) throw new Error('README has no nginx block under "Behind nginx"');
-  const swaps: [RegExp, string][] = [
-    [/listen 443 ssl;/, `listen 127.0.0.1:${listen} ssl;`],
-    [/server_name \S+;/, "server_name localhost;"],
-    [/ssl_certificate \s*\S+;/, `ssl_certificate ${tls.certFile};`],
-    [/ssl_certificate_key \s*\S+;/, `ssl_certificate_key ${tls.keyFile};`],
-    [/server 127\.0\.0\.1:8080;/, `server 127.0.0.1:${upstream};`],
-  ];
-  let out = block;
-  for (const [from, to] of swaps) {
-    if (!from.test(out)) throw new Error(`README's nginx block has no ${from}`);
-    out = out.replace(from, to);
-  }
-  return out;
-}
-
-/** A throwaway nginx of its own: its files in `d`, the block inside its http section. */
-function nginxConf(d: string, block: string): string {
-  return `daemon off;
-worker_processes 1;
-pid ${d}/nginx.pid;
-error_log ${d}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${d}/body;
-  proxy_temp_path ${d}/proxy;
-  fastcgi_temp_path ${d}/fastcgi;
-  uwsgi_temp_path ${d}/uwsgi;
-  scgi_temp_path ${d}/scgi;
-  # Answers stay in memory: the workers may run as a user that cannot write into ${d}.
-  proxy_max_temp_file_size 0;
-${block}
-}
-`;
-}
 
 test.beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-e2e-nginx-"));
@@ -113,34 +60,12 @@ test.beforeAll(async () => {
     // One request per number and address in the window, so a second one shows whom it was counted to.
     sessions: { requestsPerNumber: 1 },
   });
-  const listen = await freePort();
-  await writeFile(path.join(dir, "nginx.conf"), nginxConf(dir, readmeBlock(listen, svc.port, tls)));
-  proxy = spawn(
-    nginx ?? "nginx",
-    ["-p", dir, "-c", path.join(dir, "nginx.conf"), "-e", path.join(dir, "error.log")],
-    {
-      stdio: ["ignore", "ignore", "pipe"],
-    },
-  );
-  let complaint = "";
-  proxy.stderr?.on("data", (d) => {
-    complaint += d;
-  });
-  front = `https://localhost:${listen}`;
-  await expect
-    .poll(async () => (await get(`${front}/`).catch(() => ({ status: 0 }))).status, {
-      message: `nginx did not come up: ${complaint}`,
-      timeout: 20_000,
-    })
-    .toBe(200);
+  proxy = await startNginx({ dir, upstreams: [svc.port], tls });
+  front = proxy.url;
 });
 
 test.afterAll(async () => {
-  if (proxy && proxy.exitCode === null) {
-    const gone = new Promise((r) => proxy?.once("exit", r));
-    proxy.kill("SIGQUIT");
-    await gone;
-  }
+  await proxy?.stop();
   await svc?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
