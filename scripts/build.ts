@@ -24,7 +24,8 @@ export async function buildApp(opts: { outDir?: string; env?: NodeJS.ProcessEnv 
     else process.env.VITE_PEMO_SERVICE_KEY = before;
   }
   await precompress(outDir);
-  await writeBuildRecord(outDir, serviceKey);
+  // Vite reads the signaling address from the process environment.
+  await writeBuildRecord(outDir, serviceKey, process.env.VITE_PEMO_SERVER || undefined);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await buildApp();

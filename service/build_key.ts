@@ -16,8 +16,10 @@ export function distDirFrom(env: NodeJS.ProcessEnv, root: string): string {
   return env.PEMO_DIST_DIR ? path.resolve(env.PEMO_DIST_DIR) : path.join(root, "dist");
 }
 
-export async function writeBuildRecord(distDir: string, serviceKey: string): Promise<void> {
-  await writeFile(path.join(distDir, buildRecordName), `${JSON.stringify({ serviceKey })}\n`);
+/** `server`: the signaling address the app was built to use, when it is not the service serving it. */
+export async function writeBuildRecord(distDir: string, serviceKey: string, server?: string): Promise<void> {
+  const record = server ? { serviceKey, server } : { serviceKey };
+  await writeFile(path.join(distDir, buildRecordName), `${JSON.stringify(record)}\n`);
 }
 
 /**
@@ -29,9 +31,13 @@ export async function builtForAnotherKey(distDir: string, ownKey: string): Promi
   if (!built) return undefined;
   let key: unknown;
   try {
-    key = (
-      JSON.parse(await readFile(path.join(distDir, buildRecordName), "utf8")) as { serviceKey?: unknown }
-    ).serviceKey;
+    const record = JSON.parse(await readFile(path.join(distDir, buildRecordName), "utf8")) as {
+      serviceKey?: unknown;
+      server?: unknown;
+    };
+    // An app built for another signaling service believes that service's status, not ours.
+    if (typeof record.server === "string" && record.server !== "") return undefined;
+    key = record.serviceKey;
   } catch {
     key = undefined;
   }

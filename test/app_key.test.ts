@@ -1,11 +1,11 @@
 // The app and its service with one key: `npm run build` builds for the key the service will sign
 // with, and the service refuses to serve an app built for another one.
-import { mkdtemp, readdir, readFile, rm, unlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../scripts/build";
-import { buildRecordName } from "../service/build_key";
+import { buildRecordName, builtForAnotherKey, writeBuildRecord } from "../service/build_key";
 import { servicePublicKeyText } from "../service/status";
 import { freePort, startServiceProcess } from "./service_process";
 
@@ -94,4 +94,14 @@ describe("one key for the app and its service", () => {
     expect(refused).toContain("an unknown service key");
     expect(refused).toContain("npm run build");
   }, 120_000);
+
+  it("lets an app built for another signaling service be served by one with any key", async () => {
+    const other = path.join(dir, "other-server");
+    await mkdir(other, { recursive: true });
+    await writeFile(path.join(other, "index.html"), "<html></html>");
+    await writeBuildRecord(other, "their-key", "wss://signal.example.org/ws");
+    expect(await builtForAnotherKey(other, "our-key")).toBeUndefined();
+    await writeBuildRecord(other, "their-key");
+    expect(await builtForAnotherKey(other, "our-key")).toContain("npm run build");
+  });
 });
