@@ -391,7 +391,7 @@ export class AccountDesk {
     const now = this.now();
     if (now - device.last < touchEveryMs) return;
     device.last = now;
-    await this.store.saveDevice(account.id, device);
+    await this.store.updateDevice(account.id, device);
   }
 
   private pruneMemory(): void {
@@ -770,9 +770,12 @@ export class AccountDesk {
     const slot = `${account.id}/${device.id}`;
     let next: string;
     if (sameHash(given, device.refreshHash)) {
+      const before = device.refreshHash;
       next = this.newRefresh(account, device);
       device.last = now;
-      await this.store.saveDevice(account.id, device);
+      // Ordered against a removal in the store: a device removed meanwhile is not written back,
+      // and its refresh fails.
+      if (!(await this.store.updateDevice(account.id, device, before))) refuse(401, "auth");
       if (this.rotations.size >= maxRecentRotations) this.pruneMemory();
       if (this.rotations.size < maxRecentRotations)
         this.rotations.set(slot, { oldHash: given, next, until: now + rotationGraceMs });

@@ -121,6 +121,12 @@ export interface AccountStore {
   removeUnverified(createdBefore: number): Promise<void>;
   /** Adds or rewrites one device of the account. */
   saveDevice(accountId: string, device: DeviceRecord): Promise<void>;
+  /**
+   * Rewrites a device that is still there, never bringing back one removed meanwhile; with
+   * `refreshHash`, only while that is still its refresh token's hash (one compare-and-set).
+   * False when nothing was written.
+   */
+  updateDevice(accountId: string, device: DeviceRecord, refreshHash?: Buffer): Promise<boolean>;
   removeDevice(accountId: string, deviceId: string): Promise<void>;
   document(accountId: string): Promise<StoredDocument | undefined>;
   /**

@@ -104,6 +104,13 @@ export class MemoryAccountStore implements AccountStore {
   async saveDevice(accountId: string, device: DeviceRecord): Promise<void> {
     this.ids.get(accountId)?.devices.set(device.id, { ...device });
   }
+  async updateDevice(accountId: string, device: DeviceRecord, refreshHash?: Buffer): Promise<boolean> {
+    const devices = this.ids.get(accountId)?.devices;
+    const d = devices?.get(device.id);
+    if (!devices || !d || (refreshHash && !d.refreshHash.equals(refreshHash))) return false;
+    devices.set(device.id, { ...device });
+    return true;
+  }
   async removeDevice(accountId: string, deviceId: string): Promise<void> {
     this.ids.get(accountId)?.devices.delete(deviceId);
   }

@@ -236,6 +236,16 @@ class SqlAccounts implements AccountStore {
     });
   }
 
+  async updateDevice(accountId: string, d: DeviceRecord, refreshHash?: Buffer): Promise<boolean> {
+    // One statement: a removal that came first leaves no row to match, one that comes after wins.
+    const rows = await this.db.query(
+      `UPDATE account_devices SET refresh_hash = ?, record = ?
+       WHERE id = ? AND account_id = ?${refreshHash ? " AND refresh_hash = ?" : ""} RETURNING id`,
+      [hex(d.refreshHash), deviceRow(d), d.id, accountId, ...(refreshHash ? [hex(refreshHash)] : [])],
+    );
+    return rows.length > 0;
+  }
+
   async removeDevice(accountId: string, deviceId: string): Promise<void> {
     await this.db.query("DELETE FROM account_devices WHERE account_id = ? AND id = ?", [accountId, deviceId]);
   }
