@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { password, register } from "./account_steps";
 import { e2eAdminPort } from "./ports";
 
 const seed = (entries: Record<string, unknown>) => {
@@ -26,21 +27,6 @@ async function accountScreen(browser: Browser): Promise<Page> {
 async function mailed(to: string): Promise<Array<{ kind: string; code: string }>> {
   const r = await fetch(`http://127.0.0.1:${e2eAdminPort}/admin/account/mail?to=${encodeURIComponent(to)}`);
   return ((await r.json()) as { items: Array<{ kind: string; code: string }> }).items;
-}
-
-const password = "correct horse 1";
-
-async function register(page: Page, email: string): Promise<void> {
-  await page.getByTestId("account-to-register").click();
-  await page.getByTestId("account-reg-email").fill(email);
-  await page.getByTestId("account-reg-password").fill(password);
-  await page.getByTestId("account-register").click();
-  await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "recovery", {
-    timeout: 30_000,
-  });
-  await page.getByTestId("account-recovery-saved").check();
-  await page.getByTestId("account-recovery-continue").click();
-  await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "home");
 }
 
 test("registration mails the code at once, and the code verifies the address", async ({ browser }) => {

@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { register } from "./account_steps";
 import { ownService } from "./own_service";
 
 const seed = (entries: Record<string, unknown>) => {
@@ -45,16 +46,7 @@ test("two tabs of one installation keep one account session; a token replayed el
   try {
     const context = await browser.newContext();
     const a = await accountTab(context, svc.url, svc.wsUrl);
-    await a.getByTestId("account-to-register").click();
-    await a.getByTestId("account-reg-email").fill(`tabs${Date.now()}@example.org`);
-    await a.getByTestId("account-reg-password").fill("correct horse 1");
-    await a.getByTestId("account-register").click();
-    await expect(a.getByTestId("account-panel")).toHaveAttribute("data-view", "recovery", {
-      timeout: 30_000,
-    });
-    await a.getByTestId("account-recovery-saved").check();
-    await a.getByTestId("account-recovery-continue").click();
-    await expect(a.getByTestId("account-panel")).toHaveAttribute("data-view", "home");
+    await register(a, `tabs${Date.now()}@example.org`);
 
     const b = await accountTab(context, svc.url, svc.wsUrl);
     await expect(b.getByTestId("account-panel")).toHaveAttribute("data-view", "home");
