@@ -1,0 +1,271 @@
+// How quickly the phone shell answers a tab switch and a digit typed in the connect field on a
+// slow phone: Chromium under a 4x CPU throttle, the longest main-thread task that each input
+// causes, read from a Chromium trace (long-task entries only exist from 50 ms, the goal itself).
+// The reference is a bare React page built by Vite in the same run with the same two things: a
+// controlled input and four tabs, each drawing a short list. Both are served by the project's
+// own service and driven alike, one in turn after the other.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { chromiumTestArgs, findChromium } from "../scripts/chromium";
+import { startService } from "../service/server";
+import { type Figure, quantile, summary } from "./measure";
+
+const root = path.resolve(import.meta.dirname, "..");
+const rounds = Math.max(1, Number(process.env.BENCH_SHELL_ROUNDS ?? 3));
+const throttle = 4;
+/** Every input's longest task must stay under this. */
+const goalMs = 50;
+/** Time after an input in which the tasks it caused are counted. */
+const settleMs = 600;
+
+const barePage = `import { StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+
+const tabs = ["Home", "Devices", "History", "Settings"];
+
+function Tab({ name }) {
+  const rows = [];
+  for (let i = 0; i < 12; i++) rows.push(<li key={i}>{name} row {i + 1}</li>);
+  return <ul data-testid="tab-page">{rows}</ul>;
+}
+
+function App() {
+  const [tab, setTab] = useState(0);
+  const [text, setText] = useState("");
+  return (
+    <main>
+      <input data-testid="field" inputMode="numeric" value={text} onChange={(e) => setText(e.target.value)} />
+      <Tab name={tabs[tab]} />
+      <nav>
+        {tabs.map((t, i) => (
+          <button key={t} type="button" data-testid={"tab-" + i} aria-pressed={i === tab} onClick={() => setTab(i)}>
+            {t}
+          </button>
+        ))}
+      </nav>
+    </main>
+  );
+}
+
+createRoot(document.getElementById("root")).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
+`;
+
+async function buildBare(outDir: string): Promise<void> {
+  // Inside node_modules, so that the page's imports resolve to this project's React.
+  const src = path.join(root, "node_modules", ".cache", "pemo-bench-shell-bare");
+  await rm(src, { recursive: true, force: true });
+  await mkdir(src, { recursive: true });
+  await writeFile(
+    path.join(src, "index.html"),
+    '<!doctype html>\n<html lang="en">\n<head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Bare</title></head>\n<body><div id="root"></div><script type="module" src="/main.jsx"></script></body>\n</html>\n',
+  );
+  await writeFile(path.join(src, "main.jsx"), barePage);
+  await build({
+    root: src,
+    configFile: false,
+    base: "./",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  await rm(src, { recursive: true, force: true });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** The longest task on the main thread of the renderer that handled the input, in milliseconds. */
+export function longestTask(events: readonly TraceEvent[]): number {
+  const mains = new Set<string>();
+  for (const e of events) {
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") mains.add(`${e.pid}:${e.tid}`);
+  }
+  // The page's renderer is the one that dispatched the input.
+  const inputs = new Set(["click", "keydown", "keypress", "input", "keyup"]);
+  let main: string | undefined;
+  for (const e of events) {
+    const at = `${e.pid}:${e.tid}`;
+    if (e.name === "EventDispatch" && mains.has(at) && inputs.has(e.args?.data?.type ?? "")) {
+      main = at;
+      break;
+    }
+  }
+  if (main === undefined) throw new Error("the trace shows no input handled by a page");
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph !== "X" || e.name !== "RunTask" || `${e.pid}:${e.tid}` !== main) continue;
+    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+/** Traces one input and what follows it; answers its longest task. */
+async function traced(browser: Browser, page: Page, act: () => Promise<void>): Promise<number> {
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+  });
+  await act();
+  await page.waitForTimeout(settleMs);
+  const buf = await browser.stopTracing();
+  const trace = JSON.parse(buf.toString("utf8")) as { traceEvents: TraceEvent[] };
+  return longestTask(trace.traceEvents);
+}
+
+/**
+ * A phone in use: past the onboarding and tips, with 24 recent devices (6 of them favourites)
+ * and 100 past sessions, so the tabs draw what a real owner's do.
+ */
+export function phoneInUse(): Record<string, unknown> {
+  const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 9) - i * 3_600_000).toISOString().slice(0, 23);
+  const recents = [];
+  for (let i = 0; i < 24; i++) {
+    const id = String(1_234_500_000 + i * 7919);
+    recents.push({ key: id, id, name: `Desk ${i + 1}`, at: at(i), fav: i % 4 === 0, platform: "windows" });
+  }
+  const history = [];
+  for (let i = 0; i < 100; i++) {
+    const rec = { peer: `Desk ${(i % 24) + 1}`, start: at(i + 1), end: at(i), perms: ["view", "control"] };
+    history.push(JSON.stringify({ ...rec, reason: "tech_ended", role: i % 3 === 0 ? "host" : "tech" }));
+  }
+  return {
+    lang: { t: "s", v: "en" },
+    mobileOnboarded: { t: "b", v: true },
+    mobileTipsDone: { t: "b", v: true },
+    app_recent_v1: { t: "s", v: JSON.stringify(recents) },
+    session_history_v1: { t: "l", v: history },
+  };
+}
+
+/** Runs in the page before its scripts: the stored preferences, as the web store keeps them. */
+export const seedPrefs = (prefs: Record<string, unknown>) => {
+  for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`pemo.${k}`, JSON.stringify(v));
+};
+
+interface Targets {
+  open(page: Page): Promise<void>;
+  tab(page: Page, i: number): Promise<void>;
+  field: string;
+}
+
+const shell: Targets = {
+  async open(page) {
+    await page.addInitScript(seedPrefs, phoneInUse());
+    await page.goto("/");
+    await page.getByTestId("splash").click();
+    await page.getByTestId("splash").waitFor({ state: "detached" });
+    await page.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]').waitFor({ timeout: 30_000 });
+  },
+  async tab(page, i) {
+    await page.locator('[data-testid="m-glass-nav"] button').nth(i).click();
+    await page.locator(`[data-testid="mobile-shell"][data-tab="${i}"]`).waitFor();
+  },
+  field: "m-target",
+};
+
+const bare: Targets = {
+  async open(page) {
+    await page.goto("/");
+    await page.getByTestId("field").waitFor();
+  },
+  async tab(page, i) {
+    await page.getByTestId(`tab-${i}`).click();
+    await page.locator(`[data-testid="tab-${i}"][aria-pressed="true"]`).waitFor();
+  },
+  field: "field",
+};
+
+interface Samples {
+  tabs: number[];
+  digits: number[];
+}
+
+async function measure(browser: Browser, url: string, targets: Targets): Promise<Samples> {
+  const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  try {
+    await targets.open(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    // One unmeasured round of each first.
+    for (const i of [1, 2, 3, 0]) await targets.tab(page, i);
+    const field = page.getByTestId(targets.field);
+    await field.click();
+    await page.keyboard.type("12");
+    await field.fill("");
+    await page.waitForTimeout(settleMs);
+    const out: Samples = { tabs: [], digits: [] };
+    for (let r = 0; r < rounds; r++) {
+      for (const i of [1, 2, 3, 0]) out.tabs.push(await traced(browser, page, () => targets.tab(page, i)));
+      await field.click();
+      await page.waitForTimeout(settleMs);
+      for (const d of "1234567890") out.digits.push(await traced(browser, page, () => page.keyboard.press(d)));
+      await field.fill("");
+      await page.waitForTimeout(settleMs);
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function figure(name: string, ours: number[], ref: number[]): Figure {
+  const worst = Math.max(...ours);
+  const refWorst = Math.max(...ref);
+  const med = quantile(ours, 0.5);
+  const refMed = quantile(ref, 0.5);
+  const f: Figure = {
+    name,
+    ours: `median ${ms(med)}, longest ${ms(worst)} (n ${ours.length})`,
+    reference: `bare React page: median ${ms(refMed)}, longest ${ms(refWorst)}`,
+    ratio: `median ${(med / refMed).toFixed(2)}x, longest ${(worst / refWorst).toFixed(2)}x`,
+    goal: `longest under ${goalMs} ms`,
+    met: worst < goalMs,
+  };
+  summary.push(f);
+  console.log(`${name.padEnd(44)} ${f.ours}   vs ${f.reference}: ${f.ratio}`);
+  return f;
+}
+
+export default async function run(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), "pemo-shell-"));
+  const appDir = path.join(work, "app");
+  const bareDir = path.join(work, "bare");
+  await build({
+    root,
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  await buildBare(bareDir);
+  const app = await startService({ port: 0, dataDir: path.join(work, "data-app"), distDir: appDir });
+  const ref = await startService({ port: 0, dataDir: path.join(work, "data-bare"), distDir: bareDir });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumTestArgs });
+  try {
+    const ours = await measure(browser, `${app.url}/`, shell);
+    const theirs = await measure(browser, `${ref.url}/`, bare);
+    figure(`tab switch, longest task (${throttle}x CPU)`, ours.tabs, theirs.tabs);
+    figure(`typed digit, longest task (${throttle}x CPU)`, ours.digits, theirs.digits);
+  } finally {
+    await browser.close();
+    await app.close();
+    await ref.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
