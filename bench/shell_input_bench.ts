@@ -93,7 +93,8 @@ interface TraceEvent {
 export function longestTask(events: readonly TraceEvent[]): number {
   const mains = new Set<string>();
   for (const e of events) {
-    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") mains.add(`${e.pid}:${e.tid}`);
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      mains.add(`${e.pid}:${e.tid}`);
   }
   // The page's renderer is the one that dispatched the input.
   const inputs = new Set(["click", "keydown", "keypress", "input", "keyup"]);
@@ -168,7 +169,9 @@ const shell: Targets = {
     await page.goto("/");
     await page.getByTestId("splash").click();
     await page.getByTestId("splash").waitFor({ state: "detached" });
-    await page.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]').waitFor({ timeout: 30_000 });
+    await page
+      .locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')
+      .waitFor({ timeout: 30_000 });
   },
   async tab(page, i) {
     await page.locator('[data-testid="m-glass-nav"] button').nth(i).click();
@@ -213,7 +216,8 @@ async function measure(browser: Browser, url: string, targets: Targets): Promise
       for (const i of [1, 2, 3, 0]) out.tabs.push(await traced(browser, page, () => targets.tab(page, i)));
       await field.click();
       await page.waitForTimeout(settleMs);
-      for (const d of "1234567890") out.digits.push(await traced(browser, page, () => page.keyboard.press(d)));
+      for (const d of "1234567890")
+        out.digits.push(await traced(browser, page, () => page.keyboard.press(d)));
       await field.fill("");
       await page.waitForTimeout(settleMs);
     }
@@ -256,7 +260,11 @@ export default async function run(): Promise<void> {
   await buildBare(bareDir);
   const app = await startService({ port: 0, dataDir: path.join(work, "data-app"), distDir: appDir });
   const ref = await startService({ port: 0, dataDir: path.join(work, "data-bare"), distDir: bareDir });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumTestArgs });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumTestArgs,
+  });
   try {
     const ours = await measure(browser, `${app.url}/`, shell);
     const theirs = await measure(browser, `${ref.url}/`, bare);

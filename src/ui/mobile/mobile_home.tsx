@@ -14,6 +14,7 @@ import {
   useToastMessenger,
 } from "../qkit";
 import { textCss, useQinColors } from "../theme_view";
+import { useNotifier } from "../use_notifier";
 import { MobileButton, MobileIconButton, MobileSectionHeader, RecentThumb, ScaleDown } from "./mobile_kit";
 import { digitsOf, type MobileShellState, tabDevices } from "./mobile_shell_state";
 import { browserCopy, browserShare } from "./shell_parts";
@@ -63,7 +64,6 @@ export function HomeTab({
   const captureBlock = parts.captureBlock?.();
   const share = parts.share ?? browserShare;
   const copy = parts.copy ?? browserCopy;
-  const enough = digitsOf(state.number).length >= 9;
   const favourites = recents.filter((d) => d.fav);
   const NoticeBannerSlot = parts.NoticeBannerSlot;
   const NearbySection = parts.NearbySection;
@@ -168,59 +168,7 @@ export function HomeTab({
       <div style={{ height: 24 }} />
       <div style={{ fontSize: 15, fontWeight: 600, color: css(c.text) }}>{t("mobile.home.connect")}</div>
       <div style={{ height: 10 }} />
-      <div data-tip="tip-connect" {...toastClear} style={{ display: "flex", alignItems: "center" }}>
-        <label
-          style={{
-            flex: 1,
-            minWidth: 0,
-            height: 52,
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            padding: "0 14px",
-            background: css(c.fill),
-            borderRadius: 14,
-          }}
-        >
-          <QinIcon name="hash" size={18} color={c.textMuted} />
-          <input
-            ref={numberRef}
-            data-testid="m-target"
-            type="text"
-            inputMode="numeric"
-            enterKeyHint="go"
-            autoComplete="off"
-            aria-label={t("mobile.home.targetHint")}
-            placeholder={t("mobile.home.targetHint")}
-            value={state.number}
-            onChange={(e) => {
-              state.number = e.currentTarget.value;
-            }}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") void state.connect(e.currentTarget.value);
-            }}
-            style={{
-              flex: 1,
-              minWidth: 0,
-              border: "none",
-              outline: "none",
-              background: "transparent",
-              fontFamily: `"${latinDigits}", "IBM Plex Sans Arabic", sans-serif`,
-              fontSize: 15,
-              color: css(c.text),
-            }}
-          />
-        </label>
-        <div style={{ width: 8 }} />
-        <div style={{ width: 96, flex: "none" }}>
-          <MobileButton
-            testId="m-connect"
-            label={t("mobile.home.connectBtn")}
-            kind={enough ? "primary" : "soft"}
-            onPressed={() => void state.connect(state.number)}
-          />
-        </div>
-      </div>
+      <ConnectRow state={state} numberRef={numberRef} />
       <div style={{ height: 24 }} />
       <div data-tip="tip-recents">
         <MobileSectionHeader
@@ -309,6 +257,15 @@ function Tappable({
   );
 }
 
+/**
+ * Lets the browser skip style, layout and paint of a list item while it is off screen; `height`
+ * stands in for it until it has been drawn once. A list of a hundred items then costs what
+ * the few on screen cost.
+ */
+export function offscreenSkipped(height: number): CSSProperties {
+  return { contentVisibility: "auto", containIntrinsicSize: `auto ${height}px` };
+}
+
 /** A recent device as a card: picture, star, name and number. */
 export function DeviceCard({
   device,
@@ -331,6 +288,7 @@ export function DeviceCard({
       data-testid="m-device-card"
       data-key={device.key}
       style={{
+        ...offscreenSkipped(150),
         position: "relative",
         flex: "none",
         width: width ?? "100%",
@@ -476,5 +434,77 @@ export function DeviceRow({ device, onTap }: { device: RecentDevice; onTap: () =
       </span>
       <QinIcon name={chevron} size={18} color={c.textMuted} />
     </Tappable>
+  );
+}
+
+/**
+ * The connect field and button. It follows the field's own edits, so typing a digit draws this
+ * row again and not the whole home tab.
+ */
+function ConnectRow({
+  state,
+  numberRef,
+}: {
+  state: MobileShellState;
+  numberRef: React.RefObject<HTMLInputElement | null>;
+}) {
+  const t = useTr();
+  const c = useQinColors();
+  useNotifier(state.numberEdits);
+  const enough = digitsOf(state.number).length >= 9;
+  return (
+    <div data-tip="tip-connect" {...toastClear} style={{ display: "flex", alignItems: "center" }}>
+      <label
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: 52,
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          padding: "0 14px",
+          background: css(c.fill),
+          borderRadius: 14,
+        }}
+      >
+        <QinIcon name="hash" size={18} color={c.textMuted} />
+        <input
+          ref={numberRef}
+          data-testid="m-target"
+          type="text"
+          inputMode="numeric"
+          enterKeyHint="go"
+          autoComplete="off"
+          aria-label={t("mobile.home.targetHint")}
+          placeholder={t("mobile.home.targetHint")}
+          value={state.number}
+          onChange={(e) => {
+            state.number = e.currentTarget.value;
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") void state.connect(e.currentTarget.value);
+          }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            border: "none",
+            outline: "none",
+            background: "transparent",
+            fontFamily: `"${latinDigits}", "IBM Plex Sans Arabic", sans-serif`,
+            fontSize: 15,
+            color: css(c.text),
+          }}
+        />
+      </label>
+      <div style={{ width: 8 }} />
+      <div style={{ width: 96, flex: "none" }}>
+        <MobileButton
+          testId="m-connect"
+          label={t("mobile.home.connectBtn")}
+          kind={enough ? "primary" : "soft"}
+          onPressed={() => void state.connect(state.number)}
+        />
+      </div>
+    </div>
   );
 }

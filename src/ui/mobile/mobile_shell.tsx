@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useRef, useState } from "react";
+import { type ComponentType, type ReactNode, useDeferredValue, useEffect, useRef, useState } from "react";
 import { HiddenBrandName } from "./mobile_kit";
 import { type AppScope, useAppScope, useTr } from "../../app/scope";
 import { css } from "../../app/theme";
@@ -198,19 +198,28 @@ function ShellPage({
     { icon: "clock", label: t("mobile.tab.history") },
     { icon: "settings", label: t("mobile.tab.settings") },
   ];
-  let page: React.ReactNode;
-  switch (state.tab) {
-    case tabDevices:
-      page = <DevicesTab state={state} />;
-      break;
-    case tabHistory:
-      page = <HistoryTab />;
-      break;
-    case tabSettings:
-      page = <SettingsTab state={state} showTips={showTips} />;
-      break;
-    default:
-      page = <HomeTab state={state} numberRef={numberRef} />;
+  // The tab bar follows a tap at once; the page it chose is drawn in the background, in slices.
+  // Until then the page still shown is handed back as it was, so it is not drawn again.
+  const shownTab = useDeferredValue(state.tab);
+  const lastPage = useRef<{ tab: number; page: ReactNode } | undefined>(undefined);
+  let page: ReactNode;
+  if (shownTab !== state.tab && lastPage.current?.tab === shownTab) {
+    page = lastPage.current.page;
+  } else {
+    switch (shownTab) {
+      case tabDevices:
+        page = <DevicesTab state={state} />;
+        break;
+      case tabHistory:
+        page = <HistoryTab />;
+        break;
+      case tabSettings:
+        page = <SettingsTab state={state} showTips={showTips} />;
+        break;
+      default:
+        page = <HomeTab state={state} numberRef={numberRef} />;
+    }
+    lastPage.current = { tab: shownTab, page };
   }
   if (state.elsewhere) {
     page = (
@@ -235,7 +244,7 @@ function ShellPage({
   return (
     <div
       data-testid="mobile-shell"
-      data-tab={state.tab}
+      data-tab={shownTab}
       data-status-icons={theme.brightness === "dark" ? "light" : "dark"}
       style={{
         position: "absolute",

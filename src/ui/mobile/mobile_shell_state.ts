@@ -66,6 +66,8 @@ export class MobileShellState extends ChangeNotifier {
   /** Another page of this installation hosts; this one waits until the owner takes over. */
   elsewhere = false;
   private _number = "";
+  /** Told at each edit of the connect field; only the field's own row listens, not the whole shell. */
+  readonly numberEdits = new ChangeNotifier();
   private _mounted = true;
   private _storedNumber: string | undefined;
 
@@ -93,8 +95,9 @@ export class MobileShellState extends ChangeNotifier {
   }
 
   set number(text: string) {
+    if (text === this._number) return;
     this._number = text;
-    this._changed();
+    if (this._mounted && !this.disposed) this.numberEdits.notifyListeners();
   }
 
   setTab(tab: number): void {
@@ -356,6 +359,7 @@ export class MobileShellState extends ChangeNotifier {
     this._nearby?.dispose();
     host?.dispose();
     (this.parts.hostTab ?? onlyHostTab).release();
+    this.numberEdits.dispose();
     this.dispose();
   }
 }

@@ -6,7 +6,7 @@ import type { LocalDateTime, SessionRecord } from "../../core/history";
 import { QinIcon, QinStateView } from "../qkit";
 import { useQinColors } from "../theme_view";
 import { MobileSectionHeader } from "./mobile_kit";
-import { DeviceCard } from "./mobile_home";
+import { DeviceCard, offscreenSkipped } from "./mobile_home";
 import { type MobileShellState, tabHome } from "./mobile_shell_state";
 
 export const historyShown = 100;
@@ -17,14 +17,27 @@ export function sessionMinutes(start: LocalDateTime, end: LocalDateTime): number
   return Math.ceil(seconds / 60);
 }
 
+// Making a date format is costly (a locale lookup each time); the history draws a hundred dates.
+const dateFormats = new Map<string, Intl.DateTimeFormat | undefined>();
+
 /** The short date of the current locale. */
 export function shortDate(at: LocalDateTime, lang: string): string {
   const locale = lang === "ckb" ? "ar" : lang;
-  try {
-    return new Intl.DateTimeFormat(locale, { dateStyle: "short" }).format(new Date(at.epochMs));
-  } catch {
-    return at.text.slice(0, 10);
+  let format = dateFormats.get(locale);
+  if (!dateFormats.has(locale)) {
+    try {
+      format = new Intl.DateTimeFormat(locale, { dateStyle: "short" });
+    } catch {
+      format = undefined;
+    }
+    dateFormats.set(locale, format);
   }
+  try {
+    if (format) return format.format(new Date(at.epochMs));
+  } catch {
+    // An out-of-range date falls back to its stored text.
+  }
+  return at.text.slice(0, 10);
 }
 
 /** Columns of the devices grid: as many as fit with cells at most 220 wide and 12 between. */
@@ -34,13 +47,21 @@ export function gridColumns(width: number): number {
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  // The grid spans the window; the observer corrects the guess after layout, without a forced one.
+  const [width, setWidth] = useState(() =>
+    typeof window !== "undefined" && typeof ResizeObserver === "function" ? window.innerWidth : 0,
+  );
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver !== "function") return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    if (typeof ResizeObserver !== "function") {
+      setWidth(el.clientWidth);
+      return;
+    }
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      setWidth(box ? Math.round(box.inlineSize) : el.clientWidth);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -136,6 +157,7 @@ function HistoryEntry({ record, lang }: { record: SessionRecord; lang: string })
     <div
       data-testid="m-history-entry"
       style={{
+        ...offscreenSkipped(64),
         display: "flex",
         alignItems: "center",
         background: css(c.surface),

@@ -140,9 +140,80 @@ export function fmtLive(ms: number): string {
   return `${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
 }
 
-/** The ease-out-back curve (overshoots slightly). */
-export function easeOutBack(v: number): number {
-  const c1 = 1.70158;
-  const c3 = c1 + 1;
-  return 1 + c3 * (v - 1) ** 3 + c1 * (v - 1) ** 2;
+/** Where an entry's label sits against its circle. */
+export type LabelSide = "below" | "above" | "inward" | "outward";
+
+export interface LabelBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Radius of an entry's circle, and the gap between it and its label. */
+const circleR = 26;
+const labelGap = 4;
+/** Room kept clear around a label, so that two never touch. */
+const clearance = 2;
+
+/** The label's box for `side`, given the entry's point and the label's size. */
+export function labelBox(at: Pt, side: LabelSide, w: number, h: number, handleRight: boolean): LabelBox {
+  const off = circleR + labelGap;
+  switch (side) {
+    case "below":
+      return { left: at.x - w / 2, top: at.y + off, right: at.x + w / 2, bottom: at.y + off + h };
+    case "above":
+      return { left: at.x - w / 2, top: at.y - off - h, right: at.x + w / 2, bottom: at.y - off };
+    default: {
+      // Inward is toward the screen's inside: leftward for a handle on the right edge.
+      const left = (side === "inward") === handleRight;
+      const x0 = left ? at.x - off - w : at.x + off;
+      return { left: x0, top: at.y - h / 2, right: x0 + w, bottom: at.y + h / 2 };
+    }
+  }
+}
+
+function boxHitsCircle(b: LabelBox, c: Pt, r: number): boolean {
+  const dx = Math.max(b.left - c.x, 0, c.x - b.right);
+  const dy = Math.max(b.top - c.y, 0, c.y - b.bottom);
+  return Math.hypot(dx, dy) < r;
+}
+
+function boxesMeet(a: LabelBox, b: LabelBox): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * A side for each entry's label: below its circle, unless that label would meet another entry's
+ * circle, the handle or a label placed before it; then above, inward or outward, the first that
+ * is clear and inside the layer. When none is clear the label stays below.
+ */
+export function labelSides(
+  entries: readonly { at: Pt; w: number; h: number }[],
+  handle: Pt,
+  handleRight: boolean,
+  bounds: { w: number; h: number },
+): LabelSide[] {
+  const sides: LabelSide[] = [];
+  const placed: LabelBox[] = [];
+  const order: LabelSide[] = ["below", "above", "inward", "outward"];
+  entries.forEach((e, i) => {
+    const clear = (side: LabelSide) => {
+      const b = labelBox(e.at, side, e.w, e.h, handleRight);
+      if (b.left < 0 || b.top < 0 || b.right > bounds.w || b.bottom > bounds.h) return false;
+      const grown = {
+        left: b.left - clearance,
+        top: b.top - clearance,
+        right: b.right + clearance,
+        bottom: b.bottom + clearance,
+      };
+      if (boxHitsCircle(grown, handle, 28)) return false;
+      if (entries.some((o, j) => j !== i && boxHitsCircle(grown, o.at, circleR))) return false;
+      return !placed.some((p) => boxesMeet(grown, p));
+    };
+    const side = order.find(clear) ?? "below";
+    sides.push(side);
+    placed.push(labelBox(e.at, side, e.w, e.h, handleRight));
+  });
+  return sides;
 }

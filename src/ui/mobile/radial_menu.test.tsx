@@ -2,17 +2,26 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ltr } from "../../app/l10n";
+import { argb, luminance } from "../../app/theme";
 import { ChangeNotifier } from "../../core/change_notifier";
 import { Broadcast, TechPhase } from "../../tech/tech_session";
 import { Navigator, NavigatorState } from "../navigator";
 import { Harness, testScope } from "../ui_test_scope";
 import type { GuardBridge } from "./background_guard";
-import { MobileSessionPage, type PermAskState, type SessionPageSession, SessionPage } from "./mobile_session";
+import {
+  liveBackground,
+  MobileSessionPage,
+  type PermAskState,
+  type SessionPageSession,
+  SessionPage,
+} from "./mobile_session";
 import {
   fitArc,
   fmtLive,
   handleLayout,
   itemAt,
+  labelBox,
+  labelSides,
   type MenuBox,
   mainAngle,
   onCircle,
@@ -241,6 +250,71 @@ describe("geometry", () => {
   });
 
   it.each([
+    ["360x640, right", 360, 640, true, undefined],
+    ["360x640, right, mouse", 360, 640, true, "mouse"],
+    ["360x640, left, mouse", 360, 640, false, "mouse"],
+    ["360x640, right, more", 360, 640, true, "more"],
+    ["390x844, right, draw", 390, 844, true, "draw"],
+    ["320x560, left, more", 320, 560, false, "more"],
+  ])("places labels where they meet no other entry, label or the handle (%s)", (_, w, h, right, sub) => {
+    const b = { w, h, top: 24, bottom: 0 };
+    const lay = handleLayout(b, { handleY: 0.55, handleRight: right, open: true, reveal: 1 });
+    const labels = ["Keyboard", "Mouse", "Screens", "Draw", "Voice", "More", "End"];
+    const subLabels: Record<string, string[]> = {
+      mouse: ["Direct touch", "Trackpad", "Fit to screen"],
+      more: ["Ctrl+Alt+Del", "Windows key", "Alt+Tab", "Show desktop", "Smooth"],
+      draw: ["Pen", "Undo", "Clear"],
+    };
+    const entries = labels.map((l, i) => ({ at: onCircle(lay.c, lay.r, mainAngle(i, right)), label: l }));
+    if (sub !== undefined) {
+      const kids = subLabels[sub];
+      const theta = mainAngle(
+        labels.indexOf(sub === "more" ? "More" : sub[0].toUpperCase() + sub.slice(1)),
+        right,
+      );
+      const pts = fitArc(b, lay.c, lay.r + subRingGap, theta, kids.length, right);
+      pts.forEach((at, k) => {
+        entries.push({ at, label: kids[k] });
+      });
+    }
+    const sized = entries.map((e) => ({ at: e.at, w: e.label.length * 6.2 + 14, h: 17 }));
+    const sides = labelSides(sized, lay.c, right, { w, h });
+    const boxes = sized.map((e, i) => labelBox(e.at, sides[i], e.w, e.h, right));
+    const hits = (bx: (typeof boxes)[number], c: { x: number; y: number }, r: number) =>
+      Math.hypot(Math.max(bx.left - c.x, 0, c.x - bx.right), Math.max(bx.top - c.y, 0, c.y - bx.bottom)) < r;
+    boxes.forEach((bx, i) => {
+      expect(hits(bx, lay.c, 28)).toBe(false);
+      sized.forEach((o, j) => {
+        if (j === i) return;
+        expect(hits(bx, o.at, 26)).toBe(false);
+        const ob = boxes[j];
+        expect(bx.left < ob.right && ob.left < bx.right && bx.top < ob.bottom && ob.top < bx.bottom).toBe(
+          false,
+        );
+      });
+      expect(bx.left >= 0 && bx.right <= w && bx.top >= 0 && bx.bottom <= h).toBe(true);
+    });
+    // Labels that fit below stay there, as drawn by default.
+    expect(sides[0]).toBe("below");
+  });
+
+  it("moves the Screens label off Draw, where a label below would touch it", () => {
+    const b = { w: 360, h: 640, top: 24, bottom: 0 };
+    const lay = handleLayout(b, { handleY: 0.55, handleRight: true, open: true, reveal: 1 });
+    const screens = onCircle(lay.c, lay.r, mainAngle(2, true));
+    const draw = onCircle(lay.c, lay.r, mainAngle(3, true));
+    const below = labelBox(screens, "below", 57, 17, true);
+    // Two pixels or less between the label below and Draw's circle.
+    expect(draw.y - 26 - below.bottom).toBeLessThan(2);
+    const ring = [0, 1, 2, 3, 4, 5, 6].map((i) => ({
+      at: onCircle(lay.c, lay.r, mainAngle(i, true)),
+      w: 57,
+      h: 17,
+    }));
+    expect(labelSides(ring, lay.c, true, { w: 360, h: 640 })[2]).not.toBe("below");
+  });
+
+  it.each([
     [307000, "05:07"],
     [125 * 60000, "125:00"],
     [0, "00:00"],
@@ -257,6 +331,10 @@ describe("handle and menu", () => {
     expect(screen.getByTestId("m-item-voice")).toBeTruthy();
     expect(screen.getByTestId("m-menu-device").textContent).toBe("Desk");
     expect(screen.getByTestId("m-menu-live").textContent).toBe(`${ltr(42)} ms · ${ltr("05:07")}`);
+    // The live line sits on the dark stage in the light theme too, and reads at AA there.
+    const [r, g, b] = (screen.getByTestId("m-menu-live").style.color.match(/\d+/g) ?? []).map(Number);
+    const line = luminance(argb(255, r, g, b));
+    expect((line + 0.05) / (luminance(liveBackground) + 0.05)).toBeGreaterThanOrEqual(4.5);
     const v = mainPoint(4);
     move(v.x, v.y);
     up(v.x, v.y);
@@ -414,22 +492,28 @@ describe("handle and menu", () => {
     expect(s.calls).toEqual(["end"]);
   });
 
-  it("flies the entries out from the handle over 240 ms", () => {
+  it("flies the ring's entries out from the handle in 240 ms on the ease-out-back curve, sub-entries at once", () => {
     mount(new FakeSession());
     pullOpen();
-    const entry = () => screen.getByTestId("m-entry-keys");
-    expect(entry().style.opacity).toBe("0");
-    expect(entry().style.transform).toMatch(/^translate/);
-    act(() => vi.advanceTimersByTime(300));
-    expect(entry().style.opacity).toBe("1");
-    expect(entry().style.transform).toBe("");
+    up(980, 420);
+    const entry = screen.getByTestId("m-entry-keys");
+    expect(entry.style.animation).toContain("240ms cubic-bezier(0.34,1.56,0.64,1)");
+    // Each entry starts on the handle: its shift is the handle's centre less its own point.
+    const at = mainPoint(0);
+    const c = openCentre();
+    expect(Number.parseFloat(entry.style.getPropertyValue("--fly-x"))).toBeCloseTo(c.x - at.x, 3);
+    expect(Number.parseFloat(entry.style.getPropertyValue("--fly-y"))).toBeCloseTo(c.y - at.y, 3);
+    expect(entry.style.opacity).toBe("1");
+    fireEvent.click(screen.getByTestId("m-item-more"));
+    expect(screen.getByTestId("m-entry-cad").style.animation).toBe("");
+    expect(screen.getByTestId("m-entry-keys").style.opacity).toBe("0.35");
   });
 
   it("shows entries at once with reduced motion", () => {
     mount(new FakeSession(), { reduceMotion: true });
     pullOpen();
     expect(screen.getByTestId("m-entry-keys").style.opacity).toBe("1");
-    expect(screen.getByTestId("m-entry-keys").style.transform).toBe("");
+    expect(screen.getByTestId("m-entry-keys").style.animation).toBe("");
   });
 
   it("is registered by the shell's session page", () => {

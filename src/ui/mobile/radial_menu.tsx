@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useCallback,
@@ -9,7 +10,7 @@ import {
 } from "react";
 import { useTr } from "../../app/scope";
 import { ltr } from "../../app/l10n";
-import { type Argb, css, withOpacity } from "../../app/theme";
+import { type Argb, css, interfaceFallbacks, interfaceFont, withOpacity } from "../../app/theme";
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { TouchMode } from "./remote_stage";
 import { QinIcon } from "../qkit";
@@ -17,13 +18,14 @@ import { useQinColors } from "../theme_view";
 import { GlassCircle, mobileHaptics, useReduceMotion } from "./mobile_kit";
 import type { SessionLayerProps } from "./mobile_session";
 import {
-  easeOutBack,
   fitArc,
   fmtLive,
   type HandleLayout,
   type HitTarget,
   handleLayout,
   itemAt,
+  type LabelSide,
+  labelSides,
   type MenuBox,
   mainAngle,
   onCircle,
@@ -160,7 +162,17 @@ const handleFill: Argb = withOpacity(0xff12161f, 0.92);
 const highlightFill: Argb = 0xcc11301f;
 const plainFill: Argb = 0xbd0c0f17;
 const white: Argb = 0xffffffff;
-const outMs = 240;
+/** The dark palette's muted text: the live view's stage is dark in every theme. */
+const liveMuted: Argb = 0xff949ca6;
+/**
+ * The fly-out: each entry of the ring starts on the handle (its own `--fly-x`, `--fly-y`) and
+ * moves out on the ease-out-back curve while it fades in, in 240 ms. The compositor plays it, so
+ * no frame of it waits for a render.
+ */
+const flyCss =
+  "@keyframes m-fly-move{from{transform:translate(var(--fly-x),var(--fly-y))}}" +
+  "@keyframes m-fly-fade{from{opacity:0}}";
+const flyAnimation = "m-fly-move 240ms cubic-bezier(0.34,1.56,0.64,1) both, m-fly-fade 240ms linear both";
 const hoverMs = 250;
 /** Movement before a press on the handle counts as a drag. */
 const panSlop = 4;
@@ -170,6 +182,37 @@ function mediumImpact(): void {
     if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(20);
   } catch {
     // Feedback is optional.
+  }
+}
+
+const labelH = 17;
+const labelFont = `11px ${[interfaceFont, ...interfaceFallbacks].map((f) => `"${f}"`).join(", ")}, sans-serif`;
+let measurer: OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** A label chip's width: its text in the label font, its padding, at most the column's 104 px. */
+function labelWidth(text: string): number {
+  if (measurer === undefined) {
+    measurer = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(1, 1).getContext("2d") : null;
+  }
+  let w = text.length * 6.2;
+  if (measurer) {
+    measurer.font = labelFont;
+    w = measurer.measureText(text).width;
+  }
+  return Math.min(104, Math.ceil(w) + 14);
+}
+
+/** The label's place inside its entry's 104 px column, whose top is 26 px above the circle's centre. */
+function labelPlace(side: LabelSide, w: number, handleRight: boolean): CSSProperties {
+  switch (side) {
+    case "below":
+      return { top: 56, left: 52 - w / 2, width: w };
+    case "above":
+      return { top: -4 - labelH, left: 52 - w / 2, width: w };
+    default: {
+      const left = (side === "inward") === handleRight;
+      return { top: 26 - labelH / 2, left: left ? 22 - w : 82, width: w };
+    }
   }
 }
 
@@ -197,12 +240,10 @@ interface MenuState {
   handleRight: boolean;
   handleY: number;
   reveal: number;
-  out: number;
   hoverTimer: ReturnType<typeof setTimeout> | undefined;
   targets: HitTarget[];
   exclusion: string;
   pan: { id: number; x: number; y: number; started: boolean } | undefined;
-  outFrame: number | undefined;
   /** An entry (or "handle") to move the keyboard focus to once it is drawn. */
   focus: string | undefined;
 }
@@ -234,12 +275,10 @@ export function RadialMenu(props: SessionLayerProps) {
     handleRight: true,
     handleY: 0.55,
     reveal: 0,
-    out: 1,
     hoverTimer: undefined,
     targets: [],
     exclusion: "",
     pan: undefined,
-    outFrame: undefined,
     focus: undefined,
   }).current;
   const openRef = useRef(menuOpen);
@@ -252,8 +291,6 @@ export function RadialMenu(props: SessionLayerProps) {
     return () => {
       mounted.current = false;
       if (st.hoverTimer !== undefined) clearTimeout(st.hoverTimer);
-      if (st.outFrame !== undefined && typeof cancelAnimationFrame === "function")
-        cancelAnimationFrame(st.outFrame);
     };
   }, [st]);
 
@@ -293,6 +330,9 @@ export function RadialMenu(props: SessionLayerProps) {
     }
     return false;
   };
+  // Measured once when the layer appears and then only when it changes size: a read of the
+  // layout at every render would force one in each frame while the menu moves.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measure reads refs only
   useLayoutEffect(() => {
     if (measure()) rebuild();
     const el = root.current;
@@ -304,7 +344,7 @@ export function RadialMenu(props: SessionLayerProps) {
         : undefined;
     if (el) ro?.observe(el);
     return () => ro?.disconnect();
-  });
+  }, [rebuild]);
 
   const box: MenuBox = { w: size.current.w, h: size.current.h, top: size.current.top, bottom: bottomInset };
   const lay: HandleLayout = handleLayout(box, {
@@ -334,31 +374,11 @@ export function RadialMenu(props: SessionLayerProps) {
     rebuild();
   };
 
-  const runOut = () => {
-    if (st.outFrame !== undefined && typeof cancelAnimationFrame === "function")
-      cancelAnimationFrame(st.outFrame);
-    st.outFrame = undefined;
-    if (reduce || typeof requestAnimationFrame !== "function") {
-      st.out = 1;
-      return;
-    }
-    st.out = 0;
-    const start = performance.now();
-    const step = (now: number) => {
-      if (!mounted.current) return;
-      st.out = Math.min(1, Math.max(0, (now - start) / outMs));
-      st.outFrame = st.out < 1 ? requestAnimationFrame(step) : undefined;
-      rebuild();
-    };
-    st.outFrame = requestAnimationFrame(step);
-  };
-
   const openMenu = () => {
     st.subMenu = undefined;
     st.reveal = 1;
     openRef.current = true;
     setMenuOpen(true);
-    runOut();
     mediumImpact();
     rebuild();
   };
@@ -644,9 +664,15 @@ export function RadialMenu(props: SessionLayerProps) {
     focusIn(root.current, id === "handle" ? "m-handle" : `m-item-${id}`);
   });
 
-  const v = st.out;
-  const e = reduce ? 1 : easeOutBack(v);
   const hoverStyle = reduce ? "none" : "transform 110ms linear";
+  // Labels go below their circles unless one would meet another entry there.
+  const widths = entries.map((e) => labelWidth(e.item.label));
+  const sides = labelSides(
+    entries.map((e, i) => ({ at: e.at, w: widths[i], h: labelH })),
+    lay.c,
+    st.handleRight,
+    { w: box.w, h: box.h },
+  );
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: keys of the handle and the entries inside
@@ -660,6 +686,7 @@ export function RadialMenu(props: SessionLayerProps) {
         aria-hidden="true"
         style={{ position: "absolute", visibility: "hidden", paddingTop: "env(safe-area-inset-top, 0px)" }}
       />
+      {menuOpen && !reduce && <style>{flyCss}</style>}
       {menuOpen && (
         <div
           style={{
@@ -674,20 +701,21 @@ export function RadialMenu(props: SessionLayerProps) {
           <div data-testid="m-menu-device" style={{ fontSize: 17, fontWeight: 600, color: css(white) }}>
             {session.peerName !== "" ? session.peerName : session.code}
           </div>
-          <div data-testid="m-menu-live" style={{ fontSize: 11, color: css(c.textMuted) }}>
+          <div data-testid="m-menu-live" style={{ fontSize: 11, color: css(liveMuted) }}>
             {t("mobile.session.live", { ms: ltr(facts.rttMs), time: ltr(fmtLive(facts.liveForMs)) })}
           </div>
         </div>
       )}
-      {entries.map(({ item, at, dim, highlighted }) => {
+      {entries.map(({ item, at, dim, highlighted }, i) => {
+        const side = sides[i];
+        const w = widths[i];
         const hovered = st.hover === item.id;
         const fill = item.danger ? c.dangerSoft : highlighted ? highlightFill : plainFill;
         const border = item.danger ? (hovered ? c.danger : undefined) : highlighted ? c.action : undefined;
         const tone = item.danger ? c.danger : highlighted ? c.primary : white;
         const label = item.danger ? c.danger : highlighted ? c.primary : c.text;
-        const shiftX = (lay.c.x - at.x) * (1 - e);
-        const shiftY = (lay.c.y - at.y) * (1 - e);
-        const opacity = Math.min(1, Math.max(0, (dim ? 0.35 : 1) * v));
+        // Entries of the ring fly out from the handle; sub-entries, opened later, appear at once.
+        const flies = !reduce && mainIds.includes(item.id);
         return (
           <div
             key={item.id}
@@ -700,8 +728,14 @@ export function RadialMenu(props: SessionLayerProps) {
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
-              opacity,
-              transform: shiftX === 0 && shiftY === 0 ? undefined : `translate(${shiftX}px, ${shiftY}px)`,
+              opacity: dim ? 0.35 : 1,
+              ...(flies
+                ? {
+                    "--fly-x": `${lay.c.x - at.x}px`,
+                    "--fly-y": `${lay.c.y - at.y}px`,
+                    animation: flyAnimation,
+                  }
+                : {}),
               pointerEvents: "auto",
             }}
           >
@@ -717,14 +751,20 @@ export function RadialMenu(props: SessionLayerProps) {
               />
             </div>
             <span
+              data-testid={`m-label-${item.id}`}
+              data-side={side}
               style={{
-                marginTop: 4,
+                position: "absolute",
+                ...labelPlace(side, w, st.handleRight),
+                boxSizing: "border-box",
                 maxWidth: 104,
+                height: labelH,
                 padding: "1px 6px",
                 borderRadius: 8,
                 background: css(c.fill),
                 color: css(label),
                 fontSize: 11,
+                lineHeight: `${labelH - 2}px`,
                 whiteSpace: "nowrap",
                 overflow: "hidden",
                 textOverflow: "ellipsis",
