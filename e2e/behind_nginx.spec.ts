@@ -1,7 +1,7 @@
 // The service behind a real nginx that ends TLS, with the README's server block: a live
 // session over https and wss through it, clients told apart by the address nginx saw, forged
 // forwarding headers ignored, and the local companion out of the proxy's reach.
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -10,14 +10,14 @@ import { expect, test } from "@playwright/test";
 import { WebSocket } from "ws";
 import { TrustedProxies } from "../service/client_address";
 import { Companion } from "../service/companion";
-import { type RunningService, startService } from "../service/server";
-import { serviceKeyFileName } from "../service/status";
+import type { RunningService } from "../service/server";
 import { companionPath } from "../src/platform/companion_wire";
 import { MemoryDnsSdBus } from "../src/platform/memory/memory_dns_sd";
 import { nodeHttpServerBinder } from "../src/platform/node/node_http_server";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { findNginx, type Nginx, startNginx } from "../test/nginx_proxy";
 import { makeCertificate } from "../test/tls_files";
+import { ownService } from "./own_service";
 import { onboarded, openApp, readyNumber, request } from "./phones";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -33,13 +33,6 @@ let front: string;
 
 test.beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-e2e-nginx-"));
-  const data = path.join(dir, "data");
-  await mkdir(data);
-  // The served build trusts the e2e service's status key: this service signs with the same.
-  await copyFile(
-    path.join(process.env.PEMO_E2E_DATA ?? "", serviceKeyFileName),
-    path.join(data, serviceKeyFileName),
-  );
   const tls = await makeCertificate(dir, "localhost");
   const distDir = path.join(root, ".e2e-dist");
   companion = new Companion({
@@ -49,10 +42,8 @@ test.beforeAll(async () => {
     open: nodeWebSocketOpener,
     distDir,
   });
-  svc = await startService({
-    port: 0,
-    dataDir: data,
-    distDir,
+  svc = await ownService({
+    serveApp: true,
     companion,
     // nginx passes the name without its port ($host).
     publicHosts: (port) => ["localhost", "127.0.0.1", `127.0.0.1:${port}`],
