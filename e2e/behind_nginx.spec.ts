@@ -18,7 +18,7 @@ import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { findNginx, type Nginx, startNginx } from "../test/nginx_proxy";
 import { makeCertificate } from "../test/tls_files";
 import { ownService } from "./own_service";
-import { onboarded, openApp, readyNumber, request } from "./phones";
+import { allowAndWatch, onboarded, openApp, readyNumber, request } from "./phones";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -151,17 +151,7 @@ test("two phones hold a live session over https and wss through nginx", async ({
   const grouped = await readyNumber(host);
   const tech = await openApp(browser, onboarded, { context: contexts[1] });
   await request(tech, grouped);
-  await host.getByTestId("m-req-allow").click();
-  await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
-  await expect
-    .poll(
-      () =>
-        tech.evaluate(
-          () => document.querySelector<HTMLVideoElement>('[data-testid="m-video"] video')?.videoWidth ?? 0,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(0);
+  await allowAndWatch(host, tech);
   await Promise.all(contexts.map((c) => c.close()));
 });
 

@@ -83,3 +83,18 @@ export async function request(tech: Page, grouped: string): Promise<void> {
   await tech.getByTestId("m-connect").click();
   await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "pending", { timeout: 20_000 });
 }
+
+/** The owner allows the pending request; waits until the technician's stage shows the host's frames. */
+export async function allowAndWatch(host: Page, tech: Page): Promise<void> {
+  await host.getByTestId("m-req-allow").click();
+  await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
+  await expect
+    .poll(
+      () =>
+        tech.evaluate(
+          () => document.querySelector<HTMLVideoElement>('[data-testid="m-video"] video')?.videoWidth ?? 0,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
+}

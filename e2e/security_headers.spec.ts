@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { startService } from "../service/server";
-import { onboarded, openApp, pageErrors, readyNumber, request } from "./phones";
+import { allowAndWatch, onboarded, openApp, pageErrors, readyNumber, request } from "./phones";
 import { e2ePort } from "./ports";
 
 const app = `http://127.0.0.1:${e2ePort}`;
@@ -76,17 +76,7 @@ test("a live session and the approval page run under their policy with nothing r
   const grouped = await readyNumber(host);
   const tech = await openApp(browser, onboarded, { before });
   await request(tech, grouped);
-  await host.getByTestId("m-req-allow").click();
-  await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
-  await expect
-    .poll(
-      () =>
-        tech.evaluate(
-          () => document.querySelector<HTMLVideoElement>('[data-testid="m-video"] video')?.videoWidth ?? 0,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(0);
+  await allowAndWatch(host, tech);
   await tech.goto(`${app}/account/link?code=ABCD`);
   await expect(tech.locator("#root")).not.toBeEmpty();
   expect(refused).toEqual([]);

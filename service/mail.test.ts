@@ -1,6 +1,5 @@
 // Account mail over a real SMTP server with TLS (smtp-server, with a certificate made here by
 // openssl and trusted through the service's own CA setting, never by turning verification off).
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import * as http from "node:http";
@@ -9,6 +8,7 @@ import * as path from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { base32Bytes, until } from "../test/account_harness";
+import { makeCertificate } from "../test/tls_files";
 import { totpCode } from "./account";
 import { SmtpMailer, smtpMailerFromEnv } from "./mail";
 import { type RunningService, startService } from "./server";
@@ -66,31 +66,9 @@ function parse(raw: string): { subject: string; text: string } {
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-mail-"));
-  const key = path.join(dir, "key.pem");
-  caFile = path.join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=localhost",
-      "-addext",
-      "subjectAltName=DNS:localhost,IP:127.0.0.1",
-      "-keyout",
-      key,
-      "-out",
-      caFile,
-    ],
-    { stdio: "ignore" },
-  );
+  const made = await makeCertificate(dir, "localhost");
+  const key = made.keyFile;
+  caFile = made.certFile;
   smtp = new SMTPServer({
     secure: true,
     key: await readFile(key),

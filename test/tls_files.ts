@@ -25,7 +25,7 @@ export async function makeCertificate(
     "-subj",
     `/CN=${name}`,
     "-addext",
-    `subjectAltName=DNS:${name},DNS:localhost,IP:127.0.0.1`,
+    `subjectAltName=${[...new Set([`DNS:${name}`, "DNS:localhost"])].join(",")},IP:127.0.0.1`,
     "-keyout",
     keyFile,
     "-out",
