@@ -2,6 +2,7 @@
 // operator listener (PEMO_ADMIN_URL, else 127.0.0.1 on PEMO_ADMIN_PORT, else PORT + 1).
 import { readFile } from "node:fs/promises";
 import { request } from "node:http";
+import * as path from "node:path";
 
 export const adminUsage = `usage: npm run admin -- <command>
   status                              show the service state
@@ -14,7 +15,12 @@ export const adminUsage = `usage: npm run admin -- <command>
   notice add --file NOTICE.json       add (or replace) a notice given as JSON
   notice show ID                      one notice with the devices that acknowledged it
   notice withdraw ID                  withdraw a notice
-  mail [ADDRESS]                      the account mail the service would have sent`;
+  mail [ADDRESS]                      the account mail the service would have sent
+On the machine's own store (no running service needed):
+  backup FILE                         a consistent copy of the SQLite store (the service may run)
+  move-to-postgres URL                copy the SQLite store into an empty PostgreSQL database
+                                      (stop the service first); both take [--from pemo.db], else
+                                      the store in PEMO_DATA_DIR (default .data/service)`;
 
 export interface AdminCall {
   method: "GET" | "POST" | "DELETE";
@@ -163,12 +169,51 @@ export function sendAdminCall(base: string, call: AdminCall): Promise<{ status: 
   });
 }
 
+/** The commands on the store itself; they end the process. */
+async function storeCommand(args: string[]): Promise<never> {
+  const { words, flags } = (() => {
+    try {
+      const parsed = split(args);
+      only(parsed.flags, ["from"]);
+      if (parsed.words.length !== 2)
+        throw new Error(`${args[0]} needs one ${args[0] === "backup" ? "FILE" : "URL"}`);
+      return parsed;
+    } catch (e) {
+      console.error(`${(e as Error).message}\n\n${adminUsage}`);
+      process.exit(2);
+    }
+  })();
+  const [{ dataDirFrom }, { sqliteFileName }, move] = await Promise.all([
+    import("../service/build_key"),
+    import("../service/store"),
+    import("../service/store_move"),
+  ]);
+  const root = path.resolve(import.meta.dirname, "..");
+  const from = flags.from ?? path.join(dataDirFrom(process.env, root), sqliteFileName);
+  try {
+    if (words[0] === "backup") {
+      await move.backupSqlite(from, words[1]);
+      console.log(`${from} copied to ${words[1]}`);
+    } else {
+      const { rows } = await move.moveSqliteToPostgres(from, words[1]);
+      const counts = Object.entries(rows).map(([t, n]) => `${n} ${t}`);
+      console.log(`moved ${from} into ${move.redactUrl(words[1])}: ${counts.join(", ")}`);
+      console.log("Start the service with PEMO_DATABASE_URL set to that address and the same data folder.");
+    }
+    process.exit(0);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === "help" || args[0] === "--help") {
     console.log(adminUsage);
     process.exit(args.length === 0 ? 2 : 0);
   }
+  if (args[0] === "backup" || args[0] === "move-to-postgres") await storeCommand(args);
   let call: AdminCall;
   try {
     call = await adminCall(args);

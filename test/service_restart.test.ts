@@ -1,11 +1,13 @@
 // The service killed with SIGKILL and started again on the same data: what it answered as saved
 // is still there, for the real host engine and the real account client.
+import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { servicePublicKeyText } from "../service/status";
+import { openSqliteStore } from "../service/store_sqlite";
 import type { HostMedia } from "../src/core/host_controller";
 import { NetProxy } from "../src/core/net_proxy";
 import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
@@ -183,6 +185,98 @@ describe.each([
         );
       } finally {
         for (const h of hosts) h.dispose();
+        await svc.kill("SIGTERM");
+      }
+    },
+    120_000,
+  );
+});
+
+/** `npm run admin -- …` as its own process: its exit code and what it printed. */
+function adminCommand(args: string[], env: Record<string, string>): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", path.join(import.meta.dirname, "..", "scripts", "admin.ts"), ...args],
+      { env: { ...process.env, ...env } },
+      (e, stdout, stderr) => resolve({ code: e ? Number(e.code ?? 1) : 0, out: `${stdout}${stderr}` }),
+    );
+  });
+}
+
+describe("a SQLite deployment moved into PostgreSQL", () => {
+  it.skipIf(noPg !== undefined)(
+    "keeps every number with its key, the account with its document and the notices, and refuses a second move",
+    async () => {
+      const data = await mkdtemp(path.join(dir, "move-"));
+      const env: Record<string, string> = {
+        PORT: String(await freePort()),
+        PEMO_ADMIN_PORT: String(await freePort()),
+        PEMO_DATA_DIR: data,
+      };
+      let svc = await startServiceProcess(env);
+      const options = { media, signaling: { random: () => 0 }, log: () => {} };
+      const host = memoryHost(svc.wsUrl, options).hc;
+      try {
+        void host.start();
+        await until(() => host.phase === "ready", "host registered", 30_000);
+        const number = host.deviceId as string;
+        const email = "moved@example.org";
+        const a = accountDevice(() => svc.url, path.join(dir, "thumbs-move-a"));
+        expect((await a.account.register(email, password, "en")).error).toBeUndefined();
+        expect((await a.account.verifyConfirm(await mailedCode(svc.adminUrl, email, "verify"))).ok).toBe(
+          true,
+        );
+        await a.prefs.setString("theme", "dark");
+        expect(await a.account.sync()).toBe(true);
+        const version = JSON.parse(a.prefs.getString(metaKey)!).version;
+        const notice = { id: "moved01", kind: "info", title: { ar: "ت" }, body: { ar: "ب" }, at: 1 };
+        expect((await admin(svc, "/admin/notices", notice)).status).toBe(200);
+        await svc.kill("SIGTERM");
+
+        const backup = path.join(data, "backup.db");
+        expect(await adminCommand(["backup", backup], env)).toMatchObject({ code: 0 });
+        const copy = await openSqliteStore(backup);
+        expect([await copy.deviceKnown(number), (await copy.accounts.byEmail(email))?.verified]).toEqual([
+          true,
+          true,
+        ]);
+        await copy.close();
+        const url = await cluster!.database("moved");
+        const moved = await adminCommand(["move-to-postgres", url], env);
+        expect(moved).toMatchObject({ code: 0, out: expect.stringMatching(/1 devices/) });
+        // A database that holds anything is refused, and left as it was.
+        const again = await adminCommand(["move-to-postgres", url, "--from", backup], env);
+        expect(again.code).toBe(1);
+        expect(again.out).toMatch(/refusing to move into .*: it holds rows already \(.*1 in devices/);
+
+        svc = await startServiceProcess({ ...env, PEMO_DATABASE_URL: url });
+        // The number stands for its key only, and the host engine is back under it.
+        const claim = await raw(
+          svc.wsUrl,
+          { type: "host.hello", v: 1, deviceId: number, deviceKey: "someone-elses-key-0123456789" },
+          ["host.device"],
+        );
+        expect(claim.ok).toBe(false);
+        const techs: Array<{ close(): void }> = [];
+        expect(await requestUntilOnline(svc.wsUrl, number, techs)).toMatchObject({
+          type: "session.pending",
+          host: { deviceId: number },
+        });
+        await until(() => host.phase === "consent", "request reaches the host");
+        expect(host.deviceId).toBe(number);
+        for (const t of techs) t.close();
+
+        const b = accountDevice(() => svc.url, path.join(dir, "thumbs-move-b"));
+        expect((await b.account.signIn(email, password)).ok).toBe(true);
+        await until(() => b.account.syncState === "ok", "round after the move", 20_000);
+        expect(b.prefs.getString("theme")).toBe("dark");
+        expect(JSON.parse(b.prefs.getString(metaKey)!).version).toBe(version);
+        expect(
+          ((await (await admin(svc, "/admin/notices")).json()).items as JsonObject[]).map((n) => n.id),
+        ).toEqual(["moved01"]);
+      } finally {
+        host.dispose();
         await svc.kill("SIGTERM");
       }
     },
