@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { connect as tcpConnect } from "node:net";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -20,6 +21,7 @@ import { CompanionLink } from "../src/platform/web/companion_link";
 import type { WebSocketConnection, WebSocketOpener } from "../src/platform/web_socket";
 import { Companion, nearbyEndpointUrl } from "./companion";
 import { type RunningService, startService } from "./server";
+import { makeCertificate } from "../test/tls_files";
 
 /** A page's WebSocket: a browser always names the page's origin. */
 const pageOpener =
@@ -33,9 +35,15 @@ const pageOpener =
     });
 
 /** The status line an upgrade on the companion's path gets with these headers. */
-function upgradeStatus(port: number, target: string, headers: Record<string, string>): Promise<number> {
+function upgradeStatus(
+  port: number,
+  target: string,
+  headers: Record<string, string>,
+  send: typeof httpsRequest = request,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({
+    const req = send({
+      rejectUnauthorized: false,
       host: "127.0.0.1",
       port,
       path: target,
@@ -162,6 +170,24 @@ describe("who may use the companion", () => {
     ];
     for (const [what, target, headers, status] of cases) {
       expect([what, await upgradeStatus(svc.port, target, headers)]).toEqual([what, status]);
+    }
+  });
+
+  it("over the service's own TLS, takes the page's https origin and no http one", async () => {
+    const tlsSvc = await startService({
+      port: 0,
+      dataDir: path.join(dir, "tls-data"),
+      distDir: dir,
+      companion,
+      tls: await makeCertificate(dir, "localhost"),
+    });
+    try {
+      const host = `127.0.0.1:${tlsSvc.port}`;
+      const good = `${companionPath}?token=${companion.token}`;
+      const at = (o: string) => upgradeStatus(tlsSvc.port, good, { Host: host, Origin: o }, httpsRequest);
+      expect([await at(`https://${host}`), await at(`http://${host}`)]).toEqual([101, 403]);
+    } finally {
+      await tlsSvc.close();
     }
   });
 

@@ -10,7 +10,7 @@ import { Companion } from "./companion";
 import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { raiseFileLimit } from "./file_limit";
 import { type SmtpMailer, smtpMailerFromEnv } from "./mail";
-import { startService } from "./server";
+import { readTlsFiles, startService } from "./server";
 import { servicePublicKeyText } from "./status";
 import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
 import { TrustedProxies } from "./client_address";
@@ -56,6 +56,11 @@ if ((certFile === undefined) !== (keyFile === undefined)) {
   process.exit(2);
 }
 const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
+if (tls)
+  await readTlsFiles(tls).catch((e) => {
+    console.error(`TLS certificate or key not usable (${(e as Error).message})`);
+    process.exit(2);
+  });
 
 const distDir = distDirFrom(process.env, root);
 const serviceKeyFile = process.env.PEMO_SERVICE_KEY_FILE || undefined;

@@ -104,3 +104,15 @@ it("serves https and wss, and takes a new certificate on SIGHUP while open socke
   expect(await pong(ws)).toEqual({ type: "pong" });
   ws.close();
 }, 60_000);
+
+it("refuses to start on a certificate with another certificate's key, saying so", async () => {
+  const start = startServiceProcess({
+    PORT: String(await freePort()),
+    PEMO_ADMIN_PORT: String(await freePort()),
+    PEMO_DATA_DIR: path.join(dir, "data-mismatch"),
+    PEMO_DIST_DIR: path.join(dir, "dist"),
+    PEMO_TLS_CERT: first.certFile,
+    PEMO_TLS_KEY: second.keyFile,
+  });
+  await expect(start).rejects.toThrow(/service exited:[\s\S]*TLS certificate or key not usable/);
+}, 60_000);
