@@ -244,15 +244,21 @@ describe("account mail over SMTP", () => {
     expect(received.filter((m) => m.to === a.email)).toEqual([]);
   });
 
-  it("tries a send the server turned away for now again, and it arrives", async () => {
-    const own: string[] = [];
+  /** A mailer of its own on the test server, with its log; `ca` false trusts only the system's authorities. */
+  async function ownMailer(retryDelaysMs: number[], ca = true) {
+    const log: string[] = [];
     const mailer = new SmtpMailer({
       url: `smtps://pemo:${encodeURIComponent(password)}@localhost:${smtpPort}`,
       from: "no-reply@pemo.test",
-      ca: await readFile(caFile, "utf8"),
-      log: (l) => own.push(l),
-      retryDelaysMs: [20],
+      ca: ca ? await readFile(caFile, "utf8") : undefined,
+      log: (l) => log.push(l),
+      retryDelaysMs,
     });
+    return { mailer, log };
+  }
+
+  it("tries a send the server turned away for now again, and it arrives", async () => {
+    const { mailer, log } = await ownMailer([20]);
     try {
       await mailer.send({
         to: "busy@example.org",
@@ -262,7 +268,7 @@ describe("account mail over SMTP", () => {
         at: Date.now(),
       });
       expect(codeIn(await arrived("busy@example.org", /Pemo/))).toBe("314159");
-      expect(own).toEqual([
+      expect(log).toEqual([
         expect.stringMatching(/^mail: reset to …@example\.org failed \(try 1\): .*451.*trying again/),
       ]);
     } finally {
@@ -271,13 +277,7 @@ describe("account mail over SMTP", () => {
   });
 
   it("sends nothing to a server whose certificate it cannot verify", async () => {
-    const own: string[] = [];
-    const mailer = new SmtpMailer({
-      url: `smtps://pemo:${encodeURIComponent(password)}@localhost:${smtpPort}`,
-      from: "no-reply@pemo.test",
-      log: (l) => own.push(l),
-      retryDelaysMs: [],
-    });
+    const { mailer, log } = await ownMailer([], false);
     try {
       await mailer.send({
         to: "untrusted@example.org",
@@ -286,8 +286,8 @@ describe("account mail over SMTP", () => {
         lang: "en",
         at: Date.now(),
       });
-      await until(() => own.length > 0, "the failure logged");
-      expect(own[0]).toMatch(/certificate/i);
+      await until(() => log.length > 0, "the failure logged");
+      expect(log[0]).toMatch(/certificate/i);
       expect(received.filter((m) => m.to === "untrusted@example.org")).toEqual([]);
     } finally {
       await mailer.close();
