@@ -192,3 +192,59 @@ test("sheets are named by their titles, take the focus when they open and give i
   }
   expect(pageErrors.get(page)).toEqual([]);
 });
+
+/**
+ * For each card or row named, where its two lines of text start: name and number (or peer and
+ * date) must both start at the page's reading start, whatever the script of the name.
+ */
+const lineStarts = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const rtl = getComputedStyle(document.querySelector(".q-app") ?? document.body).direction === "rtl";
+    const range = document.createRange();
+    return [...document.querySelectorAll<HTMLElement>(sel)]
+      .filter((el) => el.checkVisibility())
+      .map((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const edges: number[] = [];
+        const texts: string[] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.textContent?.trim()) continue;
+          range.selectNodeContents(n);
+          const r = range.getBoundingClientRect();
+          edges.push(Math.round(rtl ? r.right : r.left));
+          texts.push(n.textContent.trim());
+        }
+        return { texts: texts.slice(0, 2).join(" / "), apart: Math.abs(edges[0] - edges[1]) };
+      });
+  }, selector);
+
+const mixedHistory = {
+  app_history_v1: {
+    t: "s",
+    v: JSON.stringify([
+      { role: "host", peer: "Chromium on Linux", start: "2026-01-02T10:00:00", end: "2026-01-02T10:03:10" },
+      { role: "host", peer: "هاتف سارة", start: "2026-01-01T10:00:00", end: "2026-01-01T10:01:00" },
+    ]),
+  },
+};
+
+for (const look of languages) {
+  test(`names in either script and numbers start at the reading start in cards, rows and history (${look.lang})`, async ({
+    browser,
+  }) => {
+    const page = await openPhone(browser, look, { ...recents, ...mixedHistory });
+    const faults: string[] = [];
+    const judge = async (where: string, sel: string) => {
+      for (const line of await lineStarts(page, sel))
+        if (line.apart > 1) faults.push(`${where} ${line.texts}: lines start ${line.apart} apart`);
+    };
+    // The card's star and picture hold no text; its name and number are its first two lines.
+    await judge("card", '[data-testid="m-device-card"]');
+    await judge("favourite", '[data-testid="m-device-row"]');
+    await page.locator(nav).nth(1).tap();
+    await judge("grid", '[data-testid="m-devices-grid"] [data-testid="m-device-card"]');
+    await page.locator(nav).nth(2).tap();
+    await judge("history", '[data-testid="m-history-entry"]');
+    expect(faults).toEqual([]);
+  });
+}

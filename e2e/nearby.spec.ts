@@ -23,7 +23,10 @@ for (const lang of ["ar", "ckb", "en"]) {
     }, lang);
     await page.goto("/");
     await page.getByTestId("splash").click();
-    await expect(page.getByTestId("nearby-needs-app")).toHaveText(table(lang)["nearby.needsApp"]);
+    // The app's own hint, in the kit's notice: a title and what to do.
+    const hint = page.getByTestId("nearby-needs-app").getByTestId("qin-notice");
+    await expect(hint).toContainText(table(lang)["nearby.needsApp.title"]);
+    await expect(hint).toContainText(table(lang)["nearby.needsApp"]);
     await expect(page.locator('meta[name="pemo-companion"]')).toHaveCount(0);
     await expect(page.getByTestId("nearby-section")).toHaveCount(0);
   });

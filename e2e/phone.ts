@@ -1,6 +1,7 @@
 // Shared drivers for the browser tests: open the app as a phone or a desktop, in a language and a
 // theme, and ask the page what a user would see (what a finger hits, how readable a text is).
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import * as path from "node:path";
 import { type Browser, expect, type Page } from "@playwright/test";
 
@@ -345,4 +346,40 @@ export async function coveredByToast(page: Page, selectors: readonly string[]): 
     }
     return out;
   }, selectors);
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * axe-core's serious and critical findings on the page as it stands (judged at rest, once
+ * entrances have ended), one line per rule with the first elements it names.
+ */
+export async function axeFaults(page: Page, where: string): Promise<string[]> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  // Evaluated rather than added as a script tag: the app's content policy allows no inline script.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  const found = await page.evaluate(async () => {
+    type Result = {
+      violations: {
+        id: string;
+        impact: string | null;
+        nodes: { target: string[]; failureSummary?: string }[];
+      }[];
+    };
+    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<Result> } }).axe;
+    const r = await axe.run(document, { resultTypes: ["violations"] });
+    return r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.nodes
+            .slice(0, 3)
+            .map(
+              (n) =>
+                `${n.target.join(" ")} [${(n.failureSummary ?? "").split("\n").slice(1, 2).join("").trim()}]`,
+            )
+            .join("; ")}`,
+      );
+  });
+  return found.map((f) => `${where}: ${f}`);
 }

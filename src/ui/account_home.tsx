@@ -5,7 +5,7 @@ import type { AccountDevice } from "../account/account_api";
 import { ltr } from "../app/l10n";
 import { css, digitsStyle } from "../app/theme";
 import { type AccountPanelApi, Section, strengthOf, StrengthBar } from "./account_panel";
-import { QinAvatar, QinBadge, QinIcon, QinToggle } from "./qkit";
+import { QinAvatar, QinBadge, QinIcon, QinToggle, touchTarget } from "./qkit";
 import { textCss } from "./theme_view";
 
 /** The preference that says whether device thumbnails travel with the sync. */
@@ -72,7 +72,14 @@ function CardCodeField({
       spellCheck={false}
       value={p.s.code}
       onChange={(e) => p.set({ code: numeric ? asciiDigits(e.target.value) : e.target.value })}
-      style={{ flex: 1, minWidth: 0, height: 40 }}
+      // The card is itself filled: the field stands out on the surface colour with a frame.
+      style={{
+        flex: 1,
+        minWidth: 0,
+        height: 40,
+        background: css(p.c.surface),
+        border: `1px solid ${css(p.c.border)}`,
+      }}
     />
   );
 }
@@ -356,6 +363,7 @@ function HomePage({ p }: { p: AccountPanelApi }) {
             title={p.tr("account.password.change")}
             disabled={locked}
             onClick={() => p.go("password")}
+            style={touchTarget}
           >
             <QinIcon name={p.dir === "rtl" ? "chevron-left" : "chevron-right"} size={20} color={c.textSoft} />
           </button>

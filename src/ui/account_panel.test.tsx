@@ -321,11 +321,11 @@ describe("account header button", () => {
     a.set({ availability: "unavailable" });
     expect(btn().disabled).toBe(true);
     expect(btn().getAttribute("aria-label")).toBe("account.button.unavailable");
-    expect(q("m-account-badge")).toBeNull();
+    expect(btn().querySelector("[data-testid=m-badge]")).toBeNull();
     a.set({ signedIn: true, email: "me@example.org" });
     expect(btn().disabled).toBe(false);
     expect(btn().getAttribute("aria-label")).toBe("account.title · me@example.org");
-    expect(q("m-account-badge")).not.toBeNull();
+    expect(btn().querySelector("[data-testid=m-badge]")).not.toBeNull();
     await click("m-account");
     expect(nav.routes).toHaveLength(2);
     expect(a.called("refreshMe")).toHaveLength(1);

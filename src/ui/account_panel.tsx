@@ -8,7 +8,8 @@ import { useAppScope, useTr } from "../app/scope";
 import { type Argb, css, digitsStyle, type QinColors, withOpacity } from "../app/theme";
 import { AccountHomePages } from "./account_home";
 import { type NavigatorState, useRoute } from "./navigator";
-import { QinIcon } from "./qkit";
+import { MobileIconButton } from "./mobile/mobile_kit";
+import { QinIcon, touchTarget } from "./qkit";
 import { BrandMark } from "./qinova_wordmark";
 import { textCss, useQinColors, useReducedMotion } from "./theme_view";
 import { openSecureUrl, type UiPlatform, useUiPlatform } from "./ui_platform";
@@ -276,7 +277,7 @@ function Field({
             aria-label={p.tr(s.showPassword ? "account.password.hide" : "account.password.show")}
             title={p.tr(s.showPassword ? "account.password.hide" : "account.password.show")}
             onClick={() => p.set({ showPassword: !s.showPassword })}
-            style={{ position: "absolute", insetInlineEnd: 4 }}
+            style={{ ...touchTarget, position: "absolute", insetInlineEnd: 0 }}
           >
             <QinIcon name={s.showPassword ? "eye-off" : "eye"} size={18} color={c.textSoft} />
           </button>
@@ -286,10 +287,11 @@ function Field({
   );
 }
 
-function Ring({ size, color }: { size: number; color: Argb }) {
+function Ring({ size, color, label }: { size: number; color: Argb; label: string }) {
   return (
     <span
       role="progressbar"
+      aria-label={label}
       data-testid="account-ring"
       style={{
         display: "inline-block",
@@ -588,12 +590,24 @@ function RecoveryPage({ p }: { p: AccountPanelApi }) {
           {p.small(p.tr("account.recovery.save"), () => void save(), "account-recovery-save")}
         </div>
       </div>
-      <label style={{ display: "flex", alignItems: "center", gap: 8, fontSize: 14, fontWeight: 500 }}>
+      {/* The whole row takes the tap: a finger needs more than the box itself. */}
+      <label
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          minHeight: 44,
+          fontSize: 14,
+          fontWeight: 500,
+          cursor: "pointer",
+        }}
+      >
         <input
           type="checkbox"
           data-testid="account-recovery-saved"
           checked={s.recoverySaved}
           onChange={(e) => p.set({ recoverySaved: e.target.checked })}
+          style={{ width: 22, height: 22, margin: 0, flex: "none", cursor: "pointer" }}
         />
         {p.tr("account.recovery.confirm")}
       </label>
@@ -763,7 +777,7 @@ function LinkPage({ p }: { p: AccountPanelApi }) {
         </div>
       </div>
       <div style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 8 }}>
-        <Ring size={14} color={c.primary} />
+        <Ring size={14} color={c.primary} label={p.tr("account.link.waiting")} />
         <span style={{ fontSize: 13, color: css(c.textSoft) }}>{p.tr("account.link.waiting")}</span>
       </div>
       {p.small(p.tr("account.link.open"), () => void p.openUrl(text(s.data, "url")), "account-link-open")}
@@ -790,11 +804,14 @@ function Primary({
       className="q-filled-button"
       data-testid={testId}
       data-busy={busy ? "true" : undefined}
+      // While the ring stands in for the label, the button keeps its name.
+      aria-label={busy ? label : undefined}
+      aria-busy={busy || undefined}
       disabled={busy || action === undefined}
       onClick={action}
       style={{ width: "100%", minHeight: 44, height: 44 }}
     >
-      {busy ? <Ring size={18} color={p.c.onAction} /> : label}
+      {busy ? <Ring size={18} color={p.c.onAction} label={label} /> : label}
     </button>
   );
 }
@@ -1062,6 +1079,7 @@ export function AccountPanel({
             aria-label={tr("account.back")}
             title={tr("account.back")}
             onClick={() => go(back)}
+            style={touchTarget}
           >
             <QinIcon name={dir === "rtl" ? "arrow-right" : "arrow-left"} size={20} />
           </button>
@@ -1081,6 +1099,7 @@ export function AccountPanel({
           aria-label={tr("account.close")}
           title={tr("account.close")}
           onClick={close}
+          style={touchTarget}
         >
           <QinIcon name="x" size={20} color={c.textSoft} />
         </button>
@@ -1143,34 +1162,16 @@ export function AccountHeaderButton({ navigator }: { navigator?: NavigatorState 
   const label = signedIn
     ? `${tr("account.title")} · ${service.email ?? ""}`
     : tr(disabled ? "account.button.unavailable" : "account.button.signIn");
+  // The kit's header button: 44 × 44, a 20 px icon, the square badge at the physical top right.
   return (
-    <button
-      type="button"
-      className="q-icon-button"
-      data-testid="m-account"
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={() => {
-        if (nav) void showAccountPanel(nav, service);
-      }}
-      style={{ position: "relative", background: "transparent" }}
-    >
-      <QinIcon name="users" size={22} color={disabled ? c.textMuted : undefined} />
-      {signedIn && (
-        <span
-          data-testid="m-account-badge"
-          style={{
-            position: "absolute",
-            top: 6,
-            insetInlineEnd: 6,
-            width: 8,
-            height: 8,
-            borderRadius: 4,
-            background: css(0xff22d16b),
-          }}
-        />
-      )}
-    </button>
+    <MobileIconButton
+      testId="m-account"
+      icon="users"
+      label={label}
+      onPressed={disabled ? undefined : () => nav && void showAccountPanel(nav, service)}
+      iconColor={disabled ? c.textMuted : undefined}
+      badge={signedIn}
+      badgeColor={0xff22d16b}
+    />
   );
 }

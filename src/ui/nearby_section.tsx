@@ -303,10 +303,9 @@ function NearbyNameField({ service }: { service: NearbyView }) {
 /** In place of the section where this page has no nearby service: what it takes to get one. */
 export function NearbyNeedsApp() {
   const t = useTr();
-  const c = useQinColors();
   return (
-    <div data-testid="nearby-needs-app" style={{ fontSize: 13, color: css(c.textMuted) }}>
-      {t("nearby.needsApp")}
+    <div data-testid="nearby-needs-app">
+      <QinNotice title={t("nearby.needsApp.title")} body={t("nearby.needsApp")} icon="wifi-tethering" />
     </div>
   );
 }

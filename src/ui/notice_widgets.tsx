@@ -4,7 +4,7 @@ import { useAppScope, useTr } from "../app/scope";
 import { css, type Argb, type QinColors } from "../app/theme";
 import { type Notice, type NoticeCenter, type NoticeKind, noticeLinkUri } from "../core/notices";
 import { AppRoute, type NavigatorState, useMaybeNavigator, useRouteTitleId } from "./navigator";
-import { Qin, QinIcon, QinStateView, shadowCss, toastClear, useToastBottom } from "./qkit";
+import { Qin, QinIcon, QinStateView, shadowCss, toastClear, touchTarget, useToastBottom } from "./qkit";
 import { useQinColors, useTheme } from "./theme_view";
 import { openSecureUrl, type UiPlatform, useUiPlatform, webUiPlatform } from "./ui_platform";
 import { useNotifier } from "./use_notifier";
@@ -65,6 +65,7 @@ function IconButton({
       title={label}
       data-testid={testId}
       onClick={onClick}
+      style={touchTarget}
     >
       <QinIcon name={icon} size={size} color={color} />
     </button>
@@ -235,7 +236,8 @@ export function NoticeToast({
       <QinIcon name={important ? "alert" : "megaphone"} size={20} color={important ? c.warning : c.primary} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...oneLine, fontWeight: 600, color: css(c.text) }}>{notice.titleIn(lang)}</div>
-        <div style={{ ...oneLine, color: css(c.textMuted), fontSize: 13 }}>{notice.bodyIn(lang)}</div>
+        {/* Muted text falls short of AA on the toast's high surface; the softer text colour reads. */}
+        <div style={{ ...oneLine, color: css(c.textSoft), fontSize: 13 }}>{notice.bodyIn(lang)}</div>
       </div>
       <button type="button" className="q-text-button" data-testid="notice-toast-view" onClick={onView}>
         {tr("notices.view")}

@@ -241,6 +241,9 @@ export function QinToast({ text, tone }: { text: string; tone: QinToastTone }) {
   );
 }
 
+/** The least a finger needs: icon buttons that sit alone take at least this box. */
+export const touchTarget: CSSProperties = { minWidth: 44, minHeight: 44 };
+
 /** Marks an element no toast may cover: the tab bar, a page's or a sheet's bottom action. */
 export const toastClear = { "data-toast-clear": "" } as const;
 

@@ -3,7 +3,7 @@ import { useTr } from "../app/scope";
 import { type Argb, css } from "../app/theme";
 import type { TechSession } from "../tech/tech_session";
 import { UaHelper, UaHelperState } from "../tech/unattended_helper";
-import { QinIcon } from "./qkit";
+import { QinIcon, touchTarget } from "./qkit";
 import { QBtn } from "./session/kit";
 import { useQinColors } from "./theme_view";
 import { useNotifier } from "./use_notifier";
@@ -143,6 +143,7 @@ export function UnattendedPrompt({ session }: { session: TechSession }) {
               aria-label={tr(show ? "ua.hide" : "ua.show")}
               title={tr(show ? "ua.hide" : "ua.show")}
               onClick={() => setShow((s) => !s)}
+              style={touchTarget}
             >
               <QinIcon name={show ? "eye-off" : "eye"} size={18} />
             </button>

@@ -452,7 +452,12 @@ export function UninstallPage() {
           <h1 style={textStyle(28, 700, c.text)}>
             {t(isRepair ? "uninstall.repairing" : "uninstall.removing")}
           </h1>
-          <ProgressBar color={isRepair ? c.action : c.danger} track={c.fill} reduced={reduced} />
+          <ProgressBar
+            color={isRepair ? c.action : c.danger}
+            track={c.fill}
+            reduced={reduced}
+            label={t(isRepair ? "uninstall.repairing" : "uninstall.removing")}
+          />
           {!isRepair && (
             <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
               {steps.map((key, i) => {
@@ -707,8 +712,9 @@ function DeleteDataDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   );
 }
 
+// The bar sweeps in the reading direction: from the right in Arabic and Kurdish.
 const spinKeyframes =
-  "@keyframes q-uninstall-spin{to{transform:rotate(360deg)}}@keyframes q-uninstall-slide{0%{left:-40%}100%{left:100%}}";
+  "@keyframes q-uninstall-spin{to{transform:rotate(360deg)}}@keyframes q-uninstall-slide{0%{inset-inline-start:-40%}100%{inset-inline-start:100%}}";
 
 function Spinner({ color, reduced }: { color: Argb; reduced: boolean }) {
   return (
@@ -735,10 +741,21 @@ function Spinner({ color, reduced }: { color: Argb; reduced: boolean }) {
   );
 }
 
-function ProgressBar({ color, track, reduced }: { color: Argb; track: Argb; reduced: boolean }) {
+function ProgressBar({
+  color,
+  track,
+  reduced,
+  label,
+}: {
+  color: Argb;
+  track: Argb;
+  reduced: boolean;
+  label: string;
+}) {
   return (
     <div
       role="progressbar"
+      aria-label={label}
       aria-busy="true"
       style={{ position: "relative", height: 6, borderRadius: 3, overflow: "hidden", background: css(track) }}
     >
@@ -749,7 +766,7 @@ function ProgressBar({ color, track, reduced }: { color: Argb; track: Argb; redu
           top: 0,
           bottom: 0,
           width: "40%",
-          left: reduced ? "30%" : undefined,
+          insetInlineStart: reduced ? "30%" : undefined,
           borderRadius: 3,
           background: css(color),
           animation: reduced

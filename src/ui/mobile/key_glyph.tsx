@@ -182,13 +182,25 @@ const _GlyphPainter = memo(function _GlyphPainter({ glyph, color }: { glyph: str
 });
 
 /** One key symbol, `size` by `size`; a word outside the set leaves the square empty. */
-export function KeyGlyph({ glyph, color, size }: { glyph: string; color: Argb; size: number }) {
-  return (
-    <span
-      data-glyph={glyph}
-      aria-hidden="true"
-      style={{ display: "inline-block", flex: "none", width: size, height: size }}
-    >
+export function KeyGlyph({
+  glyph,
+  color,
+  size,
+  named = false,
+}: {
+  glyph: string;
+  color: Argb;
+  size: number;
+  /** Part of a label that names its control: the glyph reads as its symbol. */
+  named?: boolean;
+}) {
+  const box: CSSProperties = { display: "inline-block", flex: "none", width: size, height: size };
+  return named ? (
+    <span data-glyph={glyph} role="img" aria-label={glyph} style={box}>
+      <_GlyphPainter glyph={glyph} color={color} />
+    </span>
+  ) : (
+    <span data-glyph={glyph} aria-hidden="true" style={box}>
       <_GlyphPainter glyph={glyph} color={color} />
     </span>
   );
@@ -225,7 +237,7 @@ export function KeyLabel({ text, style, scale }: { text: string; style: TextStyl
       {words.map((w, i) =>
         isGlyphWord(w) ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the words of one label, in order
-          <KeyGlyph key={i} glyph={w} color={color} size={fontSize * scale} />
+          <KeyGlyph key={i} glyph={w} color={color} size={fontSize * scale} named />
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: the words of one label, in order
           <span key={i} style={{ ...textCss(style), ...oneLine }}>

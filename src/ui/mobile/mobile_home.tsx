@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
+import { ltr } from "../../app/l10n";
 import { useAppScope, useTr } from "../../app/scope";
 import { css, digitsStyle } from "../../app/theme";
 import { formatDeviceId } from "../../core/device_identity";
@@ -147,13 +148,9 @@ export function HomeTab({
           />
         </div>
         {pauseText !== undefined && (
-          <div
-            data-testid="m-service-message"
-            dir="auto"
-            style={{ marginTop: 8, fontSize: 13, color: css(c.textSoft), textAlign: "match-parent" }}
-          >
+          <BidiLine testId="m-service-message" style={{ marginTop: 8, fontSize: 13, color: css(c.textSoft) }}>
             {pauseText}
-          </div>
+          </BidiLine>
         )}
         {captureBlock !== undefined && (
           <div
@@ -215,6 +212,29 @@ export function HomeTab({
           ))}
         </div>
       )}
+    </div>
+  );
+}
+
+/**
+ * A line that aligns to the page's reading start while its text keeps its own direction: a Latin
+ * name or a number at the right in Arabic, an Arabic name at the left in English. (A direction on
+ * the line itself would align it by the text's direction instead.)
+ */
+export function BidiLine({
+  children,
+  dir = "auto",
+  style,
+  testId,
+}: {
+  children: ReactNode;
+  dir?: "auto" | "ltr";
+  style?: CSSProperties;
+  testId?: string;
+}) {
+  return (
+    <div data-testid={testId} style={{ textAlign: "start", ...style }}>
+      <bdi dir={dir}>{children}</bdi>
     </div>
   );
 }
@@ -329,8 +349,7 @@ export function DeviceCard({
           />
         </div>
         <div style={{ height: 8 }} />
-        <div
-          // A name runs in its own direction, the number always left to right.
+        <BidiLine
           dir={device.name !== "" ? "auto" : "ltr"}
           style={{
             fontSize: 14,
@@ -339,31 +358,36 @@ export function DeviceCard({
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
-            textAlign: "match-parent",
             width: "100%",
           }}
         >
           {device.name !== "" ? device.name : formatted}
-        </div>
-        <div
+        </BidiLine>
+        <BidiLine
           dir="ltr"
           style={{ fontFamily: `"${latinDigits}", sans-serif`, fontSize: 11, color: css(c.textMuted) }}
         >
           {formatted}
-        </div>
+        </BidiLine>
       </Tappable>
       <button
         type="button"
         data-testid="m-device-star"
         aria-pressed={device.fav}
-        aria-label={t("mobile.home.favorites")}
+        aria-label={t("mobile.home.favorite", { device: device.name !== "" ? device.name : ltr(formatted) })}
         onClick={onStar}
+        // A 44 × 44 target in the card's corner; the star itself stays 6 inside the picture.
         style={{
           ...pressable(true),
           position: "absolute",
-          top: 12,
-          insetInlineEnd: 12,
-          padding: 0,
+          top: 0,
+          insetInlineEnd: 0,
+          width: 44,
+          height: 44,
+          padding: 12,
+          display: "flex",
+          alignItems: "flex-start",
+          justifyContent: "flex-end",
           background: "transparent",
           lineHeight: 0,
         }}
@@ -414,23 +438,18 @@ export function DeviceRow({ device, onTap }: { device: RecentDevice; onTap: () =
       </span>
       <span style={{ width: 12 }} />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span
+        <BidiLine
           dir={device.name !== "" ? "auto" : "ltr"}
-          style={{ fontSize: 15, fontWeight: 500, color: css(c.text), textAlign: "match-parent" }}
+          style={{ fontSize: 15, fontWeight: 500, color: css(c.text) }}
         >
           {device.name !== "" ? device.name : formatted}
-        </span>
-        <span
+        </BidiLine>
+        <BidiLine
           dir="ltr"
-          style={{
-            fontFamily: `"${latinDigits}", sans-serif`,
-            fontSize: 13,
-            color: css(c.textMuted),
-            alignSelf: "flex-start",
-          }}
+          style={{ fontFamily: `"${latinDigits}", sans-serif`, fontSize: 13, color: css(c.textMuted) }}
         >
           {formatted}
-        </span>
+        </BidiLine>
       </span>
       <QinIcon name={chevron} size={18} color={c.textMuted} />
     </Tappable>
@@ -455,6 +474,7 @@ function ConnectRow({
   return (
     <div data-tip="tip-connect" {...toastClear} style={{ display: "flex", alignItems: "center" }}>
       <label
+        className="m-field"
         style={{
           flex: 1,
           minWidth: 0,

@@ -463,9 +463,15 @@ export function MobileKeypad({
       }}
     >
       <MobileKitStyles />
+      {/* The row scrolls sideways: it takes the focus, so the keyboard can scroll it too. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a scrolling strip of keys, not a form's fieldset */}
       <div
         data-testid="m-keypad-chips"
         aria-disabled={!enabled}
+        role="group"
+        aria-label={tr("mobile.kb.shortcuts")}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a named scrolling region must be reachable by Tab
+        tabIndex={0}
         style={{
           ...dim,
           flex: "none",
@@ -484,7 +490,6 @@ export function MobileKeypad({
               type="button"
               className="m-ripple"
               data-testid={`m-padcombo-${combo.id}`}
-              aria-label={`${combo.label}, ${tr(combo.hint)}`}
               disabled={!enabled}
               onClick={() => {
                 if (enabled) onCombo(combo);

@@ -53,6 +53,8 @@ const kitCss = [
   ".m-ripple:active:not(:disabled)::after{opacity:0.12;transition-duration:0ms}",
   ".m-ripple:disabled{cursor:default}",
   "@media (prefers-reduced-motion: reduce){.m-ripple::after{transition:none}}",
+  // A field drawn as a filled box shows the theme's 2-pixel focus ring around the whole box.
+  ".m-field:focus-within{box-shadow:inset 0 0 0 2px var(--q-focus)}",
 ].join("\n");
 
 export function MobileKitStyles() {

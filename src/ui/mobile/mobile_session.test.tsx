@@ -178,7 +178,8 @@ describe("waiting view", () => {
   it("names the device by the joined number until the host's name is known", () => {
     const s = new FakeSession();
     mount(s);
-    expect(screen.getByTestId("m-waiting").textContent).toBe("Waiting for 1234567890");
+    // Grouped as every screen shows a device number, and kept left to right in any language.
+    expect(screen.getByTestId("m-waiting").textContent).toBe("Waiting for \u20661 234 567 890\u2069");
   });
 
   it("shows a failed join with its retry delay in whole seconds, and retries", () => {
@@ -501,7 +502,7 @@ describe("ended screen", () => {
         <MobileSessionEnded session={s} onDone={onDone} />
       </Harness>,
     );
-    expect(screen.getByTestId("m-ended").textContent).toBe("Session with 1234567890");
+    expect(screen.getByTestId("m-ended").textContent).toBe("Session with \u20661 234 567 890\u2069");
     expect(screen.getByTestId("m-ended-by").textContent).toBe(by);
     expect(screen.getByTestId("m-ended-duration").textContent).toBe("2 min");
     expect(screen.queryByTestId("m-ended-away") !== null).toBe(away);

@@ -9,9 +9,11 @@ import {
   useRef,
   useState,
 } from "react";
+import { ltr } from "../../app/l10n";
 import { useAppScope, useTr } from "../../app/scope";
 import { type Argb, css, withOpacity } from "../../app/theme";
 import type { ChangeNotifier } from "../../core/change_notifier";
+import { formatDeviceId } from "../../core/device_identity";
 import { RecentDevices } from "../../core/recent_devices";
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { TechPhase } from "../../tech/tech_session";
@@ -126,8 +128,10 @@ function timeOf(v: number | Date | undefined): number | undefined {
   return typeof v === "number" ? v : v.getTime();
 }
 
+/** The host's name, else what was joined: a device number grouped and kept left to right. */
 export function deviceNameOf(s: Pick<SessionPageSession, "peerName" | "code">): string {
-  return s.peerName !== "" ? s.peerName : s.code;
+  if (s.peerName !== "") return s.peerName;
+  return /^\d{10}$/.test(s.code) ? ltr(formatDeviceId(s.code)) : s.code;
 }
 
 /** The key the device's thumbnail is kept under; empty when there is neither number nor name. */

@@ -185,6 +185,8 @@ export function SettingsTab({ state, showTips }: { state: MobileShellState; show
         testId="m-set-requests"
         trailing={
           <QinToggle
+            // Drawn without a label; a screen reader hears the row's title.
+            label={t("mobile.settings.requests")}
             value={host?.allowId ?? true}
             onChanged={
               host

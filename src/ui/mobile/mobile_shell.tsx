@@ -136,7 +136,7 @@ function ShellPage({
 }) {
   const scope = useAppScope();
   const host = state._host;
-  useNotifier(state, host, scope.settings, scope.l10n);
+  useNotifier(state, host, scope.settings, scope.l10n, scope.notices, scope.notices.arrival);
   const t = useTr();
   const c = useQinColors();
   const theme = useTheme();
@@ -279,7 +279,12 @@ function ShellPage({
       )}
       {Toasts && (
         <Toasts
-          suppressed={phase === "active" || phase === "consent"}
+          suppressed={
+            phase === "active" ||
+            phase === "consent" ||
+            // The home tab's banner already shows this notice: one showing is enough.
+            (state.tab === tabHome && bannerArrived(scope))
+          }
           bottom={110}
           onArrival={(_notice, title, body) => state.postNotice(title, body)}
         />
@@ -287,6 +292,12 @@ function ShellPage({
       <GlassNavBar tabs={tabs} index={state.tab} onChanged={(i) => state.setTab(i)} />
     </div>
   );
+}
+
+/** Whether the notice that just arrived is the important one on the home tab's banner. */
+function bannerArrived(scope: AppScope): boolean {
+  const arrived = scope.notices.arrival.value;
+  return arrived !== undefined && arrived.id === scope.notices.banner?.id;
 }
 
 /** The first-run coach marks over the home tab; the flag is stored once they close. */

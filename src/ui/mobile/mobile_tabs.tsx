@@ -6,7 +6,7 @@ import type { LocalDateTime, SessionRecord } from "../../core/history";
 import { QinIcon, QinStateView } from "../qkit";
 import { useQinColors } from "../theme_view";
 import { MobileSectionHeader } from "./mobile_kit";
-import { DeviceCard, offscreenSkipped } from "./mobile_home";
+import { BidiLine, DeviceCard, offscreenSkipped } from "./mobile_home";
 import { type MobileShellState, tabHome } from "./mobile_shell_state";
 
 export const historyShown = 100;
@@ -169,8 +169,8 @@ function HistoryEntry({ record, lang }: { record: SessionRecord; lang: string })
       <QinIcon name={icon} size={20} color={c.textSoft} />
       <span style={{ width: 12 }} />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span style={{ fontSize: 15, fontWeight: 500, color: css(c.text) }}>{record.peer}</span>
-        <span style={{ fontSize: 13, color: css(c.textMuted) }}>{shortDate(record.start, lang)}</span>
+        <BidiLine style={{ fontSize: 15, fontWeight: 500, color: css(c.text) }}>{record.peer}</BidiLine>
+        <BidiLine style={{ fontSize: 13, color: css(c.textMuted) }}>{shortDate(record.start, lang)}</BidiLine>
       </span>
       <span data-testid="m-history-minutes" style={{ fontSize: 13, color: css(c.textSoft) }}>
         {t("mobile.ended.minutes", { n: ltr(sessionMinutes(record.start, record.end)) })}
