@@ -1,0 +1,150 @@
+import { expect, type Page, test } from "@playwright/test";
+import { axeFaults, type Look, looks, openPhone, pageErrors, phoneSize, tap } from "./phone";
+
+const tag = (l: Look) => `${l.lang}-${l.theme}`;
+// Judged at rest: with reduced motion every entrance shows its end state at once.
+const still = { size: { ...phoneSize, reducedMotion: "reduce" as const } };
+const nav = '[data-testid="m-glass-nav"] button';
+
+const recents = {
+  app_recent_v1: {
+    t: "s",
+    v: JSON.stringify([
+      {
+        key: "a",
+        id: "1234567890",
+        name: "Office laptop",
+        at: "2026-01-02T10:00:00",
+        fav: true,
+        platform: "",
+      },
+      { key: "b", id: "2345678901", name: "", at: "2026-01-01T10:00:00", fav: false, platform: "" },
+    ]),
+  },
+  app_history_v1: {
+    t: "s",
+    v: JSON.stringify([
+      { role: "host", peer: "Chromium on Linux", start: "2026-01-02T10:00:00", end: "2026-01-02T10:03:10" },
+    ]),
+  },
+};
+
+async function closeTop(page: Page): Promise<void> {
+  const before = await page.locator(".q-navigator > .q-route").count();
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".q-navigator > .q-route")).toHaveCount(before - 1);
+}
+
+for (const look of looks) {
+  test(`the tabs, sheets, tour, onboarding, account and uninstall pages pass axe (${tag(look)})`, async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const faults: string[] = [];
+    const page = await openPhone(browser, look, { ...recents, mobileTipsDone: { t: "b", v: false } }, still);
+    for (let step = 1; step <= 4; step++) {
+      await expect(page.getByTestId("coach-callout")).toBeVisible();
+      faults.push(...(await axeFaults(page, `tour ${step}`)));
+      await page.getByTestId("m-tip-next").click();
+    }
+    await expect(page.getByTestId("coach-marks")).toHaveCount(0);
+    faults.push(...(await axeFaults(page, "home")));
+    for (const opener of ["m-requests", "m-notices"]) {
+      await tap(page, opener);
+      await expect(page.locator('[role="dialog"]')).toBeVisible();
+      faults.push(...(await axeFaults(page, opener)));
+      await closeTop(page);
+    }
+    for (const tab of [1, 2, 3]) {
+      await page.locator(nav).nth(tab).click();
+      faults.push(...(await axeFaults(page, `tab ${tab}`)));
+    }
+    for (const row of ["m-set-mode", "m-set-lang", "m-set-theme"]) {
+      await page.getByTestId(row).click();
+      await expect(page.getByTestId("m-pick")).toBeVisible();
+      faults.push(...(await axeFaults(page, row)));
+      await closeTop(page);
+    }
+
+    await page.locator(nav).nth(0).click();
+    await tap(page, "m-account");
+    await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "signIn");
+    faults.push(...(await axeFaults(page, "sign-in")));
+    await page.getByTestId("account-to-register").click();
+    faults.push(...(await axeFaults(page, "register")));
+    await page.getByTestId("account-reg-email").fill(`axe-${look.lang}-${Date.now()}@example.com`);
+    await page.getByTestId("account-reg-password").fill("correct horse battery staple");
+    await page.getByTestId("account-register").click();
+    await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "recovery", {
+      timeout: 30_000,
+    });
+    faults.push(...(await axeFaults(page, "recovery")));
+    await page.getByTestId("account-recovery-saved").check();
+    await page.getByTestId("account-recovery-continue").click();
+    await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "home");
+    faults.push(...(await axeFaults(page, "account home")));
+
+    const fresh = await openPhone(browser, look, { mobileOnboarded: { t: "b", v: false } }, still);
+    for (let i = 0; i < 3; i++) {
+      faults.push(...(await axeFaults(fresh, `onboarding page ${i + 1}`)));
+      await fresh.getByTestId("onb-next").click();
+    }
+    for (const [step, next] of [
+      ["permissions", "onb-perm-continue"],
+      ["use", "onb-use-get"],
+      ["use chosen", "onb-use-continue"],
+      ["number", "onb-done"],
+    ]) {
+      await expect(fresh.getByTestId(next)).toBeVisible();
+      faults.push(...(await axeFaults(fresh, `onboarding ${step}`)));
+      await fresh.getByTestId(next).click();
+    }
+
+    await fresh.goto("/?args=--uninstall");
+    await expect(fresh.getByTestId("uninstall-card")).toBeVisible();
+    faults.push(...(await axeFaults(fresh, "uninstall")));
+    expect(faults).toEqual([]);
+    expect(pageErrors.get(page)).toEqual([]);
+  });
+
+  test(`the request sheet, a live session with its menu and keypad, the end question and the ended screen pass axe (${tag(look)})`, async ({
+    browser,
+  }) => {
+    const faults: string[] = [];
+    const host = await openPhone(browser, look, {}, still);
+    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const tech = await openPhone(browser, look, {}, still);
+    await tech.getByTestId("m-target").fill(number);
+    await tech.getByTestId("m-connect").click();
+    await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "pending", { timeout: 20_000 });
+    faults.push(...(await axeFaults(tech, "waiting")));
+    await expect(host.getByTestId("m-request-sheet")).toBeVisible();
+    faults.push(...(await axeFaults(host, "request sheet")));
+    await host.getByTestId("m-req-allow").click();
+    await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
+    faults.push(...(await axeFaults(host, "sharing")));
+
+    await tech.getByTestId("m-handle").focus();
+    await tech.keyboard.press("Enter");
+    await expect(tech.getByTestId("m-item-keys")).toBeFocused();
+    faults.push(...(await axeFaults(tech, "menu")));
+    await tech.keyboard.press("Enter");
+    await expect(tech.getByTestId("m-kb-toolbar")).toBeVisible();
+    await tech.getByTestId("m-kb-pad").click();
+    await expect(tech.getByTestId("m-keypad")).toBeVisible();
+    faults.push(...(await axeFaults(tech, "keypad")));
+    await tech.keyboard.press("Escape");
+    await expect(tech.getByTestId("m-keypad")).toHaveCount(0);
+    await tech.keyboard.press("Escape");
+    await expect(tech.getByTestId("m-end-sheet")).toBeVisible();
+    faults.push(...(await axeFaults(tech, "end question")));
+    await tech.getByTestId("m-end-confirm").click();
+    await expect(tech.getByTestId("m-session-ended")).toBeVisible({ timeout: 20_000 });
+    faults.push(...(await axeFaults(tech, "ended")));
+    expect(faults).toEqual([]);
+    expect(pageErrors.get(tech)).toEqual([]);
+  });
+}
