@@ -177,10 +177,11 @@ test("clients through nginx are counted by their own address; a peer not trusted
 
 test("the companion answers only a page opened on this machine, never one through nginx", async () => {
   const meta = `<meta name="pemo-companion" content="${companion.token}">`;
-  // Straight from this machine the page gets its companion token ...
-  expect((await get(`http://127.0.0.1:${svc.port}/`)).body).toContain(meta);
+  // Straight from this machine the page a browser navigates to gets its companion token ...
+  const asBrowser = { "Sec-Fetch-Dest": "document" };
+  expect((await get(`http://127.0.0.1:${svc.port}/`, asBrowser)).body).toContain(meta);
   // ... through the proxy (from this very machine too) it does not, and the socket is refused.
-  const proxied = await get(`${front.replace("localhost", "127.0.0.1")}/`);
+  const proxied = await get(`${front.replace("localhost", "127.0.0.1")}/`, asBrowser);
   expect([proxied.status, proxied.body.includes(companion.token)]).toEqual([200, false]);
   const status = await new Promise<number>((resolve) => {
     const origin = front.replace("localhost", "127.0.0.1");

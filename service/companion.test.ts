@@ -7,6 +7,7 @@ import * as path from "node:path";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SecretBox } from "../src/core/secret_box";
+import { NearbyIdentity } from "../src/nearby/identity";
 import { LocalHost } from "../src/nearby/local_host";
 import { NearbyService } from "../src/nearby/nearby_service";
 import { NsdDiscovery } from "../src/nearby/nsd_discovery";
@@ -68,9 +69,11 @@ function upgradeStatus(
   });
 }
 
+/** The page as a browser navigating to it asks for it, unless `more` says otherwise. */
 function getPage(port: number, host: string, more: Record<string, string> = {}): Promise<string> {
+  const headers = { Host: host, "Sec-Fetch-Dest": "document", ...more };
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: "/", headers: { Host: host, ...more } }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path: "/", headers }, (res) => {
       let body = "";
       res.on("data", (d) => {
         body += String(d);
@@ -139,6 +142,14 @@ describe("who may use the companion", () => {
     expect(await getPage(svc.port, `localhost:${svc.port}`)).toContain(companion.token);
     // A name that rebinds to this machine gets the page, never the token.
     expect(await getPage(svc.port, `pemo.attacker.test:${svc.port}`)).not.toContain(companion.token);
+    // Only a page the browser navigates to: another page's fetch, frame or script gets none.
+    for (const dest of ["empty", "iframe", "script"])
+      expect(await getPage(svc.port, `127.0.0.1:${svc.port}`, { "Sec-Fetch-Dest": dest })).not.toContain(
+        companion.token,
+      );
+    expect(await getPage(svc.port, `127.0.0.1:${svc.port}`, { "Sec-Fetch-Dest": "" })).not.toContain(
+      companion.token,
+    );
     // A proxy on this machine passing a request on is no local page, whatever Host it sends.
     expect(
       await getPage(svc.port, `127.0.0.1:${svc.port}`, { "X-Forwarded-For": "198.51.100.4" }),
@@ -234,8 +245,79 @@ describe("who may use the companion", () => {
     ["ws://127.0.0.1:47121/pemo-local", undefined],
     ["ws://router.local:47121/pemo-local", undefined],
     ["ws://192.168.1.20/pemo-local", undefined],
+    ["ws://169.254.169.254:47121/pemo-local", undefined],
+    ["ws://[fe80::1]:47121/pemo-local", undefined],
+    ["ws://[::ffff:169.254.1.1]:47121/pemo-local", undefined],
+    ["ws://10.32.9.9:22/pemo-local", undefined],
+    ["ws://192.168.1.1:1023/pemo-local", undefined],
   ])("dials %s as %s", (text, url) => {
     expect(nearbyEndpointUrl(text)).toBe(url);
+  });
+});
+
+describe("where the companion dials", () => {
+  it("dials only an endpoint a verified advert gave the page's browse", async () => {
+    const dialled: string[] = [];
+    const own = new Companion({
+      dnsSd: bus.device({ addresses: ["127.0.0.1"] }),
+      bind: nodeHttpServerBinder,
+      interfaces: async () => [{ name: "test", addresses: ["127.0.0.1", "192.0.2.2"] }],
+      // Nothing leaves this machine: the dial is only recorded.
+      open: async (url) => {
+        dialled.push(url);
+        throw new Error("not dialled in this test");
+      },
+      distDir: dir,
+    });
+    const s = await startService({ port: 0, dataDir: path.join(dir, "dial"), distDir: dir, companion: own });
+    try {
+      const o = `http://127.0.0.1:${s.port}`;
+      const link = await CompanionLink.connect(o, own.token, pageOpener(o));
+      // Adverts on the network: one signed by its device, one whose name was changed after signing.
+      const advertise = async (address: string, port: number, tamper: boolean) => {
+        const who = new NearbyIdentity(
+          new MemoryPreferenceStore(),
+          new SecretBox(new MemorySecretStore()),
+          "Desk",
+        );
+        const txt = await who.txt(port);
+        if (tamper) txt.n = "Someone else";
+        await bus.device({ addresses: [address] }).register({
+          name: `Pemo-${address}`,
+          type: "_pemo._tcp",
+          port,
+          txt: Object.entries(txt).map(([k, v]) => [k, new TextEncoder().encode(v)] as const),
+        });
+      };
+      await advertise("192.168.77.5", 47121, false);
+      await advertise("192.168.77.6", 47121, true);
+      const found: string[] = [];
+      await link.dnsSd.browse("_pemo._tcp", (e) => {
+        if (e.kind === "found") found.push(e.service.addresses[0]);
+      });
+      await until(() => found.length === 2, "both adverts");
+      const dial = (url: string) =>
+        link.open(url, { timeoutMs: 1000 }).then(
+          () => "open",
+          (e: Error) => e.message,
+        );
+      for (const url of [
+        "ws://192.168.1.20:47121/pemo-local",
+        "ws://192.168.77.6:47121/pemo-local",
+        "ws://192.168.77.5:47122/pemo-local",
+        "ws://169.254.169.254:81/pemo-local",
+        "ws://127.0.0.1:47121/pemo-local",
+      ])
+        expect([url, await dial(url)]).toEqual([url, expect.stringMatching(/advert|endpoint/)]);
+      expect(dialled).toEqual([]);
+      await dial("ws://192.168.77.5:47121/pemo-local");
+      expect(dialled).toEqual(["ws://192.168.77.5:47121/pemo-local"]);
+      // Nor does it listen on a public address of this machine.
+      await expect(link.bind({ address: "192.0.2.2", port: 0 }, () => {})).rejects.toThrow();
+      link.close();
+    } finally {
+      await s.close();
+    }
   });
 });
 

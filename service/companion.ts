@@ -4,7 +4,8 @@
 //
 // Only the page's own origin, with the token written into the page at this start, may use it;
 // it registers and browses only the nearby service type, listens only on this machine's private
-// addresses, dials only a nearby endpoint, and ends everything a page held when its socket goes.
+// addresses, dials only an endpoint a verified advert of its own browses gave (never loopback,
+// link-local or a port below 1024), and ends everything a page held when its socket goes.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -13,7 +14,9 @@ import type { Duplex } from "node:stream";
 import * as path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { nearbyServiceType } from "../src/nearby/discovery";
-import { isLoopbackAddress, isPrivateAddress } from "../src/nearby/local_host";
+import { NearbyAdvert } from "../src/nearby/identity";
+import { addressBytes, isLoopbackAddress, isPrivateAddress } from "../src/nearby/local_host";
+import { servicesOf } from "../src/nearby/nsd_discovery";
 import {
   companionMaxMessageBytes,
   companionMetaName,
@@ -23,7 +26,7 @@ import {
   txtFromWire,
   type WireObject,
 } from "../src/platform/companion_wire";
-import type { DnsSd, DnsSdBrowse, DnsSdRegistration, TxtEntries } from "../src/platform/dns_sd";
+import type { DnsSd, DnsSdBrowse, DnsSdEvent, DnsSdRegistration, TxtEntries } from "../src/platform/dns_sd";
 import type { HttpServerBinder, HttpUpgradeRequest, HttpUpgradeServer } from "../src/platform/http_server";
 import type { NetworkInterfaceLister } from "../src/platform/network_interfaces";
 import type { WebSocketConnection, WebSocketOpener } from "../src/platform/web_socket";
@@ -60,6 +63,9 @@ export const companionLimits = {
   answerMs: 10_000,
   connectMs: 10_000,
   txtBytes: 1300,
+  /** Endpoints from verified adverts a page may dial, and how long one stays dialable. */
+  endpoints: 256,
+  endpointMs: 15 * 60_000,
   /** Bytes queued towards a page that reads slower than a relayed socket sends. */
   pageBacklogBytes: 8 * 1024 * 1024,
 } as const;
@@ -127,6 +133,8 @@ export class Companion {
   async servePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (!this._opts.distDir || (url.pathname !== "/" && url.pathname !== "/index.html")) return false;
     if ((req.method !== "GET" && req.method !== "HEAD") || !loopbackRequest(req)) return false;
+    // Only a page the browser navigates to: not a fetch, a frame or a script of another page.
+    if (req.headers["sec-fetch-dest"] !== "document") return false;
     let html: string;
     try {
       html = await readFile(path.join(this._opts.distDir, "index.html"), "utf8");
@@ -198,6 +206,8 @@ class CompanionPage {
   private readonly _servers = new Map<number, HttpUpgradeServer>();
   private readonly _waiting = new Map<number, Waiting>();
   private readonly _sockets = new Map<number, WebSocketConnection>();
+  /** Endpoints that verified adverts of this page's browses gave, with when they lapse. */
+  private readonly _advertised = new Map<string, number>();
   /** Holdings being made: they count against the bounds until they exist. */
   private _making = 0;
   private _next = 1;
@@ -406,6 +416,7 @@ class CompanionPage {
       () =>
         this._opts.dnsSd.browse(nearbyServiceType, (event) => {
           if (this.closed) return;
+          this._noteAdverts(event);
           if (held) held.push(dnsEventToWire(event));
           else forward(dnsEventToWire(event));
         }),
@@ -420,6 +431,26 @@ class CompanionPage {
     return { browse };
   }
 
+  /** Remembers the endpoints of the verified adverts in a browse event: the only ones a page may dial. */
+  private _noteAdverts(event: DnsSdEvent): void {
+    const now = Date.now();
+    for (const s of servicesOf(event)) {
+      const key = endpointKey(s.host, s.port);
+      if (key === undefined || !NearbyAdvert.parse(s.txt, s.host, s.port, now)) continue;
+      this._advertised.delete(key);
+      if (this._advertised.size >= companionLimits.endpoints)
+        this._advertised.delete(this._advertised.keys().next().value as string);
+      this._advertised.set(key, now + companionLimits.endpointMs);
+    }
+  }
+
+  private _advertisedEndpoint(url: string): boolean {
+    const u = new URL(url);
+    const key = endpointKey(u.hostname, Number(u.port));
+    const until = key === undefined ? undefined : this._advertised.get(key);
+    return until !== undefined && until > Date.now();
+  }
+
   private async _listen(m: WireObject): Promise<WireObject> {
     const address = m.address;
     const port = m.port;
@@ -429,6 +460,8 @@ class CompanionPage {
     if (port !== 0 && (port < 1024 || port > 65535)) throw new Error("bad port");
     const own = (await this._opts.interfaces()).flatMap((i) => i.addresses);
     if (!own.includes(address)) throw new Error("not an address of this machine");
+    // Nearby listens on the private network only, never on a public address.
+    if (!isPrivateAddress(address) && !isLoopbackAddress(address)) throw new Error("not a private address");
     let key = 0;
     const server = await this._make(
       this._servers,
@@ -505,6 +538,7 @@ class CompanionPage {
   private async _connect(m: WireObject): Promise<WireObject> {
     const url = typeof m.url === "string" ? nearbyEndpointUrl(m.url) : undefined;
     if (!url) throw new Error("not a nearby endpoint");
+    if (!this._advertisedEndpoint(url)) throw new Error("no verified advert gave this endpoint");
     if (this._sockets.size + this._making >= companionLimits.sockets) throw new Error("too many sockets");
     const wait = typeof m.timeoutMs === "number" && m.timeoutMs > 0 ? m.timeoutMs : companionLimits.connectMs;
     this._making++;
@@ -559,9 +593,30 @@ class CompanionPage {
   }
 }
 
+/** An address and port as one key, the same for every spelling of the address. */
+function endpointKey(host: string, port: number): string | undefined {
+  const b = addressBytes(host);
+  return b && Number.isInteger(port) ? `${Buffer.from(b).toString("hex")}:${port}` : undefined;
+}
+
+/** 169.254.0.0/16 and fe80::/10 (IPv4-mapped too): never a nearby device's advertised address. */
+function isLinkLocal(address: string): boolean {
+  const b = addressBytes(address);
+  if (!b) return false;
+  const v4 =
+    b.length === 4
+      ? b
+      : b.subarray(0, 10).every((x) => x === 0) && b[10] === 0xff && b[11] === 0xff
+        ? b.subarray(12)
+        : undefined;
+  if (v4) return v4[0] === 169 && v4[1] === 254;
+  return b[0] === 0xfe && (b[1] & 0xc0) === 0x80;
+}
+
 /**
- * The only place a page may dial: a local endpoint ("/pemo-local") at a private address literal,
- * over plain WebSocket. The URL is rebuilt from its parts, so nothing else rides along.
+ * The only kind of place a page may dial: a local endpoint ("/pemo-local") at a private address
+ * literal, neither loopback nor link-local, on port 1024 or above, over plain WebSocket. The URL
+ * is rebuilt from its parts, so nothing else rides along.
  */
 export function nearbyEndpointUrl(text: string): string | undefined {
   let url: URL;
@@ -573,8 +628,9 @@ export function nearbyEndpointUrl(text: string): string | undefined {
   if (url.protocol !== "ws:" || url.pathname !== "/pemo-local" || url.search !== "" || url.hash !== "") {
     return undefined;
   }
-  if (url.username !== "" || url.password !== "" || url.port === "") return undefined;
+  if (url.username !== "" || url.password !== "" || url.port === "" || Number(url.port) < 1024)
+    return undefined;
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-  if (!isPrivateAddress(host) || isLoopbackAddress(host)) return undefined;
+  if (!isPrivateAddress(host) || isLoopbackAddress(host) || isLinkLocal(host)) return undefined;
   return `ws://${url.host}/pemo-local`;
 }
