@@ -293,4 +293,13 @@ describe("account mail over SMTP", () => {
       await mailer.close();
     }
   });
+
+  it.each([
+    ["no sender", { PEMO_SMTP_URL: "smtps://mail.example.org" }, /PEMO_MAIL_FROM/],
+    ["another scheme", { PEMO_SMTP_URL: "https://mail.example.org", PEMO_MAIL_FROM: "a@b.c" }, /smtps:\/\//],
+    ["no address", { PEMO_SMTP_URL: "mail.example.org", PEMO_MAIL_FROM: "a@b.c" }, /not an address/],
+    ["a sender without @", { PEMO_SMTP_URL: "smtps://mail.example.org", PEMO_MAIL_FROM: "pemo" }, /sender/],
+  ])("refuses a setting with %s at start", (_n, env, message) => {
+    expect(() => smtpMailerFromEnv(env)).toThrow(message);
+  });
 });
