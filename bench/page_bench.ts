@@ -24,7 +24,7 @@ const lighthouseRuns = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3
 /** The first-load script must stay under this, gzipped. */
 const scriptGoalBytes = 100 * 1024;
 
-async function buildApp(outDir: string): Promise<void> {
+export async function buildApp(outDir: string): Promise<void> {
   await build({
     root,
     configFile: path.join(root, "vite.config.ts"),
@@ -33,8 +33,11 @@ async function buildApp(outDir: string): Promise<void> {
   });
 }
 
-/** A page that renders one line of text with React, built by Vite with its defaults. */
-async function buildBarePage(outDir: string): Promise<void> {
+const helloPage =
+  'import { StrictMode } from "react";\nimport { createRoot } from "react-dom/client";\n\nfunction App() {\n  return <h1>Hello</h1>;\n}\n\ncreateRoot(document.getElementById("root")).render(\n  <StrictMode>\n    <App />\n  </StrictMode>,\n);\n';
+
+/** A page that renders one line of text (or `main`, a JSX module) with React, built by Vite with its defaults. */
+export async function buildBarePage(outDir: string, main = helloPage): Promise<void> {
   // Inside node_modules, so that the page's imports resolve to this project's React.
   const src = path.join(root, "node_modules", ".cache", "pemo-bench-bare");
   await rm(src, { recursive: true, force: true });
@@ -43,10 +46,7 @@ async function buildBarePage(outDir: string): Promise<void> {
     path.join(src, "index.html"),
     '<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n    <meta name="viewport" content="width=device-width, initial-scale=1" />\n    <title>Bare</title>\n  </head>\n  <body>\n    <div id="root"></div>\n    <script type="module" src="/main.jsx"></script>\n  </body>\n</html>\n',
   );
-  await writeFile(
-    path.join(src, "main.jsx"),
-    'import { StrictMode } from "react";\nimport { createRoot } from "react-dom/client";\n\nfunction App() {\n  return <h1>Hello</h1>;\n}\n\ncreateRoot(document.getElementById("root")).render(\n  <StrictMode>\n    <App />\n  </StrictMode>,\n);\n',
-  );
+  await writeFile(path.join(src, "main.jsx"), main);
   await build({
     root: src,
     configFile: false,

@@ -4,17 +4,15 @@
 // The reference is a bare React page built by Vite in the same run with the same two things: a
 // controlled input and four tabs, each drawing a short list. Both are served by the project's
 // own service and driven alike, one in turn after the other.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import { chromiumTestArgs, findChromium } from "../scripts/chromium";
 import { startService } from "../service/server";
 import { type Figure, quantile, summary } from "./measure";
+import { buildApp, buildBarePage } from "./page_bench";
 
-const root = path.resolve(import.meta.dirname, "..");
 const rounds = Math.max(1, Number(process.env.BENCH_SHELL_ROUNDS ?? 3));
 const throttle = 4;
 /** Every input's longest task must stay under this. */
@@ -57,27 +55,6 @@ createRoot(document.getElementById("root")).render(
   </StrictMode>,
 );
 `;
-
-async function buildBare(outDir: string): Promise<void> {
-  // Inside node_modules, so that the page's imports resolve to this project's React.
-  const src = path.join(root, "node_modules", ".cache", "pemo-bench-shell-bare");
-  await rm(src, { recursive: true, force: true });
-  await mkdir(src, { recursive: true });
-  await writeFile(
-    path.join(src, "index.html"),
-    '<!doctype html>\n<html lang="en">\n<head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Bare</title></head>\n<body><div id="root"></div><script type="module" src="/main.jsx"></script></body>\n</html>\n',
-  );
-  await writeFile(path.join(src, "main.jsx"), barePage);
-  await build({
-    root: src,
-    configFile: false,
-    base: "./",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
-  await rm(src, { recursive: true, force: true });
-}
 
 interface TraceEvent {
   name: string;
@@ -251,13 +228,8 @@ export default async function run(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "pemo-shell-"));
   const appDir = path.join(work, "app");
   const bareDir = path.join(work, "bare");
-  await build({
-    root,
-    configFile: path.join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  await buildBare(bareDir);
+  await buildApp(appDir);
+  await buildBarePage(bareDir, barePage);
   const app = await startService({ port: 0, dataDir: path.join(work, "data-app"), distDir: appDir });
   const ref = await startService({ port: 0, dataDir: path.join(work, "data-bare"), distDir: bareDir });
   const browser = await chromium.launch({

@@ -40,13 +40,12 @@ export function availability(
 
 const captureKeys = { insecure: "mobile.home.needsHttps", unsupported: "mobile.home.noCapture" } as const;
 
-export function HomeTab({
-  state,
-  numberRef,
-}: {
+interface HomeProps {
   state: MobileShellState;
   numberRef: React.RefObject<HTMLInputElement | null>;
-}) {
+}
+
+export function HomeTab({ state, numberRef }: HomeProps) {
   const t = useTr();
   const c = useQinColors();
   const lang = useAppScope().l10n.lang;
@@ -460,13 +459,7 @@ export function DeviceRow({ device, onTap }: { device: RecentDevice; onTap: () =
  * The connect field and button. It follows the field's own edits, so typing a digit draws this
  * row again and not the whole home tab.
  */
-function ConnectRow({
-  state,
-  numberRef,
-}: {
-  state: MobileShellState;
-  numberRef: React.RefObject<HTMLInputElement | null>;
-}) {
+function ConnectRow({ state, numberRef }: HomeProps) {
   const t = useTr();
   const c = useQinColors();
   useNotifier(state.numberEdits);
