@@ -176,6 +176,8 @@ describe.skipIf(!available)("nearby between two machines running the start comma
         PORT: String(signalingPort),
         PEMO_DATA_DIR: data,
         PEMO_NEARBY: "off",
+        // Signaling only: no app of its own, so no build made elsewhere for another key is checked.
+        PEMO_DIST_DIR: path.join(data, "no-app"),
       });
     const start = (ns: string, data: string) =>
       inNamespace(ns, ["npm", "start"], {
