@@ -97,6 +97,15 @@ const admin = (svc: ServiceProcess, p: string, body?: unknown) =>
 
 const password = "correct horse 1";
 
+/** A service process's own ports and a new data folder. */
+async function serviceEnv(prefix: string): Promise<Record<string, string>> {
+  return {
+    PORT: String(await freePort()),
+    PEMO_ADMIN_PORT: String(await freePort()),
+    PEMO_DATA_DIR: await mkdtemp(path.join(dir, prefix)),
+  };
+}
+
 describe.each([
   ["SQLite", false],
   ["PostgreSQL", noPg !== undefined],
@@ -104,12 +113,8 @@ describe.each([
   it.skipIf(skip)(
     "keeps numbers with their keys, the account, its document, the notices and the pause",
     async () => {
-      const data = await mkdtemp(path.join(dir, "data-"));
-      const env: Record<string, string> = {
-        PORT: String(await freePort()),
-        PEMO_ADMIN_PORT: String(await freePort()),
-        PEMO_DATA_DIR: data,
-      };
+      const env = await serviceEnv("data-");
+      const data = env.PEMO_DATA_DIR;
       if (name === "PostgreSQL") env.PEMO_DATABASE_URL = await cluster!.database("restart");
       let svc = await startServiceProcess(env);
       const serviceKey = serviceKeyFromText(await servicePublicKeyText(data)) as Uint8Array;
@@ -208,12 +213,8 @@ describe("a SQLite deployment moved into PostgreSQL", () => {
   it.skipIf(noPg !== undefined)(
     "keeps every number with its key, the account with its document and the notices, and refuses a second move",
     async () => {
-      const data = await mkdtemp(path.join(dir, "move-"));
-      const env: Record<string, string> = {
-        PORT: String(await freePort()),
-        PEMO_ADMIN_PORT: String(await freePort()),
-        PEMO_DATA_DIR: data,
-      };
+      const env = await serviceEnv("move-");
+      const data = env.PEMO_DATA_DIR;
       let svc = await startServiceProcess(env);
       const options = { media, signaling: { random: () => 0 }, log: () => {} };
       const host = memoryHost(svc.wsUrl, options).hc;
