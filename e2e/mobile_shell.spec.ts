@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { pageErrors, twoPhones } from "./phones";
+import { allowAndWatch, pageErrors, twoPhones } from "./phones";
 
 test("a typed number reaches the connecting view and the host's request sheet", async ({ browser }) => {
   const { host, tech, grouped } = await twoPhones(browser);
@@ -37,22 +37,12 @@ test("the host allows the request, the technician sees the live screen, and the 
   const session = tech.getByTestId("m-session");
   await expect(session).toHaveAttribute("data-phase", "pending", { timeout: 20_000 });
   await expect(host.getByTestId("m-request-sheet")).toBeVisible();
-  // Chromium's fake media flags give getDisplayMedia a generated screen without a prompt.
-  await host.getByTestId("m-req-allow").click();
+  // Chromium's fake media flags give getDisplayMedia a generated screen without a prompt; the
+  // picture arrives: the video element in the stage gets the host's frames.
+  await allowAndWatch(host, tech);
   await expect(host.getByTestId("m-request-sheet")).toHaveCount(0, { timeout: 20_000 });
-  await expect(session).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
   await expect(tech.getByTestId("m-stage")).toBeVisible();
   await expect(host.getByTestId("m-share-active")).toBeVisible();
-  // The picture arrives: the video element in the stage gets the host's frames.
-  await expect
-    .poll(
-      () =>
-        tech.evaluate(
-          () => document.querySelector<HTMLVideoElement>('[data-testid="m-video"] video')?.videoWidth ?? 0,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(0);
 
   // The owner stops sharing: the technician's page shows the session as ended.
   await host.getByTestId("m-share-stop").click();
