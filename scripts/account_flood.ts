@@ -21,7 +21,8 @@ const inFlight = 16;
 const root = path.resolve(import.meta.dirname, "..");
 const dataDir = await mkdtemp(path.join(tmpdir(), "pemo-flood-"));
 const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "service/main.ts")], {
-  env: { ...process.env, PORT: "0", PEMO_DATA_DIR: dataDir },
+  // The account API only: no app, so a build left in dist/ for another key does not stop it.
+  env: { ...process.env, PORT: "0", PEMO_DATA_DIR: dataDir, PEMO_DIST_DIR: path.join(dataDir, "no-app") },
   stdio: ["ignore", "pipe", "inherit"],
 });
 const base = await new Promise<URL>((resolve, reject) => {
