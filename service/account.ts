@@ -253,6 +253,8 @@ function refreshParts(t: string): { accountId: string; deviceId: string } | unde
 export class AccountDesk {
   private readonly store: AccountStore;
   readonly mailer: Mailer;
+  /** Mail work that runs after its answer went out (see `afterAnswer`). */
+  private mailWork: Promise<void> = Promise.resolve();
   private readonly mail: boolean;
   private readonly web: string | undefined;
   private readonly now: () => number;
@@ -360,6 +362,7 @@ export class AccountDesk {
   async admin(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (url.pathname !== "/admin/account/mail") return false;
     const to = url.searchParams.get("to")?.trim().toLowerCase();
+    await this.mailWork;
     sendJson(res, 200, { items: (await this.mailer.outbox(to)) as unknown as Json[] });
     return true;
   }
@@ -608,8 +611,27 @@ export class AccountDesk {
       [`mail|${kind}|${email}`, 10],
       [`mail|${addr}`, 30],
     ]);
+    if (kind === "reset") {
+      // Asked for by anyone: the answer goes out before any work, so its time tells nobody
+      // whether the address has an account.
+      if (account) this.afterAnswer(() => this.mailCode(account, kind, lang));
+      return;
+    }
     if (account) await this.mailCode(account, kind, lang);
     else sixDigits();
+  }
+
+  /** Resolves once the mail work begun so far is done. */
+  mailDone(): Promise<void> {
+    return this.mailWork;
+  }
+
+  /** Runs mail work once the current answer is out, one job after another; the outbox waits for it. */
+  private afterAnswer(work: () => Promise<void>): void {
+    this.mailWork = this.mailWork
+      .then(() => new Promise<void>((r) => setImmediate(r)))
+      .then(work)
+      .catch((e) => console.error(`service: account mail failed (${(e as Error)?.name ?? "Error"})`));
   }
 
   /** Checks a mailed code; a right one is used up unless `consume` is false. */
@@ -1054,7 +1076,10 @@ export function accountModule(opts: AccountModuleOptions = {}): ModuleFactory {
       name: "account",
       http: (req, res, url) => desk.http(req, res, url),
       admin: (req, res, url) => desk.admin(req, res, url),
-      close: () => desk.mailer.close(),
+      close: async () => {
+        await desk.mailDone();
+        await desk.mailer.close();
+      },
     };
   };
 }

@@ -162,11 +162,12 @@ class SqlAccounts implements AccountStore {
   constructor(private readonly db: SqlDriver) {}
 
   private async load(row: Row | undefined): Promise<AccountRecord | undefined> {
-    if (!row) return undefined;
+    // An address without an account costs the same reads as one with: a sign-in's time tells nothing.
     const devices = await this.db.query(
       "SELECT id, refresh_hash, record FROM account_devices WHERE account_id = ?",
-      [row.id],
+      [row?.id ?? ""],
     );
+    if (!row) return undefined;
     return accountFrom(String(row.id), String(row.email), String(row.record), devices.map(deviceFrom));
   }
 
