@@ -1,11 +1,13 @@
 // One share of the load run's clients, in a process of its own: sets up its sessions on the
 // relay, prints "ready", waits for "go" on stdin, sends "rtc.signal" frames from both sides of
-// every session at a steady rate, then prints what it sent, received and lost as one JSON line.
+// every session at a steady rate, then prints what it sent, received and lost as one JSON line:
+// frames delivered within the run apart from those delivered while it drained, and frames lost
+// apart by whether their session was told it ended.
 import { WebSocket } from "ws";
 import { type ClientJob, type ClientResult, latencyBucket } from "./relay_load_job";
 
 const job = JSON.parse(process.argv[2] ?? "{}") as ClientJob;
-const url = `ws://127.0.0.1:${job.port}`;
+const urls = job.ports.map((p) => `ws://127.0.0.1:${p}`);
 let socketIndex = 0;
 const nextAddress = () => {
   const n = Math.floor(socketIndex++ / job.perAddress);
@@ -18,16 +20,23 @@ interface Side {
   ws: WebSocket;
   sessionId: string;
   nextAt: number;
+  sent: number;
+  got: number;
+  /** Told its session ended, or its socket closed. */
+  told: boolean;
+  peer?: Side;
 }
 
 const sides: Side[] = [];
 const hist = new Map<number, number>();
 let received = 0;
+let late = 0;
+let endAt = Number.POSITIVE_INFINITY;
 let errors = 0;
 let closed = 0;
 let running = false;
 
-function open(path: string, to = url): Promise<WebSocket> {
+function open(path: string, to = urls[0]): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     // A zero mask leaves the frames unmasked in effect, so the clients spend less than the relays.
     const ws = new WebSocket(to + path, {
@@ -54,38 +63,59 @@ function first(ws: WebSocket, types: string[]): Promise<Msg> {
   });
 }
 
-function measure(ws: WebSocket): void {
+function measure(side: Side): void {
+  const ws = side.ws;
   ws.on("message", (d: Buffer) => {
     const text = d.toString();
     // Only the send time is needed; it is the frame's last member.
     const at = text.lastIndexOf(',"t":');
     if (!text.startsWith('{"type":"rtc.signal"') || at < 0) {
       if (text.includes('"type":"error"')) errors++;
+      if (text.includes('"type":"session.ended"')) side.told = true;
       return;
     }
-    received++;
+    const now = performance.now();
+    if (now <= endAt) received++;
+    else late++;
+    side.got++;
     const t = Number(text.slice(at + 5, text.indexOf("}", at)));
-    const b = latencyBucket(performance.now() - t);
+    const b = latencyBucket(now - t);
     hist.set(b, (hist.get(b) ?? 0) + 1);
   });
   ws.on("close", () => {
-    if (running) closed++;
+    if (!running) return;
+    closed++;
+    side.told = true;
   });
   ws.on("error", () => {});
+}
+
+function pair(a: WebSocket, b: WebSocket, sessionId: string): void {
+  const x: Side = { ws: a, sessionId, nextAt: 0, sent: 0, got: 0, told: false };
+  const y: Side = { ws: b, sessionId, nextAt: 0, sent: 0, got: 0, told: false, peer: x };
+  x.peer = y;
+  for (const s of [x, y]) {
+    measure(s);
+    sides.push(s);
+  }
 }
 
 async function session(i: number): Promise<void> {
   if (job.mode === "bare") {
     const [a, b] = await Promise.all([open(`/pair/${i}`), open(`/pair/${i}`)]);
-    const id = `bare${String(i).padStart(20, "0")}`;
-    for (const ws of [a, b]) {
-      measure(ws);
-      sides.push({ ws, sessionId: id, nextAt: 0 });
-    }
+    pair(a, b, `bare${String(i).padStart(20, "0")}`);
     return;
   }
   const number = String(5_000_000_000 + i);
-  const host = await open("/ws");
+  const n = urls.length;
+  const hostAt = i % n;
+  const techAt =
+    job.placement === "local"
+      ? hostAt
+      : job.placement === "cross"
+        ? (hostAt + 1) % n
+        : Math.floor(Math.random() * n);
+  const host = await open("/ws", urls[hostAt]);
   const device = first(host, ["host.device"]);
   host.send(
     JSON.stringify({
@@ -98,17 +128,14 @@ async function session(i: number): Promise<void> {
     }),
   );
   await device;
-  const tech = await open("/ws", job.techPort ? `ws://127.0.0.1:${job.techPort}` : url);
+  const tech = await open("/ws", urls[techAt]);
   const request = first(host, ["session.request"]);
   tech.send(JSON.stringify({ type: "tech.join", v: 1, code: number, name: "Load", requested: ["view"] }));
   const { sessionId } = await request;
   const both = Promise.all([first(host, ["session.accepted"]), first(tech, ["session.accepted"])]);
   host.send(JSON.stringify({ type: "session.decision", sessionId, accept: true, granted: ["view"] }));
   await both;
-  for (const ws of [host, tech]) {
-    measure(ws);
-    sides.push({ ws, sessionId: sessionId as string, nextAt: 0 });
-  }
+  pair(host, tech, sessionId as string);
 }
 
 // Set up in small waves, as clients arriving over a few seconds would.
@@ -125,6 +152,7 @@ const gap = 1000 / job.rate;
 const start = performance.now();
 for (const s of sides) s.nextAt = start + Math.random() * gap;
 const end = start + job.seconds * 1000;
+endAt = end;
 let sent = 0;
 // A candidate-sized payload, as the relay carries during a connection's set-up.
 const pad = "candidate:842163049 1 udp 1677729535 203.0.113.7 54321 typ srflx raddr 10.0.0.2 rport 54321";
@@ -143,6 +171,7 @@ await new Promise<void>((resolve) => {
             `{"type":"rtc.signal","sessionId":"${s.sessionId}","data":{"candidate":"${pad}","n":${sent},"t":${performance.now()}}}`,
           );
           sent++;
+          s.sent++;
         }
         s.nextAt += gap;
       }
@@ -150,8 +179,28 @@ await new Promise<void>((resolve) => {
   }, 5);
 });
 // Let what is in flight arrive.
-for (let i = 0; i < 100 && received < sent; i++) await new Promise((r) => setTimeout(r, 50));
-const result: ClientResult = { sent, received, closed, errors, hist: [...hist.entries()] };
+for (let i = 0; i < 100 && received + late < sent; i++) await new Promise((r) => setTimeout(r, 50));
+let toldLost = 0;
+let silentLost = 0;
+let told = 0;
+for (const s of sides) {
+  const missing = s.sent - (s.peer?.got ?? 0);
+  const wasTold = s.told || s.peer?.told === true;
+  if (wasTold) toldLost += missing;
+  else silentLost += missing;
+  if (s.told) told++;
+}
+const result: ClientResult = {
+  sent,
+  received,
+  late,
+  toldLost,
+  silentLost,
+  told,
+  closed,
+  errors,
+  hist: [...hist.entries()],
+};
 running = false;
 for (const s of sides) s.ws.terminate();
 // Written to a pipe, the line goes out asynchronously: leave only once it is out.

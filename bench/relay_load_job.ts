@@ -1,9 +1,13 @@
 // What the load run hands each client process and what it answers.
 export interface ClientJob {
-  mode: "bare" | "ours" | "cluster";
-  port: number;
-  /** Where the technicians connect, when not to `port` (another node of a cluster). */
-  techPort?: number;
+  mode: "bare" | "service";
+  /** The relay's ports: one, or one per node of a cluster. */
+  ports: number[];
+  /**
+   * Where each session's technician connects, its host being on node `i % ports.length`: the
+   * same node, the next one, or one picked at random (so (N-1)/N of the sessions cross).
+   */
+  placement: "local" | "cross" | "random";
   /** Index of this share's first session, so numbers and pairs are unique across shares. */
   first: number;
   count: number;
@@ -17,12 +21,21 @@ export interface ClientJob {
 
 export interface ClientResult {
   sent: number;
+  /** Frames delivered before the sending time ended. */
   received: number;
+  /** Frames delivered after it, while the run drained. */
+  late: number;
+  /** Frames never delivered in a session that was told (ended, or its socket closed)... */
+  toldLost: number;
+  /** ...and in a session that was not: a loss without a word. */
+  silentLost: number;
+  /** Sessions told they ended, or whose socket closed, before the end. */
+  told: number;
   /** Sockets that closed before the end. */
   closed: number;
   /** "error" frames received (a rate limit, say). */
   errors: number;
-  /** Latency histogram: [bucket, count] pairs (`latencyBucket`). */
+  /** Latency histogram of every delivered frame: [bucket, count] pairs (`latencyBucket`). */
   hist: Array<[number, number]>;
 }
 

@@ -1,14 +1,13 @@
 // Registering hosts against the service's store: 10,000 scripted hosts, 64 at a time, each on its
 // own socket (hello, the answer, gone), with the SQLite file and with PostgreSQL, as a ratio of
-// the same run against an in-memory store.
+// the same run against an in-memory store. The service runs in a process of its own
+// (store_bench_server.ts), the scripted hosts in this one.
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { startService } from "../service/server";
-import type { Store } from "../service/store";
-import { MemoryStore } from "../service/store_memory";
-import { openPostgresStore } from "../service/store_pg";
-import { openSqliteStore } from "../service/store_sqlite";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { pgUnavailable, startPgCluster } from "../test/pg_cluster";
 import { WebSocket } from "ws";
 import { summary } from "./measure";
@@ -47,37 +46,39 @@ function registerOne(wsUrl: string, deviceId: string): Promise<void> {
   });
 }
 
-async function registerAll(store: Store, count: number, first: number): Promise<number> {
-  const dir = await mkdtemp(path.join(tmpdir(), "pemo-store-bench-"));
-  const svc = await startService({
-    port: 0,
-    dataDir: dir,
-    store,
-    limits: { maxConnPerAddr: concurrency * 4 },
-  });
+async function registerAll(wsUrl: string, count: number, first: number): Promise<number> {
   let next = 0;
   const start = performance.now();
   const worker = async () => {
     while (next < count) {
-      await registerOne(svc.wsUrl, String(first + next++));
+      await registerOne(wsUrl, String(first + next++));
     }
   };
   await Promise.all(Array.from({ length: concurrency }, worker));
-  const ms = performance.now() - start;
-  await svc.close();
-  await rm(dir, { recursive: true, force: true });
-  return ms;
+  return performance.now() - start;
 }
 
-async function measure(name: string, open: () => Promise<Store>): Promise<number> {
-  const store = await open();
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The service on the store in its own process, warmed up, then timed over every host. */
+async function measure(name: string, args: string[]): Promise<number> {
+  const server = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(here, "store_bench_server.ts"), ...args, String(concurrency)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
   try {
-    await registerAll(store, 500, 1_900_000_000);
-    const ms = await registerAll(store, hosts, 1_000_000_000);
+    const first = await createInterface({ input: server.stdout })[Symbol.asyncIterator]().next();
+    if (first.done) throw new Error(`${name}: the service did not start`);
+    const { wsUrl } = JSON.parse(first.value) as { wsUrl: string };
+    await registerAll(wsUrl, 500, 1_900_000_000);
+    const ms = await registerAll(wsUrl, hosts, 1_000_000_000);
     console.log(`${`register ${hosts} hosts, ${name}`.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(8)} s`);
     return ms;
   } finally {
-    await store.close();
+    const gone = new Promise((r) => server.once("exit", r));
+    server.kill("SIGTERM");
+    await gone;
   }
 }
 
@@ -96,8 +97,8 @@ function compare(name: string, ms: number, memoryMs: number): void {
 export default async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-store-bench-db-"));
   try {
-    const memory = await measure("in-memory store", async () => new MemoryStore());
-    const sqlite = await measure("SQLite store", () => openSqliteStore(path.join(dir, "bench.db")));
+    const memory = await measure("in-memory store", ["memory"]);
+    const sqlite = await measure("SQLite store", ["sqlite", path.join(dir, "bench.db")]);
     compare("SQLite store", sqlite, memory);
     const why = pgUnavailable();
     if (why) {
@@ -107,7 +108,7 @@ export default async function run(): Promise<void> {
     const cluster = await startPgCluster();
     try {
       const url = await cluster.database("bench");
-      const pg = await measure("PostgreSQL store", () => openPostgresStore(url));
+      const pg = await measure("PostgreSQL store", ["postgres", url]);
       compare("PostgreSQL store", pg, memory);
     } finally {
       await cluster.stop();

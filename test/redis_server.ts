@@ -30,6 +30,8 @@ export interface RedisServer {
   /** The CA that signed the server's certificate, with tls. */
   readonly caFile?: string;
   readonly port?: number;
+  /** The server's process id (a restart changes it). */
+  pid(): number;
   /** Kills the server outright and starts it again on the same address. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -170,6 +172,7 @@ export async function startRedis(opts: RedisOptions = {}): Promise<RedisServer> 
     url,
     caFile,
     port,
+    pid: () => child?.pid ?? 0,
     async restart() {
       await down();
       await up();

@@ -18,6 +18,7 @@ export function freePort(): Promise<number> {
 }
 
 export interface ServiceProcess {
+  readonly pid: number;
   readonly url: string;
   readonly wsUrl: string;
   readonly adminUrl: string;
@@ -74,6 +75,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   // The address the service printed, so that a TLS service reads as https.
   const url = /Pemo is running at (\S+?)\/ /.exec(out)?.[1] ?? `http://127.0.0.1:${env.PORT}`;
   return {
+    pid: child.pid as number,
     url,
     wsUrl: `${url.replace(/^http/, "ws")}/ws`,
     adminUrl: `http://127.0.0.1:${env.PEMO_ADMIN_PORT}`,
