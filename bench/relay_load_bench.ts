@@ -126,7 +126,7 @@ export async function runLoad(
       rate,
       seconds,
       share,
-      perAddress: 200,
+      perAddress: 50,
     };
     const child = tsx("relay_load_client.ts", [JSON.stringify(job)]);
     return { child, out: lines(child) };

@@ -9,8 +9,10 @@ import { type ClientJob, type ClientResult, latencyBucket } from "./relay_load_j
 const job = JSON.parse(process.argv[2] ?? "{}") as ClientJob;
 const urls = job.ports.map((p) => `ws://127.0.0.1:${p}`);
 let socketIndex = 0;
+// Addresses are new for every run on the relay (a few dozen sockets each), so no per-address
+// limit of the service is reached or carried from one run to the next.
 const nextAddress = () => {
-  const n = Math.floor(socketIndex++ / job.perAddress);
+  const n = Math.floor((2 * job.first + socketIndex++) / job.perAddress);
   return `127.${job.share + 10}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
 };
 

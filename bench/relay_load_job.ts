@@ -14,7 +14,7 @@ export interface ClientJob {
   /** Frames per second from each side. */
   rate: number;
   seconds: number;
-  /** This share's source addresses are 127.<share + 10>.x.y, at most `perAddress` sockets each. */
+  /** This share's source addresses are 127.<share + 10>.x.y, at most `perAddress` sockets each, new for each run. */
   share: number;
   perAddress: number;
 }

@@ -19,7 +19,11 @@ const concurrency = 64;
 /** One scripted host: opens a socket, says hello with its own key, waits for the answer, leaves. */
 function registerOne(wsUrl: string, deviceId: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl);
+    // A hundred hosts per address, as hosts on many machines: within the per-address limits.
+    const n = Math.floor(Number(deviceId.slice(-6)) / 100);
+    const ws = new WebSocket(wsUrl, {
+      localAddress: `127.${deviceId[1] === "9" ? 9 : 8}.${Math.floor(n / 250)}.${(n % 250) + 1}`,
+    });
     ws.once("error", reject);
     ws.once("open", () =>
       ws.send(

@@ -75,13 +75,10 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<str
   return typeof body === "string" ? undefined : body.toString("utf8");
 }
 
-const answers = new WeakMap<IncomingMessage, ServerResponse>();
-
 /** Reads no more of this request's body; its connection ends once the answer is out. */
 export function leaveUnread(req: IncomingMessage): void {
+  // `closeUnreadBodies` hears the pause and marks the answer.
   req.pause();
-  const res = answers.get(req);
-  if (res && !res.headersSent) res.setHeader("connection", "close");
 }
 
 /**
@@ -91,7 +88,9 @@ export function leaveUnread(req: IncomingMessage): void {
  * FIN and is cut after a moment.
  */
 export function closeUnreadBodies(req: IncomingMessage, res: ServerResponse, graceMs = 2000): void {
-  answers.set(req, res);
+  req.on("pause", () => {
+    if (!req.complete && !res.headersSent) res.setHeader("connection", "close");
+  });
   const socket = req.socket;
   res.prependOnceListener("finish", () => {
     if (req.complete || res.getHeader("connection") !== "close") return;
