@@ -1,13 +1,13 @@
 // The node link, in the same run as a lone node. Every node, Redis, the lone node and each
 // share of the clients run in processes of their own.
-// - CPU per delivered frame below saturation: sessions that all cross two nodes (both nodes and
-//   Redis counted), and sessions that all stay within a node of the same cluster, each over a
+// - CPU per delivered frame below saturation: sessions that all cross two nodes, and sessions
+//   that all stay within the first node of two, each with both nodes and Redis counted, over a
 //   lone node carrying the same load.
 // - The knee: the number of sessions at which p99 crosses 250 ms, for one node, two nodes and
 //   four nodes, each technician on a random node (so (N-1)/N of the sessions cross). Every step
 //   of the ramp, overload included, reports the frames lost without their session being told,
 //   and the largest node's memory.
-// PEMO_CLUSTER_SESSIONS (200) and PEMO_LOAD_SECONDS (10; the knee's steps take 6) size the runs.
+// PEMO_CLUSTER_SESSIONS (400) and PEMO_LOAD_SECONDS (10; the knee's steps take 6) size the runs.
 // Skipped where PostgreSQL or Redis is missing.
 import { pgUnavailable } from "../test/pg_cluster";
 import { redisUnavailable } from "../test/redis_server";
@@ -69,13 +69,13 @@ export default async function (): Promise<void> {
     console.log(`skipped: ${missing}`);
     return;
   }
-  const sessions = Number(process.env.PEMO_CLUSTER_SESSIONS ?? 200);
+  const sessions = Number(process.env.PEMO_CLUSTER_SESSIONS ?? 400);
   const seconds = Number(process.env.PEMO_LOAD_SECONDS ?? 10);
   const load = `${sessions} sessions, ${rate}/s per side, ${seconds} s`;
 
   const lone = await runRelay("service", sessions, rate, seconds);
   const cross = await runRelay("cluster", sessions, rate, seconds, 2, "cross");
-  const local = await runRelay("cluster", sessions, rate, seconds, 2, "local");
+  const local = await runRelay("cluster", sessions, rate, seconds, 2, "first");
   console.log(`one node            ${describeRun(lone)}`);
   console.log(`two nodes, crossing ${describeRun(cross)}`);
   console.log(`two nodes, local    ${describeRun(local)}`);
@@ -95,7 +95,7 @@ export default async function (): Promise<void> {
       met: crossRatio <= 1.5,
     },
     {
-      name: `CPU per delivered frame, every session within a node of two (${load})`,
+      name: `CPU per delivered frame, every session within the first node of two (${load})`,
       ours: `${cpu(local)} (both nodes and Redis)`,
       reference: `one node: ${cpu(lone)}`,
       ratio: `${localRatio.toFixed(2)}x`,

@@ -4,10 +4,11 @@ export interface ClientJob {
   /** The relay's ports: one, or one per node of a cluster. */
   ports: number[];
   /**
-   * Where each session's technician connects, its host being on node `i % ports.length`: the
-   * same node, the next one, or one picked at random (so (N-1)/N of the sessions cross).
+   * Where each session's host and technician connect: both on the first node; the host on node
+   * `i % ports.length` and the technician on the same node, the next one, or one picked at
+   * random (so (N-1)/N of the sessions cross).
    */
-  placement: "local" | "cross" | "random";
+  placement: "first" | "local" | "cross" | "random";
   /** Index of this share's first session, so numbers and pairs are unique across shares. */
   first: number;
   count: number;
