@@ -37,8 +37,8 @@ export interface ClusterOptions {
 /** Entries of one batch stay under this, unless one entry alone is larger. */
 export const batchBytes = 64 * 1024;
 export const defaultPeerQueueBytes = 4 * 1024 * 1024;
-/** Batches towards one peer that the bus holds at once, not yet acknowledged. */
-const maxInFlight = 4;
+/** How soon a batch that no subscriber heard is sent again. */
+const unheardRetryMs = 100;
 
 enum Kind {
   /** A frame from the sender's client `c` (addr in aux), for this node's broker. */
@@ -131,6 +131,7 @@ interface Routes {
 class PeerQueue {
   entries: Buffer[] = [];
   bytes = 0;
+  /** Batches the bus holds, not yet taken (0 or 1). */
   inFlight = 0;
   inFlightBytes = 0;
 }
@@ -151,8 +152,8 @@ export class ClusterRouter implements SessionRouter {
   private flushing = false;
   /** The last batch number seen from each peer. */
   private readonly seen = new Map<string, number>();
-  /** Resumes sent on to a node not yet known to be gone, sent again here should it be. */
-  private readonly resumesInFlight = new Map<Conn, { node: string; frame: string | Buffer }>();
+  /** Requests and resumes sent on to a node and not yet answered, handled again should its link go. */
+  private readonly inFlight = new Map<Conn, { node: string; frame: string | Buffer }>();
   private beat: ReturnType<typeof setInterval> | undefined;
   private checking = false;
   private statusListener: (() => Promise<void>) | undefined;
@@ -244,9 +245,9 @@ export class ClusterRouter implements SessionRouter {
     return this.routes.get(conn)?.hostAt;
   }
 
-  forward(conn: Conn, node: string, frame: string | Buffer, resume?: boolean): void {
+  forward(conn: Conn, node: string, frame: string | Buffer, request?: boolean): void {
     this.routesFor(conn).nodes.add(node);
-    if (resume) this.resumesInFlight.set(conn, { node, frame });
+    if (request) this.inFlight.set(conn, { node, frame });
     this.send(node, entry(Kind.In, conn.id, conn.remoteAddress, frame));
   }
 
@@ -315,9 +316,9 @@ export class ClusterRouter implements SessionRouter {
     for (const [node, q] of this.queues) this.pump(node, q);
   }
 
-  /** Sends batches towards a peer while the bus holds few enough of them. */
+  /** Sends the next batch towards a peer once the bus has taken the one before. */
   private pump(node: string, q: PeerQueue): void {
-    while (q.entries.length > 0 && q.inFlight < maxInFlight) {
+    if (q.entries.length > 0 && q.inFlight === 0) {
       const seq = ((this.sent.get(node) ?? 0) + 1) >>> 0;
       this.sent.set(node, seq);
       const parts = [batchHead(this.nodeId, seq)];
@@ -329,20 +330,32 @@ export class ClusterRouter implements SessionRouter {
       q.bytes -= size;
       q.inFlight++;
       q.inFlightBytes += size;
-      const batch = Buffer.concat(parts);
-      this.bus.publish(node, batch).then(
-        () => {
-          if (this.queues.get(node) !== q) return;
-          q.inFlight--;
-          q.inFlightBytes -= size;
-          this.pump(node, q);
-        },
-        () => {
-          // The bus could not take it: this batch and what follows would be missing.
-          if (this.queues.get(node) === q) this.linkLost(node, true);
-        },
-      );
+      this.publish(node, q, Buffer.concat(parts), size);
     }
+  }
+
+  private publish(node: string, q: PeerQueue, batch: Buffer, size: number): void {
+    this.bus.publish(node, batch).then(
+      (heard) => {
+        if (this.queues.get(node) !== q) return;
+        if (!heard) {
+          // Nobody listens on that node's channel right now (its link to Redis is coming back,
+          // or it died): the batch goes again, in its turn, until it is heard, the queue is full
+          // or the node counts as gone.
+          setTimeout(() => {
+            if (this.queues.get(node) === q) this.publish(node, q, batch, size);
+          }, unheardRetryMs).unref();
+          return;
+        }
+        q.inFlight--;
+        q.inFlightBytes -= size;
+        this.pump(node, q);
+      },
+      () => {
+        // The bus could not take it: the batch is missing, which the peer sees by its number.
+        if (this.queues.get(node) === q) this.linkLost(node, false);
+      },
+    );
   }
 
   private broadcast(b: Broadcast): void {
@@ -382,7 +395,7 @@ export class ClusterRouter implements SessionRouter {
           this.send(from, entry(Kind.Gone, c));
           return;
         }
-        if (this.resumesInFlight.get(conn)?.node === from) this.resumesInFlight.delete(conn);
+        if (this.inFlight.get(conn)?.node === from) this.inFlight.delete(conn);
         conn.sendFrame(frame);
         return;
       }
@@ -478,7 +491,7 @@ export class ClusterRouter implements SessionRouter {
   private localClosed(conn: Conn): void {
     if (conn instanceof RemoteConn) return;
     this.conns.delete(conn.id);
-    this.resumesInFlight.delete(conn);
+    this.inFlight.delete(conn);
     const r = this.routes.get(conn);
     this.routes.delete(conn);
     for (const node of r?.nodes ?? []) this.send(node, entry(Kind.Gone, conn.id));
@@ -508,12 +521,7 @@ export class ClusterRouter implements SessionRouter {
       r.nodes.delete(node);
     }
     if (tell) this.send(node, entry(Kind.Reset, 0));
-    // A resume that may not have arrived is tried again, from the start.
-    for (const [conn, pending] of [...this.resumesInFlight])
-      if (pending.node === node) {
-        this.resumesInFlight.delete(conn);
-        if (this.hub.isOpen(conn)) this.hub.dispatch(conn, pending.frame);
-      }
+    this.redispatch(new Set([node]));
   }
 
   /** The bus itself dropped: anything from or to any node meanwhile may be lost. */
@@ -591,9 +599,14 @@ export class ClusterRouter implements SessionRouter {
       if (r.hostAt !== undefined && gone.has(r.hostAt)) r.hostAt = undefined;
       for (const node of gone) r.nodes.delete(node);
     }
-    for (const [conn, pending] of [...this.resumesInFlight])
-      if (gone.has(pending.node)) {
-        this.resumesInFlight.delete(conn);
+    this.redispatch(gone);
+  }
+
+  /** A request or resume that may not have arrived is handled again, from the start. */
+  private redispatch(nodes: Set<string>): void {
+    for (const [conn, pending] of [...this.inFlight])
+      if (nodes.has(pending.node)) {
+        this.inFlight.delete(conn);
         if (this.hub.isOpen(conn)) this.hub.dispatch(conn, pending.frame);
       }
   }

@@ -31,8 +31,11 @@ export interface Directory {
 export interface NodeBus {
   readonly nodeId: string;
   readonly directory: Directory;
-  /** Sends a batch to one node; resolves once the bus has taken it, rejects when it could not. */
-  publish(node: string, batch: Buffer): Promise<void>;
+  /**
+   * Sends a batch to one node; resolves once the bus has taken it, true when the node's
+   * subscription heard it (false: nobody listens there now); rejects when the bus could not.
+   */
+  publish(node: string, batch: Buffer): Promise<boolean>;
   /** Sends a text to every node, this one included. */
   publishAll(text: string): Promise<void>;
   onEntries(fn: (batch: Buffer) => void): void;
@@ -188,8 +191,8 @@ export class RedisBus implements NodeBus {
     this.directory = this.redisDirectory();
   }
 
-  async publish(node: string, batch: Buffer): Promise<void> {
-    await this.pub.publish(nodeChannel(node), this.seal.seal(batch));
+  async publish(node: string, batch: Buffer): Promise<boolean> {
+    return (await this.pub.publish(nodeChannel(node), this.seal.seal(batch))) > 0;
   }
 
   async publishAll(text: string): Promise<void> {
@@ -367,11 +370,12 @@ export class MemoryBus implements NodeBus {
     ) as unknown as Directory;
   }
 
-  async publish(node: string, batch: Buffer): Promise<void> {
+  async publish(node: string, batch: Buffer): Promise<boolean> {
     if (this.dead) throw new Error("node stopped");
     const to = this.net.buses.get(node);
-    if (!to || to.dead) return;
+    if (!to || to.dead) return false;
     await to.take(Buffer.from(batch));
+    return true;
   }
 
   async publishAll(text: string): Promise<void> {

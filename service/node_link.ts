@@ -67,10 +67,10 @@ export interface SessionRouter {
   /** The node where a client of this node is registered as a host, when that is another node. */
   hostRouteOf(conn: Conn): string | undefined;
   /**
-   * Sends a client's frame on to the node that handles it; `resume` marks a resume, handled here
-   * again should that node turn out to be gone.
+   * Sends a client's frame on to the node that handles it; `request` marks a request or resume
+   * that waits for an answer, handled here again should the link to that node be lost first.
    */
-  forward(conn: Conn, node: string, frame: string | Buffer, resume?: boolean): void;
+  forward(conn: Conn, node: string, frame: string | Buffer, request?: boolean): void;
   /** The broker made `conn` a side of a session (`accepted` once it is). */
   placed(conn: Conn, sessionId: string, side: Side, accepted: boolean): void;
   /** `conn` is no longer a side of the session. */

@@ -414,7 +414,7 @@ class Broker implements LocalSessions {
       if (typeof code === "string" && !this.hosts.has(code)) {
         const node = await this.router.hostNode(code);
         if (node !== undefined) {
-          if (this.ctx.hub.isOpen(conn)) this.router.forward(conn, node, frame);
+          if (this.ctx.hub.isOpen(conn)) this.router.forward(conn, node, frame, true);
           return;
         }
       }
