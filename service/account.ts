@@ -24,6 +24,7 @@ import { leaveUnread, readBodyBytes } from "./http_util";
 import { jsonWithin } from "./json_shape";
 import { type Mailer, OutboxMailer } from "./mail";
 import { qrSvg } from "./qr";
+import { loadServiceKey } from "./status";
 
 const prefix = "/api/account/";
 const accessLifetimeMs = 15 * 60_000;
@@ -1071,7 +1072,11 @@ export class AccountDesk {
 
 export function accountModule(opts: AccountModuleOptions = {}): ModuleFactory {
   return (ctx): ServiceModule => {
-    const desk = new AccountDesk({ ...opts, store: opts.store ?? ctx.store.accounts });
+    const store = opts.store ?? ctx.store.accounts;
+    const mailer =
+      opts.mailer ??
+      new OutboxMailer(store, async () => (await loadServiceKey(ctx.dataDir, ctx.serviceKeyFile)).seed);
+    const desk = new AccountDesk({ ...opts, store, mailer });
     return {
       name: "account",
       http: (req, res, url) => desk.http(req, res, url),

@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { base32Bytes, until } from "../test/account_harness";
 import { makeCertificate } from "../test/tls_files";
 import { totpCode } from "./account";
-import { SmtpMailer, smtpMailerFromEnv } from "./mail";
+import { OutboxMailer, SmtpMailer, smtpMailerFromEnv } from "./mail";
 import { type RunningService, startService } from "./server";
+import { MemoryAccountStore } from "./store_memory";
 
 interface Received {
   to: string;
@@ -301,5 +302,21 @@ describe("account mail over SMTP", () => {
     ["a sender without @", { PEMO_SMTP_URL: "smtps://mail.example.org", PEMO_MAIL_FROM: "pemo" }, /sender/],
   ])("refuses a setting with %s at start", (_n, env, message) => {
     expect(() => smtpMailerFromEnv(env)).toThrow(message);
+  });
+});
+
+describe("the operator outbox", () => {
+  it("keeps codes sealed in the store and shows them only through the service key", async () => {
+    const store = new MemoryAccountStore();
+    const seed = new Uint8Array(randomBytes(32));
+    const mailer = new OutboxMailer(store, async () => seed);
+    await mailer.send({ to: "a@example.org", kind: "reset", code: "123456", lang: "en", at: 1 });
+    const [stored] = await store.mail();
+    expect(stored).toMatchObject({ to: "a@example.org", kind: "reset" });
+    expect(JSON.stringify(stored)).not.toContain("123456");
+    expect((await mailer.outbox("a@example.org"))[0].code).toBe("123456");
+    // Under another service key (or from a copy of the database alone) the code stays unread.
+    const other = new OutboxMailer(store, async () => new Uint8Array(randomBytes(32)));
+    expect((await other.outbox())[0].code).toBe("");
   });
 });

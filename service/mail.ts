@@ -2,6 +2,7 @@
 // message goes out over SMTP (nodemailer, the server's certificate verified) from a queue that
 // retries a failed send with back-off and never holds up the answer the mail belongs to; without
 // it messages go to the operator outbox, kept in the store so that a restart does not empty it.
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import nodemailer, { type Transporter } from "nodemailer";
 import { isLoopbackHost } from "../src/app/settings";
@@ -22,19 +23,59 @@ export interface Mailer {
   close(): Promise<void>;
 }
 
-/** The mail of a service that sends none: the operator reads codes from the outbox. */
-export class OutboxMailer implements Mailer {
-  constructor(private readonly store: AccountStore) {}
+const sealedPrefix = "sealed:";
 
-  send(item: MailItem): Promise<void> {
-    return this.store.addMail(item, maxOutbox);
+/**
+ * The mail of a service that sends none: the operator reads codes from the outbox. A code is a
+ * password for a while (a reset code resets one), so the store keeps it sealed under a key
+ * derived from the service key, which lives beside the store and not in it: a copy of the
+ * database alone reveals no code.
+ */
+export class OutboxMailer implements Mailer {
+  private key: Promise<Buffer> | undefined;
+
+  /** `seed`: the service key's seed; without one, a key of this process only. */
+  constructor(
+    private readonly store: AccountStore,
+    private readonly seed: () => Promise<Uint8Array> = async () => randomBytes(32),
+  ) {}
+
+  private sealKey(): Promise<Buffer> {
+    this.key ??= this.seed().then((seed) =>
+      Buffer.from(hkdfSync("sha256", seed, Buffer.alloc(0), "pemo outbox codes", 32)),
+    );
+    return this.key;
   }
 
-  outbox(to?: string): Promise<MailItem[]> {
-    return this.store.mail(to);
+  async send(item: MailItem): Promise<void> {
+    const key = await this.sealKey();
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    const body = Buffer.concat([cipher.update(item.code, "utf8"), cipher.final()]);
+    const code = sealedPrefix + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
+    return this.store.addMail({ ...item, code }, maxOutbox);
+  }
+
+  async outbox(to?: string): Promise<MailItem[]> {
+    const key = await this.sealKey();
+    return (await this.store.mail(to)).map((m) => ({ ...m, code: openCode(key, m.code) }));
   }
 
   async close(): Promise<void> {}
+}
+
+/** The code, or "" where it was sealed under another key (a service key replaced since). */
+function openCode(key: Buffer, stored: string): string {
+  if (!stored.startsWith(sealedPrefix)) return stored;
+  const raw = Buffer.from(stored.slice(sealedPrefix.length), "base64");
+  if (raw.length < 28) return "";
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
+  } catch {
+    return "";
+  }
 }
 
 type Texts = { subject: string; body: (code: string) => string };
