@@ -62,9 +62,30 @@ function inlineSplash(): Plugin {
   };
 }
 
+/** Moves the app's stylesheet out of the way of the splash's first paint. */
+function stylesheetLast(): Plugin {
+  return {
+    name: "pemo-stylesheet-last",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        if (!html.includes('id="pemo-splash"')) return html;
+        // The app's stylesheet is for the app, which starts under the splash: at the end of the
+        // body it no longer holds back the splash's first paint.
+        const sheets: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return "";
+        });
+        return rest.replace("</body>", `${sheets.map((t) => `  ${t}\n`).join("")}  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [react(), inlineSplash()],
+  plugins: [react(), inlineSplash(), stylesheetLast()],
   publicDir: "public",
   build: {
     outDir: e2e ? ".e2e-dist" : "dist",

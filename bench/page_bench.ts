@@ -24,11 +24,21 @@ const lighthouseRuns = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3
 /** The first-load script must stay under this, gzipped. */
 const scriptGoalBytes = 100 * 1024;
 
-export async function buildApp(outDir: string): Promise<void> {
+/** React's modules answered by preact/compat, as an alias in the Vite config would do it. */
+const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
+export async function buildApp(outDir: string, alias?: typeof preactAliases): Promise<void> {
   await build({
     root,
     configFile: path.join(root, "vite.config.ts"),
     logLevel: "warn",
+    resolve: alias ? { alias } : undefined,
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -136,6 +146,11 @@ export default async function run(): Promise<void> {
   }
   const script = await firstLoadScript(appDir);
   const bareScript = await firstLoadScript(bareDir);
+  // The same app with preact/compat in React's place, to weigh the switch on the figures.
+  const preactDir = path.join(work, "app-preact");
+  await buildApp(preactDir, preactAliases);
+  await precompress(preactDir);
+  const preact = await firstLoadScript(preactDir);
   await rm(work, { recursive: true, force: true });
   const met = script.gzip < scriptGoalBytes;
   summary.push({
@@ -148,6 +163,15 @@ export default async function run(): Promise<void> {
   });
   console.log(
     `${"first-load script".padEnd(34)} ${kb(script.raw)} raw, ${kb(script.gzip)} gzip in ${script.files.length} files   vs bare Vite React page ${kb(bareScript.raw)} raw, ${kb(bareScript.gzip)} gzip: ${(script.gzip / bareScript.gzip).toFixed(2)}x`,
+  );
+  summary.push({
+    name: "first-load script on preact/compat",
+    ours: `${kb(preact.raw)} raw, ${kb(preact.gzip)} gzip (${preact.files.length} files)`,
+    reference: `on React: ${kb(script.raw)} raw, ${kb(script.gzip)} gzip`,
+    ratio: `gzip ${(preact.gzip / script.gzip).toFixed(2)}x`,
+  });
+  console.log(
+    `${"first-load script, preact/compat".padEnd(34)} ${kb(preact.raw)} raw, ${kb(preact.gzip)} gzip   vs on React ${kb(script.gzip)} gzip: ${(preact.gzip / script.gzip).toFixed(2)}x`,
   );
 }
 

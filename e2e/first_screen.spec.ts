@@ -20,11 +20,19 @@ test("the first screen's parts, each in a chunk of its own, are in place when th
   page,
 }) => {
   // A first start: onboarding is the first screen.
+  const asked: string[] = [];
+  page.on("request", (r) => asked.push(new URL(r.url()).pathname));
   await page.addInitScript(watchSplashEnd, ["mobile-onboarding"]);
   await page.goto("/");
   await expect(page.getByTestId("splash")).toHaveCount(1);
   await page.waitForFunction(splashEndSaw, undefined, { timeout: 15_000 });
   expect(await page.evaluate(splashEndSaw)).toEqual({ "mobile-onboarding": true });
+  // The chime is fetched once, and only after the first screen's code.
+  await expect.poll(() => asked.filter((p) => p.endsWith("/pemo_chime.wav")).length).toBe(1);
+  const chimeAt = asked.findIndex((p) => p.endsWith("/pemo_chime.wav"));
+  expect(asked.findIndex((p) => /\/mobile_onboarding-[^/]+\.js$/.test(p))).toBeLessThan(chimeAt);
+  await page.waitForTimeout(500);
+  expect(asked.filter((p) => p.endsWith("/pemo_chime.wav"))).toHaveLength(1);
 
   // A later start: the shell, with the account button in its header.
   const later = await page.context().newPage();

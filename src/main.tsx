@@ -15,6 +15,7 @@ import { RecentDevices } from "./core/recent_devices";
 import { SecretBox } from "./core/secret_box";
 import { PageAccountTabs } from "./account/account_tabs";
 import { FetchHttpClient } from "./platform/web/fetch_http_client";
+import { preloadFirstScreenFonts } from "./platform/web/first_fonts";
 import { NetProxy } from "./core/net_proxy";
 import { browserWebSocketOpener } from "./platform/web/browser_web_socket";
 import { CachingAssetSource } from "./platform/asset_source";
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
     hostInfo: webHostInfo(),
     builtInServerUrl: buildConfig.serverUrl ?? pageServerUrl(),
   });
+  // The fonts the first screen draws, in the stored language's script, while the app comes up.
+  preloadFirstScreenFonts(settings.language === "en" ? "ltr" : "rtl");
   // Read afresh at every connection, so a changed proxy setting applies without a restart.
   NetProxy.current = () => settings.proxy;
   // The technician bridge's loopback server lives in the page; its address is reached there.

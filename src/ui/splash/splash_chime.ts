@@ -8,8 +8,8 @@ export interface ChimeSource {
   /** The asset's bytes; rejects when it is missing. */
   loadBytes(asset: string): Promise<Uint8Array>;
   /**
-   * The temporary folder the native player reads the copy from. Without one (a page, whose
-   * player takes the asset's own address) the asset's path is played as it is.
+   * The temporary folder the native player reads the copy from. Without one (a page) the copy
+   * is an object URL over the fetched bytes.
    */
   temp?: { fs: FileSystem; dir: string };
 }
@@ -51,7 +51,11 @@ export class SplashChime {
       SplashChime._bytes = bytes;
       const temp = source.temp;
       if (!temp) {
-        SplashChime._path = chimeAsset;
+        // A page plays the bytes it already has, so the asset is fetched once.
+        SplashChime._path =
+          typeof URL.createObjectURL === "function"
+            ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: "audio/wav" }))
+            : chimeAsset;
         return;
       }
       // Named by size, so a changed asset never reuses an old copy and an unchanged one is

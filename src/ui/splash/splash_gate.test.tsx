@@ -174,7 +174,8 @@ describe("SplashGate", () => {
     advance(1250);
     expect(chimes).toEqual([]);
     advance(100);
-    expect(chimes).toEqual(["assets/sounds/pemo_chime.wav"]);
+    // The page plays the bytes it fetched, without fetching the asset again.
+    expect(chimes).toEqual([expect.stringMatching(/^blob:/)]);
     advance(splashMs);
     expect(chimes).toHaveLength(1);
   });
@@ -220,6 +221,7 @@ describe("SplashGate", () => {
       SplashChime.prepare();
       await act(async () => {});
       gate(undefined, { reduceMotion: true });
+      await act(async () => {});
       expect(chimes).toHaveLength(1);
       advance(290);
       expect(made).toEqual([]);

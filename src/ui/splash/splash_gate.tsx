@@ -130,11 +130,19 @@ export function SplashGate({ children }: { children?: ReactNode }) {
     SplashGate._current = gate;
     document.addEventListener("visibilitychange", onVisibility);
     window.addEventListener("pagehide", away);
-    if (SplashGate.plan.chime) void SplashChime.prepare();
     // Read once, when the clock starts: a later change of the setting does not restart it.
     const reduced = reducedNow;
-    if (reduced) maybeChime();
     const ready = SplashGate.ready;
+    if (SplashGate.plan.chime) {
+      // The chime's bytes are fetched once the first screen's code is in, never before it.
+      void (ready ?? Promise.resolve())
+        .catch(() => {})
+        .then(() => SplashChime.prepare())
+        .then(() => {
+          // Under reduced motion the chime comes as soon as its copy is ready.
+          if (reduced) maybeChime();
+        });
+    }
     let isReady = ready === undefined;
     let fadeDue = false;
     const look = splashFade(reduced);

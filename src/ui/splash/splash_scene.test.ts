@@ -11,6 +11,7 @@ import {
   amberPath,
   partKeyframes,
   sceneAt,
+  splashBootScript,
   splashCss,
   splashMarkAt,
   splashMarkup,
@@ -115,6 +116,51 @@ describe("the scene", () => {
         }
       }
     }
+  });
+});
+
+describe("the page's boot lines", () => {
+  const root = document.documentElement;
+  afterEach(() => {
+    localStorage.clear();
+    for (const a of ["dir", "lang", "data-theme", "data-splash"]) root.removeAttribute(a);
+    history.replaceState(null, "", "/");
+  });
+  const boot = () => {
+    document.body.innerHTML = splashMarkup("Pemo");
+    new Function(splashBootScript)();
+  };
+
+  it.each([
+    [{ lang: "en", theme: "dark" }, "ltr", "en", "dark"],
+    [{ lang: "ckb", theme: "light" }, "rtl", "ckb", "light"],
+    [{ lang: "fr", theme: "sepia" }, null, null, null],
+  ])("take the stored preferences %j", (prefs, dir, lang, theme) => {
+    for (const [k, v] of Object.entries(prefs))
+      localStorage.setItem(`pemo.${k}`, JSON.stringify({ t: "s", v }));
+    boot();
+    expect([root.getAttribute("dir"), root.getAttribute("lang"), root.getAttribute("data-theme")]).toEqual([
+      dir,
+      lang,
+      theme,
+    ]);
+  });
+
+  it.each([
+    ["?args=--background", "off"],
+    ["?args=--demo%20--updated", "off"],
+    ["?args=--uninstall-silent", null],
+  ])("with %s leave the splash %s", (query, off) => {
+    history.replaceState(null, "", `/${query}`);
+    boot();
+    expect(root.getAttribute("data-splash")).toBe(off);
+  });
+
+  it("keep a tap on the splash for the gate, and survive damaged preferences", () => {
+    localStorage.setItem("pemo.lang", "{not json");
+    boot();
+    document.getElementById("pemo-splash")?.click();
+    expect(document.getElementById("pemo-splash")?.dataset.tapped).toBe("1");
   });
 });
 
