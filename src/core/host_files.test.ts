@@ -206,8 +206,11 @@ describe("receiving", () => {
     expect(r.files._receiver?.failure).toBe("cancelled");
     expect(r.files.fileOffer?.id).toBe("next");
     await settle(() => !r.files.receiveOpen);
-    await new Promise((res) => setTimeout(res, 20));
-    expect(await readdir(path.join(home, "Downloads"))).toEqual([]);
+    // The partial file goes after the cancel, on the file system's own time.
+    const downloads = () => readdir(path.join(home, "Downloads"));
+    for (let i = 0; i < 200 && (await downloads()).length > 0; i++)
+      await new Promise((res) => setTimeout(res, 10));
+    expect(await downloads()).toEqual([]);
   });
 
   it("a new control channel hears the open receive's offset after its hello", async () => {
