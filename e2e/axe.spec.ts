@@ -21,11 +21,11 @@ const recents = {
       { key: "b", id: "2345678901", name: "", at: "2026-01-01T10:00:00", fav: false, platform: "" },
     ]),
   },
-  app_history_v1: {
-    t: "s",
-    v: JSON.stringify([
+  session_history_v1: {
+    t: "l",
+    v: [
       { role: "host", peer: "Chromium on Linux", start: "2026-01-02T10:00:00", end: "2026-01-02T10:03:10" },
-    ]),
+    ].map((r) => JSON.stringify({ ...r, perms: ["view"], reason: "host_ended" })),
   },
 };
 

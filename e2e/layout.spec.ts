@@ -78,7 +78,7 @@ for (const look of [languages[0], languages[2]]) {
 }
 
 for (const look of languages) {
-  test(`the number card and every button show their whole text at 320, 360 and 390 wide (${look.lang})`, async ({
+  test(`the number card and every button show whole at 320, 360 and 390 wide (${look.lang})`, async ({
     browser,
   }) => {
     const page = await openPhone(browser, look, recents, small(390, 844));
@@ -219,12 +219,12 @@ const lineStarts = (page: Page, selector: string) =>
   }, selector);
 
 const mixedHistory = {
-  app_history_v1: {
-    t: "s",
-    v: JSON.stringify([
+  session_history_v1: {
+    t: "l",
+    v: [
       { role: "host", peer: "Chromium on Linux", start: "2026-01-02T10:00:00", end: "2026-01-02T10:03:10" },
       { role: "host", peer: "هاتف سارة", start: "2026-01-01T10:00:00", end: "2026-01-01T10:01:00" },
-    ]),
+    ].map((r) => JSON.stringify({ ...r, perms: ["view"], reason: "host_ended" })),
   },
 };
 
@@ -244,6 +244,7 @@ for (const look of languages) {
     await page.locator(nav).nth(1).tap();
     await judge("grid", '[data-testid="m-devices-grid"] [data-testid="m-device-card"]');
     await page.locator(nav).nth(2).tap();
+    await expect(page.getByTestId("m-history-entry")).toHaveCount(2);
     await judge("history", '[data-testid="m-history-entry"]');
     expect(faults).toEqual([]);
   });

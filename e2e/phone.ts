@@ -263,9 +263,25 @@ export async function clippedTexts(page: Page, where: string): Promise<string[]>
     ];
     const out = new Set<string>();
     const range = document.createRange();
+    /** The first ancestor that cuts what `r` paints beyond it, if any does. */
+    const cutBy = (from: Element, r: DOMRect): DOMRect | undefined => {
+      for (let a = from.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        // A scrolling box shows the rest by scrolling; only boxes that cut count.
+        if (s.overflowX === "auto" || s.overflowX === "scroll") return undefined;
+        if (s.overflowX !== "hidden" && s.overflowX !== "clip") continue;
+        const b = a.getBoundingClientRect();
+        return r.left < b.left - 0.5 || r.right > b.right + 0.5 ? b : undefined;
+      }
+      return undefined;
+    };
     for (const scope of scopes) {
       if (scope.closest("[inert]") !== null && !top.contains(scope)) continue;
       if (!scope.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // A button without text (an icon) must show whole too.
+      const whole = cutBy(scope, scope.getBoundingClientRect());
+      if (whole && scope.matches("button, [role=button]") && !scope.textContent?.trim())
+        out.add(`button "${scope.getAttribute("aria-label") ?? scope.dataset.testid}" is cut by its box`);
       const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const text = n.textContent?.trim();
@@ -280,17 +296,8 @@ export async function clippedTexts(page: Page, where: string): Promise<string[]>
         }
         range.selectNodeContents(n);
         const r = range.getBoundingClientRect();
-        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-          const s = getComputedStyle(a);
-          // A scrolling box shows the rest by scrolling; only boxes that cut count.
-          if (s.overflowX === "auto" || s.overflowX === "scroll") break;
-          if (s.overflowX !== "hidden" && s.overflowX !== "clip") continue;
-          const b = a.getBoundingClientRect();
-          if (r.left < b.left - 0.5 || r.right > b.right + 0.5) {
-            out.add(`${label} is cut by its box (${Math.round(r.width)} wide in ${Math.round(b.width)})`);
-            break;
-          }
-        }
+        const b = cutBy(el, r);
+        if (b) out.add(`${label} is cut by its box (${Math.round(r.width)} wide in ${Math.round(b.width)})`);
       }
     }
     return [...out];

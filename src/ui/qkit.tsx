@@ -248,34 +248,51 @@ export const touchTarget: CSSProperties = { minWidth: 44, minHeight: 44 };
 export const toastClear = { "data-toast-clear": "" } as const;
 
 /**
- * How far above the window's bottom edge a toast sits: at least `min`, and above every element
- * marked with `toastClear` that shows in the lower part of the window (outside `skip`), so a
- * toast never lies over a tab or the action a page ends with.
+ * How far above the window's bottom edge a toast of `height` sits: the lowest place from `min`
+ * up where it lies over no element marked with `toastClear` (outside `skip`), so a toast never
+ * covers a tab or the action a page ends with, and stays low when those leave it room.
  */
-export function toastBottom(min: number, skip?: Element | null): number {
+export function toastBottom(min: number, height: number, skip?: Element | null): number {
   if (typeof document === "undefined") return min;
   const h = window.innerHeight;
-  let top = h;
+  const boxes: { top: number; bottom: number }[] = [];
   for (const el of document.querySelectorAll<HTMLElement>("[data-toast-clear]")) {
     if (skip?.contains(el) || el.closest("[inert]") !== null) continue;
     if (el.checkVisibility?.({ visibilityProperty: true }) === false) continue;
     const r = el.getBoundingClientRect();
-    if (r.height < 1 || r.top < h * 0.4 || r.top >= h) continue;
-    top = Math.min(top, r.top);
+    // Only the lower part of the window: a toast never climbs over the page's header.
+    if (r.height < 1 || r.top < h * 0.25 || r.top >= h) continue;
+    boxes.push({ top: r.top, bottom: r.bottom });
   }
-  return top >= h ? min : Math.max(min, Math.ceil(h - top) + 12);
+  let bottom = min;
+  // Each step only lifts the toast, above one more box it would cover, so this ends.
+  for (let moved = true; moved; ) {
+    moved = false;
+    const end = h - bottom;
+    for (const b of boxes) {
+      if (b.top < end && b.bottom > end - height) {
+        bottom = Math.ceil(h - b.top) + 12;
+        moved = true;
+        break;
+      }
+    }
+  }
+  return bottom;
 }
 
-/** `toastBottom` for what shows now, measured when `showing` changes and when the window resizes. */
-export function useToastBottom(min: number, showing: unknown, skip?: RefObject<Element | null>): number {
+/**
+ * `toastBottom` for the toast in `box` while `showing` (a changing value) is defined, measured
+ * when it changes and when the window resizes.
+ */
+export function useToastBottom(min: number, showing: unknown, box: RefObject<HTMLElement | null>): number {
   const [bottom, setBottom] = useState(min);
   useLayoutEffect(() => {
     if (showing === undefined) return;
-    const measure = () => setBottom(toastBottom(min, skip?.current));
+    const measure = () => setBottom(toastBottom(min, box.current?.offsetHeight ?? 48, box.current));
     measure();
     window.addEventListener("resize", measure);
     return () => window.removeEventListener("resize", measure);
-  }, [min, showing, skip]);
+  }, [min, showing, box]);
   return bottom;
 }
 
@@ -292,13 +309,17 @@ export function ToastHost({ children, messenger }: { children?: ReactNode; messe
     [own, messenger],
   );
   const cur = own.current;
-  const bottom = useToastBottom(24, cur?.id);
+  const box = useRef<HTMLDivElement>(null);
+  const bottom = useToastBottom(24, cur?.id, box);
   return (
     <MessengerContext.Provider value={own}>
       {children}
       {cur && (
         <div
           key={cur.id}
+          ref={box}
+          // A notice toast that comes meanwhile rises above this one, as this one does above it.
+          {...toastClear}
           style={{
             position: "fixed",
             insetInline: 0,

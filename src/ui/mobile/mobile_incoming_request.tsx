@@ -141,96 +141,99 @@ export function MobileIncomingRequest({
           flex: "1 1 auto",
           minHeight: 0,
           overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
           paddingTop: 8,
         }}
       >
-        <div dir="ltr" style={{ display: "flex", alignItems: "center", direction: "ltr" }}>
-          <BrandLockup stacked={false} />
-          <div style={{ flex: 1 }} />
-          <span data-testid="m-req-seconds" style={{ fontSize: 13, color: css(c.textMuted) }}>
-            {t("mobile.req.seconds", { s: ltr(left) })}
-          </span>
-          <span style={{ width: 4 }} />
-          <QinIcon name="clock" size={16} color={c.textMuted} />
-          <span style={{ width: 6 }} />
-          <span id={titleId} style={{ fontSize: 13, color: css(c.textMuted) }}>
-            {t("mobile.req.title")}
-          </span>
-        </div>
-        <div style={{ height: 16 }} />
-        <div style={{ alignSelf: "center" }} data-testid="m-req-initials">
-          <QinAvatar text={initialsOf(request.name)} tone="teal" size={56} />
-        </div>
-        <div style={{ height: 8 }} />
-        <div
-          data-testid="m-req-name"
-          style={{
-            textAlign: "center",
-            fontSize: 20,
-            fontWeight: 600,
-            letterSpacing: -0.2,
-            color: css(c.text),
-            overflowWrap: "anywhere",
-          }}
-        >
-          {request.name}
-        </div>
-        <div style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>
-          {t("mobile.req.asks")}
-        </div>
-        <div style={{ height: 12 }} />
-        <div
-          data-testid="m-req-badges"
-          style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 8 }}
-        >
-          <QinBadge text={t(request.viaId ? "mobile.req.viaNumber" : "mobile.req.viaCode")} tone="neutral" />
-          {request.client !== "" && <QinBadge text={request.client} tone="neutral" />}
-        </div>
-        <div style={{ height: 16 }} />
-        <div style={{ fontSize: 14, fontWeight: 500, color: css(c.text) }}>{t("mobile.req.what")}</div>
-        <div style={{ height: 4 }} />
-        <PermRow
-          icon="monitor"
-          title={t("mobile.req.view")}
-          subtitle={t("mobile.req.view.sub")}
-          on
-          testId="view"
-        />
-        <PermRow
-          icon="pointer"
-          title={t("mobile.req.control")}
-          subtitle={t("mobile.req.notYet")}
-          on={false}
-          testId="control"
-        />
-        <PermRow
-          icon="folder"
-          title={t("mobile.req.files")}
-          subtitle={t("mobile.req.notYet")}
-          on={false}
-          testId="files"
-        />
-        <div style={{ height: 12 }} />
-        <div
-          style={{
-            display: "flex",
-            alignItems: "flex-start",
-            background: css(c.warningSoft),
-            borderRadius: 14,
-            padding: 14,
-          }}
-        >
-          <QinIcon name="alert" size={20} color={c.amber} />
-          <span style={{ width: 10, flex: "none" }} />
-          <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-            {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
-            <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
-              {t("mobile.req.unknown")}
+        {/* Its own column, not the scrolling box: nothing in it shrinks to make room. */}
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+          <div dir="ltr" style={{ display: "flex", alignItems: "center", direction: "ltr" }}>
+            <BrandLockup stacked={false} />
+            <div style={{ flex: 1 }} />
+            <span data-testid="m-req-seconds" style={{ fontSize: 13, color: css(c.textMuted) }}>
+              {t("mobile.req.seconds", { s: ltr(left) })}
             </span>
-            <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>
+            <span style={{ width: 4 }} />
+            <QinIcon name="clock" size={16} color={c.textMuted} />
+            <span style={{ width: 6 }} />
+            <span id={titleId} style={{ fontSize: 13, color: css(c.textMuted) }}>
+              {t("mobile.req.title")}
+            </span>
+          </div>
+          <div style={{ height: 16 }} />
+          <div style={{ alignSelf: "center" }} data-testid="m-req-initials">
+            <QinAvatar text={initialsOf(request.name)} tone="teal" size={56} />
+          </div>
+          <div style={{ height: 8 }} />
+          <div
+            data-testid="m-req-name"
+            style={{
+              textAlign: "center",
+              fontSize: 20,
+              fontWeight: 600,
+              letterSpacing: -0.2,
+              color: css(c.text),
+              overflowWrap: "anywhere",
+            }}
+          >
+            {request.name}
+          </div>
+          <div style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>
+            {t("mobile.req.asks")}
+          </div>
+          <div style={{ height: 12 }} />
+          <div
+            data-testid="m-req-badges"
+            style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 8 }}
+          >
+            <QinBadge
+              text={t(request.viaId ? "mobile.req.viaNumber" : "mobile.req.viaCode")}
+              tone="neutral"
+            />
+            {request.client !== "" && <QinBadge text={request.client} tone="neutral" />}
+          </div>
+          <div style={{ height: 16 }} />
+          <div style={{ fontSize: 14, fontWeight: 500, color: css(c.text) }}>{t("mobile.req.what")}</div>
+          <div style={{ height: 4 }} />
+          <PermRow
+            icon="monitor"
+            title={t("mobile.req.view")}
+            subtitle={t("mobile.req.view.sub")}
+            on
+            testId="view"
+          />
+          <PermRow
+            icon="pointer"
+            title={t("mobile.req.control")}
+            subtitle={t("mobile.req.notYet")}
+            on={false}
+            testId="control"
+          />
+          <PermRow
+            icon="folder"
+            title={t("mobile.req.files")}
+            subtitle={t("mobile.req.notYet")}
+            on={false}
+            testId="files"
+          />
+          <div style={{ height: 12 }} />
+          <div
+            style={{
+              display: "flex",
+              alignItems: "flex-start",
+              background: css(c.warningSoft),
+              borderRadius: 14,
+              padding: 14,
+            }}
+          >
+            <QinIcon name="alert" size={20} color={c.amber} />
+            <span style={{ width: 10, flex: "none" }} />
+            <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+              {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
+              <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
+                {t("mobile.req.unknown")}
+              </span>
+              <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>
+            </div>
           </div>
         </div>
       </div>

@@ -278,7 +278,6 @@ export function ScaleDown({
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const rtl = useDirection() === "rtl";
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
@@ -297,14 +296,18 @@ export function ScaleDown({
       const s = fitScale(size.ow, size.oh, size.iw, size.ih);
       i.style.transform = s < 1 ? `scale(${s})` : "";
       i.dataset.scale = String(s);
+      if (align !== "center") {
+        // The box's own direction (a header may be left to right in any language): the content
+        // overflows at its end, so it shrinks towards its start, and the other way for "end".
+        const rtl = getComputedStyle(o).direction === "rtl";
+        i.style.transformOrigin = (align === "start") !== rtl ? "left center" : "right center";
+      }
     });
     ro.observe(o);
     ro.observe(i);
     return () => ro.disconnect();
-  }, []);
+  }, [align]);
   const justify = align === "center" ? "center" : align === "start" ? "flex-start" : "flex-end";
-  // flex-start is the reading start: the right in a right-to-left box.
-  const left = (align === "start") !== rtl;
   return (
     <div
       ref={outer}
@@ -324,7 +327,8 @@ export function ScaleDown({
           flex: "none",
           display: "flex",
           alignItems: "center",
-          transformOrigin: align === "center" ? "center" : left ? "left center" : "right center",
+          // A side is set once the box's own direction is known (below).
+          transformOrigin: align === "center" ? "center" : undefined,
         }}
       >
         {children}
