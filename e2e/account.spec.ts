@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { password, register } from "./account_steps";
+import { skipSplash } from "./phones";
 import { e2eAdminPort } from "./ports";
 
 const seed = (entries: Record<string, unknown>) => {
@@ -16,8 +17,7 @@ async function accountScreen(browser: Browser): Promise<Page> {
     mobileOnboarded: { t: "b", v: true },
   });
   await page.goto("/");
-  await page.getByTestId("splash").click();
-  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await skipSplash(page);
   await page.getByTestId("m-account").click();
   await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "signIn");
   return page;

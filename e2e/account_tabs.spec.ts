@@ -1,6 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { register } from "./account_steps";
 import { ownService } from "./own_service";
+import { skipSplash } from "./phones";
 
 const seed = (entries: Record<string, unknown>) => {
   for (const [k, v] of Object.entries(entries)) localStorage.setItem(`pemo.${k}`, JSON.stringify(v));
@@ -16,8 +17,7 @@ async function accountTab(context: BrowserContext, url: string, wsUrl: string): 
     server: { t: "s", v: wsUrl },
   });
   await page.goto(url);
-  await page.getByTestId("splash").click();
-  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await skipSplash(page);
   await page.getByTestId("m-account").click();
   await expect(page.getByTestId("account-panel")).toBeVisible();
   return page;

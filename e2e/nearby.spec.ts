@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
 import { expect, test } from "@playwright/test";
+import { skipSplash } from "./phones";
 
 const table = (lang: string) =>
   JSON.parse(
@@ -22,7 +23,7 @@ for (const lang of ["ar", "ckb", "en"]) {
       }
     }, lang);
     await page.goto("/");
-    await page.getByTestId("splash").click();
+    await skipSplash(page);
     // The app's own hint, in the kit's notice: a title and what to do.
     const hint = page.getByTestId("nearby-needs-app").getByTestId("qin-notice");
     await expect(hint).toContainText(table(lang)["nearby.needsApp.title"]);

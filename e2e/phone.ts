@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
 import { type Browser, expect, type Page } from "@playwright/test";
+import { skipSplash } from "./phones";
 
 export type Look = { lang: "ar" | "ckb" | "en"; theme: "light" | "dark" };
 export const looks: readonly Look[] = [
@@ -46,11 +47,8 @@ export async function openPhone(
     ...prefs,
   });
   await page.goto(`/${opts.query ?? ""}`);
-  // The start-up splash lies over the page first; a tap skips it.
-  // (A tour that opens first cuts it by itself.)
-  const splash = page.getByTestId("splash");
-  await splash.click({ timeout: 5_000 }).catch(() => {});
-  await expect(splash).toHaveCount(0);
+  // (A tour that opens first cuts the splash by itself.)
+  await skipSplash(page);
   return page;
 }
 

@@ -36,10 +36,19 @@ export async function openApp(browser: Browser, prefs: Prefs, opts: OpenOptions 
   await opts.before?.(page);
   await page.goto("/");
   if (opts.keepSplash) return page;
-  // The start-up splash lies over the page first; a tap skips it.
-  await page.getByTestId("splash").click();
-  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await skipSplash(page);
   return page;
+}
+
+/**
+ * The start-up splash lies over the page first; a tap skips it. It also ends on its own, on a
+ * clock that starts with the page: on a busy machine a locator's click can still be waiting for it
+ * to hold still when it leaves, and then waits for it for good. A tap given in the page finds the
+ * splash or finds it gone.
+ */
+export async function skipSplash(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="splash"]')?.click());
+  await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 15_000 });
 }
 
 export const onboarded: Prefs = { mobileOnboarded: { t: "b", v: true } };

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { skipSplash } from "./phones";
 
 // Seeds only what is not stored yet, so that a reload keeps what the page itself stored.
 const seed = (entries: Record<string, unknown>) => {
@@ -17,9 +18,7 @@ test("choosing a language in the settings turns the whole page's direction at on
   });
   await page.goto("/");
   await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
-  // The start-up splash lies over the page first; a tap skips it.
-  await page.getByTestId("splash").click();
-  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await skipSplash(page);
   await expect(page.getByTestId("m-home")).toBeVisible();
   // The fourth tab is the settings.
   await page.getByTestId("m-glass-nav").getByRole("button").nth(3).click();
