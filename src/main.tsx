@@ -24,7 +24,6 @@ import { MobileBridge, mobileChannelName } from "./platform/mobile_bridge";
 import { WebMethodChannel } from "./platform/web/web_method_channel";
 import { IdbSecretStore } from "./platform/web/idb_secret_store";
 import { OpfsFileSystem } from "./platform/web/opfs_file_system";
-import { installFrameGrabber } from "./tech/frame_grab";
 import { attachPendingHostMedia } from "./core/host_media_pending";
 import { displayCaptureBlock, WebRtc } from "./platform/web/web_rtc";
 import { WebHostTabLock } from "./platform/web/web_host_tab_lock";
@@ -36,13 +35,14 @@ import {
   type MobileShellParts,
   MobileShellPartsScope,
 } from "./ui/mobile/shell_parts";
-import { WebFrameGrabber } from "./platform/web/web_frame_grabber";
+import type { WebFrameGrabber } from "./platform/web/web_frame_grabber";
 import { WebKdfRunner } from "./platform/web/web_kdf_runner";
 import { LocalStoragePreferenceStore } from "./platform/web/local_storage_store";
 import { FetchAssetSource, pageServerUrl, webHostInfo } from "./platform/web/web_host";
 import { RemoteApp } from "./ui/root_view";
 import { InPageSockets } from "./platform/in_page_sockets";
-import { CompanionLink, companionToken } from "./platform/web/companion_link";
+import { companionToken } from "./platform/companion_wire";
+import type { CompanionLink } from "./platform/web/companion_link";
 import { SplashGate } from "./ui/splash/splash_gate";
 import { type AppLifecycleState, SplashPlan } from "./ui/splash/splash_plan";
 
@@ -61,6 +61,8 @@ async function findCompanion(): Promise<CompanionLink | undefined> {
   const token = companionToken(document);
   if (token === undefined) return undefined;
   try {
+    // Only a page the companion served fetches the code that talks to it.
+    const { CompanionLink } = await import("./platform/web/companion_link");
     return await CompanionLink.connect(window.location.origin, token, browserWebSocketOpener);
   } catch {
     return undefined;
@@ -113,8 +115,8 @@ async function main(): Promise<void> {
   // Nearby needs the companion; a page without one never fetches its code.
   const nearby = companion ? await import("./nearby/app_nearby") : undefined;
   MobileBridge.attach(new WebMethodChannel(mobileChannelName));
-  const grabber = new WebFrameGrabber();
-  installFrameGrabber(grabber);
+  // The frame capture serves the technician engine only, so it comes with that engine's code.
+  let grabber: WebFrameGrabber | undefined;
   const [thumbs, brand, l10n] = await Promise.all([thumbsReady, brandReady, l10nReady]);
   SplashGate.plan = SplashPlan.decide(LaunchInfo.current, lifecycleNow(), settings.startupSound);
   const history = new SessionHistory(store);
@@ -148,10 +150,17 @@ async function main(): Promise<void> {
       }),
     // The technician engine's code comes in its own chunk, at the first outgoing session.
     techOptions: async () => {
-      const [{ TechChannels }, { UaHelperFactory }] = await Promise.all([
-        import("./tech/tech_channels"),
-        import("./tech/unattended_helper"),
-      ]);
+      const [{ TechChannels }, { UaHelperFactory }, { WebFrameGrabber }, { installFrameGrabber }] =
+        await Promise.all([
+          import("./tech/tech_channels"),
+          import("./tech/unattended_helper"),
+          import("./platform/web/web_frame_grabber"),
+          import("./tech/frame_grab"),
+        ]);
+      if (!grabber) {
+        grabber = new WebFrameGrabber();
+        installFrameGrabber(grabber);
+      }
       return {
         media: TechChannels.factory(rtc, {
           fs: files,

@@ -8,6 +8,13 @@ import type { DnsSdEvent, DnsSdFoundService, TxtEntries } from "./dns_sd";
 export const companionPath = "/pemo-companion";
 /** Name of the page's meta element that carries the per-start token. */
 export const companionMetaName = "pemo-companion";
+
+/** The token the companion wrote into this page, when it did. */
+export function companionToken(doc: Document): string | undefined {
+  const el = doc.querySelector(`meta[name="${companionMetaName}"]`);
+  const token = el?.getAttribute("content") ?? "";
+  return token === "" ? undefined : token;
+}
 /** Largest message either side takes: a relayed local-channel frame with room to spare. */
 export const companionMaxMessageBytes = 1024 * 1024;
 

@@ -3,14 +3,7 @@
 // seam the nearby layer already takes, carried over one WebSocket to the companion.
 
 import type { NetworkPrivacy } from "../../nearby/network_privacy";
-import {
-  companionMetaName,
-  companionPath,
-  dnsEventFromWire,
-  parseWire,
-  txtToWire,
-  type WireObject,
-} from "../companion_wire";
+import { companionPath, dnsEventFromWire, parseWire, txtToWire, type WireObject } from "../companion_wire";
 import type { DnsSd, DnsSdBrowse, DnsSdEvent, DnsSdRegistration, DnsSdServiceSpec } from "../dns_sd";
 import type { HttpServerBinder, HttpUpgradeRequest, HttpUpgradeServer } from "../http_server";
 import type { NetworkInterfaceInfo, NetworkInterfaceLister } from "../network_interfaces";
@@ -287,9 +280,4 @@ export class CompanionLink {
   };
 }
 
-/** The token the companion wrote into this page, when it did. */
-export function companionToken(doc: Document): string | undefined {
-  const el = doc.querySelector(`meta[name="${companionMetaName}"]`);
-  const token = el?.getAttribute("content") ?? "";
-  return token === "" ? undefined : token;
-}
+export { companionToken } from "../companion_wire";

@@ -1,7 +1,7 @@
+import type { ComponentProps } from "react";
 import { loadAccountCode, useAppScope, useTr } from "../../app/scope";
 import { NearbyNeedsApp, ShellNearbySection, ShellNearbyVisibilityRow } from "../nearby_section";
 import { useMaybeNavigator } from "../navigator";
-import { closeNoticeSheet, NoticeBannerSlot, NoticeToastLayer, showNoticeSheet } from "../notice_widgets";
 import { useNotifier } from "../use_notifier";
 import { lazyPart } from "../lazy_part";
 import type { CoachStepSpec, MobileShellParts, NoticeButtonLook } from "./shell_parts";
@@ -18,6 +18,21 @@ const IncomingRequest = lazyPart(() =>
   import("./mobile_incoming_request").then((m) => m.MobileIncomingRequest),
 );
 const ShareOverlay = lazyPart(() => import("./mobile_incoming_request").then((m) => m.MobileShareOverlay));
+// The notices' banner, toasts and sheet: the banner and toasts come with the first screen's
+// chunks, the sheet's code with them.
+/** Set once their code is in: an open sheet means it is, and otherwise there is nothing to close. */
+let closeNotices: (() => void) | undefined;
+const noticeWidgets = () =>
+  import("../notice_widgets").then((m) => {
+    closeNotices = m.closeNoticeSheet;
+    return m;
+  });
+const NoticeBannerSlot = lazyPart(() => noticeWidgets().then((m) => m.NoticeBannerSlot));
+const NoticeToastLayer = lazyPart<ComponentProps<NonNullable<MobileShellParts["NoticeToastLayer"]>>>(() =>
+  noticeWidgets().then((m) => m.NoticeToastLayer),
+);
+const showNoticeSheet = (nav: NavigatorState) => noticeWidgets().then((m) => m.showNoticeSheet(nav));
+const closeNoticeSheet = () => closeNotices?.();
 const showCoachMarks = (nav: NavigatorState, steps: readonly CoachStepSpec[]) =>
   import("./coach_marks").then((m) => m.showCoachMarks(nav, steps));
 
@@ -26,7 +41,12 @@ const showCoachMarks = (nav: NavigatorState, steps: readonly CoachStepSpec[]) =>
  * account button) at once, the request sheet's once those are in, so that a request finds it ready.
  */
 export function preloadShellParts(): Promise<unknown> {
-  const first = Promise.all([Onboarding.preload(), AccountHeaderButton.preload()]);
+  const first = Promise.all([
+    Onboarding.preload(),
+    AccountHeaderButton.preload(),
+    NoticeBannerSlot.preload(),
+    NoticeToastLayer.preload(),
+  ]);
   return first.then(() => Promise.all([IncomingRequest.preload(), ShareOverlay.preload()]));
 }
 
