@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
-import { addressKey, connLimitsFromEnv, FrameBudget, LagWatch, SocketGate } from "./conn_limits";
+import { AbuseWatch, addressKey, connLimitsFromEnv, FrameBudget, LagWatch, SocketGate } from "./conn_limits";
 import { readFileLimit, socketsUnder } from "./file_limit";
 
 /** Feeds frames at the given arrival times (ms) and slack; the index of the first refused one, or -1. */
@@ -150,4 +150,22 @@ describe("open-file limit", () => {
   ])("%j leaves room: %i sockets wanted, %i allowed", (limit, wanted, allowed) =>
     expect(socketsUnder(limit, wanted)).toBe(allowed),
   );
+});
+
+describe("AbuseWatch", () => {
+  it("forgives two closes a minute, then makes the address wait longer after each", () => {
+    const w = new AbuseWatch();
+    const waits: number[] = [];
+    for (const t of [0, 10, 20, 30, 40, 50]) {
+      w.note("a", t);
+      waits.push(w.waitMs("a", t));
+    }
+    expect(waits).toEqual([0, 0, 1000, 2000, 4000, 8000]);
+    expect(w.waitMs("b", 50)).toBe(0);
+    expect(w.waitMs("a", 8050)).toBe(0);
+    // A minute later the slate is clean: two are forgiven again.
+    w.note("a", 70_000);
+    w.note("a", 70_010);
+    expect(w.waitMs("a", 70_010)).toBe(0);
+  });
 });

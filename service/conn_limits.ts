@@ -121,12 +121,15 @@ export class SocketGate {
     return this.open;
   }
 
-  /** Counts the socket until it closes; false (the socket destroyed) past a cap. */
-  admit(socket: Socket): boolean {
+  /**
+   * Counts the socket until it closes; false (the socket destroyed) past a cap, or when `barred`
+   * says its address is to wait (an exempt peer never is).
+   */
+  admit(socket: Socket, barred?: (key: string) => boolean): boolean {
     const peer = socket.remoteAddress ?? "";
     const key = this.exempt(peer) ? undefined : addressKey(peer);
     const held = key === undefined ? 0 : (this.byAddress.get(key) ?? 0);
-    if (this.open >= this.total || held >= this.perAddress) {
+    if (this.open >= this.total || held >= this.perAddress || (key !== undefined && barred?.(key))) {
       socket.on("error", () => {});
       socket.destroy();
       return false;
@@ -176,6 +179,69 @@ export class FrameBudget {
   /** How long until a frame of `cost` would be allowed again. */
   waitMs(cost = 1): number {
     return Math.max(0, Math.ceil(((cost - this.tokens) * 1000) / this.perSecond));
+  }
+}
+
+/**
+ * One byte budget per address, shared by its connections and kept across them for a while: a
+ * connection opened anew does not start with a fresh burst. The least recently used go first
+ * when the table is full.
+ */
+export class AddressBudgets {
+  private readonly map = new Map<string, FrameBudget>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  get(addr: string, now: number): FrameBudget {
+    let b = this.map.get(addr);
+    if (b) this.map.delete(addr);
+    else {
+      b = new FrameBudget(this.perSecond, this.burst, now);
+      if (this.map.size >= this.maxKeys) this.map.delete(this.map.keys().next().value as string);
+    }
+    this.map.set(addr, b);
+    return b;
+  }
+}
+
+/**
+ * Addresses whose connections the service closed for breaking its limits (too many frames or
+ * bytes, a frame too large or too complex, a wrong key too often). A couple within a minute are
+ * forgiven; from then on the address's new connections are refused for a while that doubles with
+ * each one (up to a minute), so reconnecting does not buy a fresh budget each time.
+ */
+export class AbuseWatch {
+  private readonly seen = new Map<string, { times: number[]; until: number }>();
+
+  constructor(
+    private readonly forgiven = 2,
+    private readonly windowMs = 60_000,
+    private readonly firstMs = 1000,
+    private readonly maxMs = 60_000,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Notes one closed connection of the address. */
+  note(addr: string, now: number): void {
+    const e = this.seen.get(addr) ?? { times: [], until: 0 };
+    e.times = [...e.times.filter((t) => t > now - this.windowMs), now].slice(-16);
+    const over = e.times.length - this.forgiven;
+    if (over > 0) e.until = now + Math.min(this.maxMs, this.firstMs * 2 ** (over - 1));
+    this.seen.delete(addr);
+    if (this.seen.size >= this.maxKeys) this.seen.delete(this.seen.keys().next().value as string);
+    this.seen.set(addr, e);
+  }
+
+  /** How long the address must wait before a new connection is taken; 0 when it may connect. */
+  waitMs(addr: string, now: number): number {
+    const e = this.seen.get(addr);
+    if (!e) return 0;
+    if (e.until <= now && e.times.every((t) => t <= now - this.windowMs)) this.seen.delete(addr);
+    return Math.max(0, e.until - now);
   }
 }
 

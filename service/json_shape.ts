@@ -18,23 +18,34 @@ const RBRACKET = 0x5d;
 const LBRACE = 0x7b;
 const RBRACE = 0x7d;
 
-/** Whether the text stays within the bounds; one pass, no allocation. */
+/** Whether the text stays within the bounds; one pass, strings skipped by a native search. */
 export function jsonWithin(text: Uint8Array | string, bounds: JsonBounds = messageBounds): boolean {
-  const n = text.length;
-  const at: (i: number) => number =
-    typeof text === "string" ? (i) => text.charCodeAt(i) : (i) => (text as Uint8Array)[i];
+  const b =
+    typeof text === "string" ? Buffer.from(text) : Buffer.from(text.buffer, text.byteOffset, text.length);
+  const n = b.length;
   let depth = 0;
   let containers = 0;
-  let inString = false;
-  for (let i = 0; i < n; i++) {
-    const c = at(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) inString = true;
-    else if (c === LBRACE || c === LBRACKET) {
+  let i = 0;
+  while (i < n) {
+    const c = b[i];
+    if (c === QUOTE) {
+      // To the closing quote: the next one behind an even run of backslashes.
+      let j = i + 1;
+      for (;;) {
+        j = b.indexOf(QUOTE, j);
+        if (j < 0) return true;
+        let k = j - 1;
+        while (k > i && b[k] === BACKSLASH) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+        j++;
+      }
+      i = j + 1;
+      continue;
+    }
+    if (c === LBRACE || c === LBRACKET) {
       if (++depth > bounds.maxDepth || ++containers > bounds.maxContainers) return false;
     } else if (c === RBRACE || c === RBRACKET) depth--;
+    i++;
   }
   return true;
 }

@@ -40,9 +40,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function open(): Promise<WebSocket> {
+function open(from?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(svc.wsUrl);
+    const ws = new WebSocket(svc.wsUrl, { localAddress: from });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -427,12 +427,12 @@ describe("/ws", () => {
 
 describe("heavy frames", () => {
   it("closes a connection whose frames nest too deep or pass its byte budget, and keeps serving others", async () => {
-    const deep = await open();
+    const deep = await open("127.0.0.21");
     const deepClosed = closed(deep);
     deep.send(`{"type":"ping","x":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
     // Wide and flat, within the frame rate and the frame bound: the byte budget (4 MiB at once,
     // 1 MiB a second after) runs out.
-    const flat = await Promise.all([open(), open()]);
+    const flat = await Promise.all([open("127.0.0.22"), open("127.0.0.23")]);
     const got: unknown[] = [];
     const flatClosed = flat.map((ws) => {
       ws.on("message", (d) => got.push(JSON.parse(d.toString())));
@@ -450,6 +450,28 @@ describe("heavy frames", () => {
     ws.send('{"type":"ping"}');
     expect(await nextMessage(ws)).toEqual({ type: "pong" });
     ws.close();
+  });
+
+  it("refuses for a while an address that keeps coming back with frames it must close", async () => {
+    const from = "127.0.0.24";
+    const heavy = `{"type":"ping","x":${"[".repeat(100)}${"]".repeat(100)}}`;
+    const outcomes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const ws = await open(from).catch(() => undefined);
+      if (!ws) {
+        outcomes.push("refused");
+        continue;
+      }
+      const done = closed(ws);
+      ws.send(heavy);
+      outcomes.push(`closed ${await done}`);
+    }
+    // Two are forgiven, the third counts, and the fourth attempt is turned away at the door.
+    expect(outcomes).toEqual(["closed 1008", "closed 1008", "closed 1008", "refused"]);
+    const other = await open("127.0.0.25");
+    other.send('{"type":"ping"}');
+    expect(await nextMessage(other)).toEqual({ type: "pong" });
+    other.close();
   });
 });
 

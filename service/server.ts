@@ -24,6 +24,8 @@ import {
   type ConnLimits,
   defaultConnLimits,
   FrameBudget,
+  AbuseWatch,
+  AddressBudgets,
   LagWatch,
   SocketGate,
 } from "./conn_limits";
@@ -325,10 +327,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // A trusted proxy's sockets carry many clients: only the total counts them.
   const publicGate = new SocketGate(limits.maxSocketsPerAddr, socketCap, (peer) => trusted.includes(peer));
   const adminGate = new SocketGate(64, 256);
-  server.on("connection", (socket: Socket) => publicGate.admit(socket));
+  // An address made to wait for breaking the limits of /ws is turned away before a byte is read.
+  const abuse = new AbuseWatch();
+  server.on("connection", (socket: Socket) =>
+    publicGate.admit(socket, (key) => abuse.waitMs(key, performance.now()) > 0),
+  );
   admin.on("connection", (socket: Socket) => adminGate.admit(socket));
 
   const perAddress = new Map<string, number>();
+  // Bytes are budgeted per connection and per address, so reconnecting buys no fresh burst.
+  const addressBytes = new AddressBudgets(limits.bytesPerSecond, limits.burstBytes);
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req, socket, head) => {
     // Node lets go of an upgraded socket's errors: a reset now must not reach the process.
@@ -355,6 +363,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       return;
     }
     const addr = addressKey(client);
+    if (abuse.waitMs(addr, performance.now()) > 0) {
+      refuseUpgrade(socket, 429, "Too Many Requests");
+      return;
+    }
     if ((perAddress.get(addr) ?? 0) >= limits.maxConnPerAddr) {
       refuseUpgrade(socket, 429, "Too Many Requests");
       return;
@@ -408,6 +420,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const budget = new FrameBudget(limits.framesPerSecond, limits.burstFrames, performance.now());
     // Bytes too: a few large frames a second cost more than many small ones.
     const bytes = new FrameBudget(limits.bytesPerSecond, limits.burstBytes, performance.now());
+    const addr = addressKey(client);
     const conn: Conn = {
       id: nextId++,
       remoteAddress: client,
@@ -429,10 +442,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         ws.send(frame, asText);
       },
       close(code = 1000, reason = "") {
+        // A connection closed for breaking a limit counts against its address.
+        if (code === 1008) abuse.note(addressKey(conn.remoteAddress), performance.now());
         ws.close(code, reason);
       },
       strike() {
-        if (++strikes >= Hub.strikesAllowed) ws.close(1008, "too many failed attempts");
+        if (++strikes >= Hub.strikesAllowed) conn.close(1008, "too many failed attempts");
       },
     };
     const openedAt = performance.now();
@@ -447,12 +462,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       const slack = lag.slackMs();
       if (!budget.take(now, slack)) {
         conn.send({ type: "error", code: "rate_limited", retryAfterMs: budget.waitMs() });
-        ws.close(1008, "too many messages");
+        conn.close(1008, "too many messages");
         return;
       }
-      if (!bytes.take(now, slack, frame.length)) {
+      if (
+        !bytes.take(now, slack, frame.length) ||
+        !addressBytes.get(addr, now).take(now, slack, frame.length)
+      ) {
         conn.send({ type: "error", code: "rate_limited", retryAfterMs: bytes.waitMs(frame.length) });
-        ws.close(1008, "too many bytes");
+        conn.close(1008, "too many bytes");
         return;
       }
       if (isBinary) return;
@@ -463,7 +481,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       hub.closed(conn);
     });
     ws.on("error", () => {
-      // A frame over the limit or a broken socket: ws closes it; the close handler cleans up.
+      // A frame over the limit or not of the protocol: ws closes it; the close handler cleans up.
+      abuse.note(addressKey(conn.remoteAddress), performance.now());
     });
   }
 
