@@ -1,9 +1,10 @@
 // How quickly the phone shell answers a tab switch and a digit typed in the connect field on a
 // slow phone: Chromium under a 4x CPU throttle, the longest main-thread task that each input
 // causes, read from a Chromium trace (long-task entries only exist from 50 ms, the goal itself).
-// The reference is a bare React page built by Vite in the same run with the same two things: a
-// controlled input and four tabs, each drawing a short list. Both are served by the project's
-// own service and driven alike, one in turn after the other.
+// The first switch to each tab (its page drawn for the first time) is counted apart from later
+// switches. The reference is a bare React page built by Vite in the same run with the same two
+// things: a controlled input and four tabs, each drawing a short list. Both are served by the
+// project's own service and driven alike, one after the other, each in a fresh browser context.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -170,37 +171,58 @@ const bare: Targets = {
 };
 
 interface Samples {
+  /** Switches to a page not shown before in this page load. */
+  firstTabs: number[];
+  /** Switches to a page shown before. */
   tabs: number[];
   digits: number[];
 }
 
-async function measure(browser: Browser, url: string, targets: Targets): Promise<Samples> {
+/** One page under test: opened, throttled and warmed up by typing. */
+async function openSubject(browser: Browser, url: string, targets: Targets) {
   const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  try {
-    await targets.open(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-    // One unmeasured round of each first.
-    for (const i of [1, 2, 3, 0]) await targets.tab(page, i);
-    const field = page.getByTestId(targets.field);
-    await field.click();
-    await page.keyboard.type("12");
-    await field.fill("");
-    await page.waitForTimeout(settleMs);
-    const out: Samples = { tabs: [], digits: [] };
-    for (let r = 0; r < rounds; r++) {
-      for (const i of [1, 2, 3, 0]) out.tabs.push(await traced(browser, page, () => targets.tab(page, i)));
-      await field.click();
-      await page.waitForTimeout(settleMs);
-      for (const d of "1234567890")
-        out.digits.push(await traced(browser, page, () => page.keyboard.press(d)));
-      await field.fill("");
-      await page.waitForTimeout(settleMs);
+  await targets.open(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  // Typing warms up first; the tabs are first shown in the measured rounds.
+  const field = page.getByTestId(targets.field);
+  await field.click();
+  await page.keyboard.type("12");
+  await field.fill("");
+  await page.waitForTimeout(settleMs);
+  const out: Samples = { firstTabs: [], tabs: [], digits: [] };
+  return { context, page, targets, field, out };
+}
+
+/**
+ * Both pages step by step in turn, so that a busy machine weighs on the two alike: each tab
+ * switch and each digit is measured on one page and then on the other.
+ */
+async function measure(browser: Browser, subjects: Awaited<ReturnType<typeof openSubject>>[]) {
+  const each = async (f: (s: (typeof subjects)[number]) => Promise<void>) => {
+    for (const s of subjects) await f(s);
+  };
+  for (let r = 0; r <= rounds; r++) {
+    for (const i of [1, 2, 3, 0]) {
+      await each(async (s) => {
+        const ms = await traced(browser, s.page, () => s.targets.tab(s.page, i));
+        (r === 0 && i !== 0 ? s.out.firstTabs : s.out.tabs).push(ms);
+      });
     }
-    return out;
-  } finally {
-    await context.close();
+    await each(async (s) => {
+      await s.field.click();
+      await s.page.waitForTimeout(settleMs);
+    });
+    for (const d of "1234567890") {
+      await each(async (s) => {
+        s.out.digits.push(await traced(browser, s.page, () => s.page.keyboard.press(d)));
+      });
+    }
+    await each(async (s) => {
+      await s.field.fill("");
+      await s.page.waitForTimeout(settleMs);
+    });
   }
 }
 
@@ -238,8 +260,13 @@ export default async function run(): Promise<void> {
     args: chromiumTestArgs,
   });
   try {
-    const ours = await measure(browser, `${app.url}/`, shell);
-    const theirs = await measure(browser, `${ref.url}/`, bare);
+    const subjects = [
+      await openSubject(browser, `${app.url}/`, shell),
+      await openSubject(browser, `${ref.url}/`, bare),
+    ];
+    await measure(browser, subjects);
+    const [ours, theirs] = subjects.map((x) => x.out);
+    figure(`first switch to a tab, longest task (${throttle}x CPU)`, ours.firstTabs, theirs.firstTabs);
     figure(`tab switch, longest task (${throttle}x CPU)`, ours.tabs, theirs.tabs);
     figure(`typed digit, longest task (${throttle}x CPU)`, ours.digits, theirs.digits);
   } finally {

@@ -407,6 +407,28 @@ describe("tabs", () => {
     expect(m.state.tab).toBe(0);
   });
 
+  it("keeps a page it has shown, hidden and out of reach, and brings it back as it was with what changed meanwhile", async () => {
+    const scope = testScope("en");
+    await mountShell({ scope });
+    fireEvent.click(tab("mobile.tab.history"));
+    const page = screen.getByTestId("m-history").parentElement as HTMLElement;
+    page.scrollTop = 120;
+    fireEvent.click(tab("mobile.tab.home"));
+    expect(page.isConnected).toBe(true);
+    expect(page.hasAttribute("inert")).toBe(true);
+    expect(page.style.contentVisibility).toBe("hidden");
+    expect(screen.getByTestId("m-home").parentElement?.hasAttribute("inert")).toBe(false);
+    const start = LocalDateTime.fromEpochMs(Date.UTC(2026, 0, 1));
+    const end = LocalDateTime.fromEpochMs(start.epochMs + 61_000);
+    const rec = { peer: "Tech", start, end, perms: ["view"], reason: "tech_ended", role: "tech" };
+    await act(() => scope.history.add(new SessionRecord(rec)));
+    fireEvent.click(tab("mobile.tab.history"));
+    expect(screen.getByTestId("m-history").parentElement).toBe(page);
+    expect(page.scrollTop).toBe(120);
+    expect(page.hasAttribute("inert")).toBe(false);
+    expect(screen.getAllByTestId("m-history-entry")).toHaveLength(1);
+  });
+
   it("the empty devices action goes home and focuses the connect field", async () => {
     await mountShell();
     fireEvent.click(tab("mobile.tab.devices"));

@@ -199,28 +199,45 @@ function ShellPage({
     { icon: "settings", label: t("mobile.tab.settings") },
   ];
   // The tab bar follows a tap at once; the page it chose is drawn in the background, in slices.
-  // Until then the page still shown is handed back as it was, so it is not drawn again.
+  // A page once shown stays in place, hidden with its layout kept, so going back to it costs
+  // a paint. Hidden pages and the page still shown during a switch are handed back as they were,
+  // so they are not drawn again; a page is drawn afresh as it comes into view.
   const shownTab = useDeferredValue(state.tab);
-  const lastPage = useRef<{ tab: number; page: ReactNode } | undefined>(undefined);
-  let page: ReactNode;
-  if (shownTab !== state.tab && lastPage.current?.tab === shownTab) {
-    page = lastPage.current.page;
-  } else {
-    switch (shownTab) {
+  const kept = useRef(new Map<number, ReactNode>());
+  const pageFor = (tab: number): ReactNode => {
+    switch (tab) {
       case tabDevices:
-        page = <DevicesTab state={state} />;
-        break;
+        return <DevicesTab state={state} />;
       case tabHistory:
-        page = <HistoryTab />;
-        break;
+        return <HistoryTab />;
       case tabSettings:
-        page = <SettingsTab state={state} showTips={showTips} />;
-        break;
+        return <SettingsTab state={state} showTips={showTips} />;
       default:
-        page = <HomeTab state={state} numberRef={numberRef} />;
+        return <HomeTab state={state} numberRef={numberRef} />;
     }
-    lastPage.current = { tab: shownTab, page };
-  }
+  };
+  if (!kept.current.has(shownTab) || shownTab === state.tab) kept.current.set(shownTab, pageFor(shownTab));
+  let page: ReactNode = [...kept.current.keys()]
+    .sort((x, y) => x - y)
+    .map((tab) => {
+      const shown = tab === shownTab;
+      return (
+        <div
+          key={tab}
+          data-tab-page={tab}
+          inert={shown ? undefined : true}
+          aria-hidden={shown ? undefined : true}
+          style={{
+            position: "absolute",
+            inset: 0,
+            overflowY: "auto",
+            contentVisibility: shown ? "visible" : "hidden",
+          }}
+        >
+          {kept.current.get(tab)}
+        </div>
+      );
+    });
   if (state.elsewhere) {
     page = (
       <div
@@ -269,7 +286,7 @@ function ShellPage({
           />
         </div>
       )}
-      <div data-testid="m-tab-page" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <div data-testid="m-tab-page" style={{ flex: 1, minHeight: 0, position: "relative" }}>
         {page}
       </div>
       {phase === "active" && host && ShareOverlay && (
