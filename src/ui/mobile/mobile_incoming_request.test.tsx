@@ -16,6 +16,7 @@ import { ToastHost, ToastMessenger } from "../qkit";
 import { Harness, testScope } from "../ui_test_scope";
 import { MobileIncomingRequest, MobileShareOverlay, secondsLeft } from "./mobile_incoming_request";
 import { acceptShare } from "./mobile_share";
+import { earlierAsk, repeatWindowMs } from "./repeat_requests";
 import { MobileShellPartsScope } from "./shell_parts";
 
 /** The parts of the host engine the sheet and the overlay touch. */
@@ -54,10 +55,17 @@ class FakeHost extends ChangeNotifier {
 }
 
 function req(
-  opts: Partial<{ name: string; client: string; inMs: number; viaId: boolean; from: string }> = {},
+  opts: Partial<{
+    name: string;
+    client: string;
+    inMs: number;
+    viaId: boolean;
+    from: string;
+    sessionId: string;
+  }> = {},
 ) {
   return new SessionRequest(
-    "s1",
+    opts.sessionId ?? "s1",
     opts.name ?? "Sara",
     opts.client ?? "web",
     new Set(["view", "control", "files"]),
@@ -125,6 +133,31 @@ describe("secondsLeft", () => {
 });
 
 describe("incoming request sheet", () => {
+  it("says when the same requester asks again, and not for someone else", () => {
+    const host = new FakeHost();
+    const shown = (r: SessionRequest) => {
+      host.request = r;
+      mountSheet(host);
+      const line = screen.queryByTestId("m-req-again")?.textContent ?? null;
+      cleanup();
+      return line;
+    };
+    expect(shown(req({ from: "5000000001", sessionId: "a1" }))).toBeNull();
+    // The same request shown again is no new ask.
+    expect(shown(req({ from: "5000000001", sessionId: "a1" }))).toBeNull();
+    expect(shown(req({ from: "5000000001", sessionId: "a2" }))).toBe(
+      `mobile.req.again|${JSON.stringify({ m: ltr(1) })}`,
+    );
+    expect(shown(req({ from: "5000000002", sessionId: "a3" }))).toBeNull();
+    // Without a number, the name and client stand for the requester; long ago does not count.
+    const other = {};
+    expect(earlierAsk(other, req({ name: "Sam", sessionId: "b1" }), 0)).toBeUndefined();
+    expect(earlierAsk(other, req({ name: "Sam", sessionId: "b2" }), 60_000)).toBe(0);
+    expect(
+      earlierAsk(other, req({ name: "Sam", sessionId: "b3" }), 60_000 + repeatWindowMs + 1),
+    ).toBeUndefined();
+  });
+
   it("shows the requester, how the request came and the fixed permission rows", () => {
     const host = new FakeHost();
     host.request = req({ name: "  🇮🇶 Ali ", client: "web", viaId: false });

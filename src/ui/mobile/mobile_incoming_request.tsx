@@ -19,6 +19,7 @@ import { initialsOf } from "../tip_previews";
 import { useNotifier } from "../use_notifier";
 import { MobileButton } from "./mobile_kit";
 import { acceptShare, type CaptureConsent, shareFailureText } from "./mobile_share";
+import { useEarlierAsk } from "./repeat_requests";
 import { useShellParts } from "./shell_parts";
 
 /** Whole seconds from `nowMs` until `expiresAtMs`, truncated, within 0 to 999. */
@@ -77,6 +78,7 @@ export function MobileIncomingRequest({
   }, []);
 
   const request = host.request;
+  const askedBefore = useEarlierAsk(host, request);
   if (!request) return null;
 
   const left = secondsLeft(request.expiresAt.epochMs, Date.now());
@@ -180,6 +182,16 @@ export function MobileIncomingRequest({
           <div style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>
             {t("mobile.req.asks")}
           </div>
+          {askedBefore !== undefined && (
+            <div
+              data-testid="m-req-again"
+              style={{ textAlign: "center", fontSize: 13, color: css(c.warning) }}
+            >
+              {t("mobile.req.again", {
+                m: ltr(Math.max(1, Math.round((Date.now() - askedBefore) / 60_000))),
+              })}
+            </div>
+          )}
           <div style={{ height: 12 }} />
           <div
             data-testid="m-req-badges"
