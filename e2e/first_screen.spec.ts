@@ -112,3 +112,10 @@ for (const c of [
     await context.close();
   });
 }
+
+test("a start-up that fails takes the page's splash away and shows why", async ({ page }) => {
+  await page.route(/\/assets\/brand\.json$/, (route) => route.fulfill({ status: 404, body: "" }));
+  await page.goto("/");
+  await expect(page.locator("#root")).toContainText("Start-up failed");
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+});

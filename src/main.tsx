@@ -45,6 +45,7 @@ import { companionToken } from "./platform/companion_wire";
 import type { CompanionLink } from "./platform/web/companion_link";
 import { SplashGate } from "./ui/splash/splash_gate";
 import { type AppLifecycleState, SplashPlan } from "./ui/splash/splash_plan";
+import { splashElementId } from "./ui/splash/splash_timeline";
 
 // Origin-private folders: a page has no home folder or downloads folder of its own.
 const receivedFilesDir = "received";
@@ -205,6 +206,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
+  // The page's own splash would otherwise stand over the error for good.
+  document.getElementById(splashElementId)?.remove();
   const el = document.getElementById("root");
   if (el) el.textContent = `Start-up failed: ${(e as Error)?.message ?? String(e)}`;
 });
