@@ -9,6 +9,7 @@ import {
   phoneSize,
   tap,
 } from "./phone";
+import { ownService } from "./own_service";
 
 const small = (width: number, height: number) => ({ size: { ...phoneSize, viewport: { width, height } } });
 const widths = [
@@ -249,3 +250,182 @@ for (const look of languages) {
     expect(faults).toEqual([]);
   });
 }
+
+/** The clipping faults of the screen as it stands, at each width in turn (it ends at 390). */
+async function atEveryWidth(page: Page, where: string, sheet = false): Promise<string[]> {
+  const faults: string[] = [];
+  for (const [width, height] of widths) {
+    await page.setViewportSize({ width, height });
+    faults.push(...(await clippedTexts(page, `${width} ${where}`)));
+    if (sheet) faults.push(...(await buttonsOutOfView(page)).map((f) => `${width} ${where}: ${f}`));
+  }
+  return faults;
+}
+
+for (const look of languages) {
+  test(`onboarding, the tour, notices, the account pages and the uninstall page show whole at every width (${look.lang})`, async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const faults: string[] = [];
+    const reduced = { size: { ...phoneSize, reducedMotion: "reduce" as const } };
+    const fresh = await openPhone(browser, look, { mobileOnboarded: { t: "b", v: false } }, reduced);
+    for (let i = 0; i < 3; i++) {
+      faults.push(...(await atEveryWidth(fresh, `onboarding page ${i + 1}`)));
+      await fresh.getByTestId("onb-next").click();
+    }
+    for (const [step, next] of [
+      ["permissions", "onb-perm-continue"],
+      ["use", "onb-use-get"],
+      ["use chosen", "onb-use-continue"],
+      ["number", "onb-done"],
+    ]) {
+      await expect(fresh.getByTestId(next)).toBeVisible();
+      faults.push(...(await atEveryWidth(fresh, `onboarding ${step}`)));
+      await fresh.getByTestId(next).click();
+    }
+    // The tour, as it runs at a first start on a phone of each width.
+    for (const [width, height] of widths) {
+      const tour = await openPhone(
+        browser,
+        look,
+        { mobileTipsDone: { t: "b", v: false } },
+        {
+          size: { ...phoneSize, viewport: { width, height }, reducedMotion: "reduce" },
+        },
+      );
+      for (let step = 1; step <= 4; step++) {
+        await expect(tour.getByTestId("coach-callout")).toBeVisible();
+        faults.push(...(await clippedTexts(tour, `${width} tour ${step}`)));
+        faults.push(...(await buttonsOutOfView(tour)).map((f) => `${width} tour ${step}: ${f}`));
+        await tour.getByTestId("m-tip-next").click();
+      }
+      await expect(tour.getByTestId("coach-marks")).toHaveCount(0);
+      await tour.context().close();
+    }
+    await fresh.getByTestId("m-notices").click();
+    await expect(fresh.getByTestId("notice-sheet")).toBeVisible();
+    faults.push(...(await atEveryWidth(fresh, "notices", true)));
+    await fresh.keyboard.press("Escape");
+    await fresh.getByTestId("m-account").click();
+    await expect(fresh.getByTestId("account-panel")).toHaveAttribute("data-view", "signIn");
+    faults.push(...(await atEveryWidth(fresh, "sign-in")));
+    await fresh.getByTestId("account-to-register").click();
+    faults.push(...(await atEveryWidth(fresh, "register")));
+    await fresh.goto("/?args=--uninstall");
+    await expect(fresh.getByTestId("uninstall-card")).toBeVisible();
+    faults.push(...(await atEveryWidth(fresh, "uninstall")));
+    expect(faults).toEqual([]);
+    expect(pageErrors.get(fresh)).toEqual([]);
+  });
+
+  test(`the session's waiting view, keypad, end question and ended screen show whole at every width (${look.lang})`, async ({
+    browser,
+  }) => {
+    const faults: string[] = [];
+    const host = await openPhone(browser, look);
+    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const tech = await openPhone(browser, look);
+    await tech.getByTestId("m-target").fill(number);
+    await tech.getByTestId("m-connect").click();
+    await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "pending", { timeout: 20_000 });
+    faults.push(...(await atEveryWidth(tech, "waiting")));
+    await host.getByTestId("m-req-allow").click();
+    await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
+    await tech.getByTestId("m-handle").focus();
+    await tech.keyboard.press("Enter");
+    await tech.keyboard.press("Enter");
+    await tech.getByTestId("m-kb-pad").click();
+    await expect(tech.getByTestId("m-keypad")).toBeVisible();
+    faults.push(...(await atEveryWidth(tech, "keypad")));
+    await tech.keyboard.press("Escape");
+    await tech.keyboard.press("Escape");
+    await expect(tech.getByTestId("m-end-sheet")).toBeVisible();
+    faults.push(...(await atEveryWidth(tech, "end question", true)));
+    await tech.getByTestId("m-end-confirm").click();
+    await expect(tech.getByTestId("m-session-ended")).toBeVisible({ timeout: 20_000 });
+    faults.push(...(await atEveryWidth(tech, "ended")));
+    expect(faults).toEqual([]);
+  });
+}
+
+for (const look of [languages[0], languages[2]]) {
+  test(`the uninstall bar sweeps from the reading start (${look.lang})`, async ({ browser }) => {
+    const page = await openPhone(browser, look);
+    await page.goto("/?args=--uninstall&args=--demo");
+    await page.getByTestId("uninstall-go").click();
+    const bar = page.getByRole("progressbar");
+    await expect(bar).toHaveAccessibleName(/.+/);
+    // Early in its sweep the moving part sits on the side the text starts from.
+    const side = await bar.evaluate((b) => {
+      const part = b.querySelector("span")!;
+      for (const a of part.getAnimations()) {
+        a.pause();
+        a.currentTime = 150;
+      }
+      const p = part.getBoundingClientRect();
+      const r = b.getBoundingClientRect();
+      return p.left + p.width / 2 < r.left + r.width / 2 ? "left" : "right";
+    });
+    expect(side).toBe(look.lang === "en" ? "left" : "right");
+  });
+}
+
+test("a notice toast and a toast of the kit never lie over each other or the tabs; an important notice shows once", async ({
+  browser,
+}) => {
+  const svc = await ownService();
+  try {
+    const adminUrl = (svc as { adminUrl?: string }).adminUrl ?? svc.url;
+    const post = (body: object) =>
+      fetch(`${adminUrl}/admin/notices`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const page = await openPhone(
+      browser,
+      languages[2],
+      { server: { t: "s", v: svc.wsUrl } },
+      small(360, 640),
+    );
+    await expect(page.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    const text = (s: string) => ({ ar: s, ckb: s, en: s });
+    expect(
+      (await post({ id: "info01", kind: "info", title: text("New"), body: text("Read me"), at: Date.now() }))
+        .status,
+    ).toBe(200);
+    await expect(page.getByTestId("notice-toast")).toBeVisible({ timeout: 20_000 });
+    await tap(page, "m-copy");
+    await expect(page.getByTestId("qin-toast")).toBeVisible();
+    expect(
+      await coveredByToast(page, [nav, '[data-testid="notice-toast"]', '[data-testid="m-connect"]']),
+    ).toEqual([]);
+
+    // The important one is on the home tab's banner: no toast over it as well.
+    expect(
+      (
+        await post({
+          id: "imp001",
+          kind: "important",
+          title: text("Urgent"),
+          body: text("Now"),
+          at: Date.now(),
+        })
+      ).status,
+    ).toBe(200);
+    await expect(page.getByTestId("notice-banner")).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId("notice-toast")).toHaveCount(0);
+    // Away from home the banner is not there, so the toast tells of it.
+    await page.locator(nav).nth(1).tap();
+    await expect(page.getByTestId("notice-toast")).toContainText("Urgent");
+    expect(pageErrors.get(page)).toEqual([]);
+  } finally {
+    await svc.close();
+  }
+});

@@ -276,9 +276,11 @@ export async function clippedTexts(page: Page, where: string): Promise<string[]>
     for (const scope of scopes) {
       if (scope.closest("[inert]") !== null && !top.contains(scope)) continue;
       if (!scope.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      // A button without text (an icon) must show whole too.
+      // A button without text (an icon) must show whole too; the session's edge handle peeks
+      // in from the screen's edge by design.
       const whole = cutBy(scope, scope.getBoundingClientRect());
-      if (whole && scope.matches("button, [role=button]") && !scope.textContent?.trim())
+      const icon = scope.matches("button, [role=button]") && !scope.textContent?.trim();
+      if (whole && icon && scope.dataset.testid !== "m-handle")
         out.add(`button "${scope.getAttribute("aria-label") ?? scope.dataset.testid}" is cut by its box`);
       const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
