@@ -1,39 +1,24 @@
-import { expect, type Page, test } from "@playwright/test";
-import { axeFaults, type Look, looks, openPhone, pageErrors, phoneSize, tap } from "./phone";
+import { expect, test } from "@playwright/test";
+import {
+  axeFaults,
+  closeTop,
+  type Look,
+  looks,
+  mixedDevices,
+  mixedHistory,
+  openPhone,
+  pageErrors,
+  phoneSize,
+  tap,
+  walkOnboarding,
+} from "./phone";
 
 const tag = (l: Look) => `${l.lang}-${l.theme}`;
 // Judged at rest: with reduced motion every entrance shows its end state at once.
 const still = { size: { ...phoneSize, reducedMotion: "reduce" as const } };
 const nav = '[data-testid="m-glass-nav"] button';
 
-const recents = {
-  app_recent_v1: {
-    t: "s",
-    v: JSON.stringify([
-      {
-        key: "a",
-        id: "1234567890",
-        name: "Office laptop",
-        at: "2026-01-02T10:00:00",
-        fav: true,
-        platform: "",
-      },
-      { key: "b", id: "2345678901", name: "", at: "2026-01-01T10:00:00", fav: false, platform: "" },
-    ]),
-  },
-  session_history_v1: {
-    t: "l",
-    v: [
-      { role: "host", peer: "Chromium on Linux", start: "2026-01-02T10:00:00", end: "2026-01-02T10:03:10" },
-    ].map((r) => JSON.stringify({ ...r, perms: ["view"], reason: "host_ended" })),
-  },
-};
-
-async function closeTop(page: Page): Promise<void> {
-  const before = await page.locator(".q-navigator > .q-route").count();
-  await page.keyboard.press("Escape");
-  await expect(page.locator(".q-navigator > .q-route")).toHaveCount(before - 1);
-}
+const recents = { ...mixedDevices, ...mixedHistory };
 
 for (const look of looks) {
   test(`the tabs, sheets, tour, onboarding, account and uninstall pages pass axe (${tag(look)})`, async ({
@@ -85,20 +70,7 @@ for (const look of looks) {
     faults.push(...(await axeFaults(page, "account home")));
 
     const fresh = await openPhone(browser, look, { mobileOnboarded: { t: "b", v: false } }, still);
-    for (let i = 0; i < 3; i++) {
-      faults.push(...(await axeFaults(fresh, `onboarding page ${i + 1}`)));
-      await fresh.getByTestId("onb-next").click();
-    }
-    for (const [step, next] of [
-      ["permissions", "onb-perm-continue"],
-      ["use", "onb-use-get"],
-      ["use chosen", "onb-use-continue"],
-      ["number", "onb-done"],
-    ]) {
-      await expect(fresh.getByTestId(next)).toBeVisible();
-      faults.push(...(await axeFaults(fresh, `onboarding ${step}`)));
-      await fresh.getByTestId(next).click();
-    }
+    faults.push(...(await walkOnboarding(fresh, (where) => axeFaults(fresh, where))));
 
     await fresh.goto("/?args=--uninstall");
     await expect(fresh.getByTestId("uninstall-card")).toBeVisible();

@@ -1,6 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   buttonsOutOfView,
+  mixedDevices,
+  mixedHistory,
+  walkOnboarding,
   clippedTexts,
   coveredByToast,
   type Look,
@@ -23,30 +26,7 @@ const languages: readonly Look[] = [
   { lang: "en", theme: "light" },
 ];
 
-const recents = {
-  app_recent_v1: {
-    t: "s",
-    v: JSON.stringify([
-      {
-        key: "a",
-        id: "1234567890",
-        name: "Office laptop",
-        at: "2026-01-02T10:00:00",
-        fav: true,
-        platform: "",
-      },
-      {
-        key: "b",
-        id: "2345678901",
-        name: "حاسوب المكتب",
-        at: "2026-01-01T10:00:00",
-        fav: true,
-        platform: "",
-      },
-      { key: "c", id: "3456789012", name: "", at: "2025-12-30T10:00:00", fav: false, platform: "" },
-    ]),
-  },
-};
+const recents = mixedDevices;
 
 const nav = '[data-testid="m-glass-nav"] button';
 
@@ -219,16 +199,6 @@ const lineStarts = (page: Page, selector: string) =>
       });
   }, selector);
 
-const mixedHistory = {
-  session_history_v1: {
-    t: "l",
-    v: [
-      { role: "host", peer: "Chromium on Linux", start: "2026-01-02T10:00:00", end: "2026-01-02T10:03:10" },
-      { role: "host", peer: "هاتف سارة", start: "2026-01-01T10:00:00", end: "2026-01-01T10:01:00" },
-    ].map((r) => JSON.stringify({ ...r, perms: ["view"], reason: "host_ended" })),
-  },
-};
-
 for (const look of languages) {
   test(`names in either script and numbers start at the reading start in cards, rows and history (${look.lang})`, async ({
     browser,
@@ -270,20 +240,7 @@ for (const look of languages) {
     const faults: string[] = [];
     const reduced = { size: { ...phoneSize, reducedMotion: "reduce" as const } };
     const fresh = await openPhone(browser, look, { mobileOnboarded: { t: "b", v: false } }, reduced);
-    for (let i = 0; i < 3; i++) {
-      faults.push(...(await atEveryWidth(fresh, `onboarding page ${i + 1}`)));
-      await fresh.getByTestId("onb-next").click();
-    }
-    for (const [step, next] of [
-      ["permissions", "onb-perm-continue"],
-      ["use", "onb-use-get"],
-      ["use chosen", "onb-use-continue"],
-      ["number", "onb-done"],
-    ]) {
-      await expect(fresh.getByTestId(next)).toBeVisible();
-      faults.push(...(await atEveryWidth(fresh, `onboarding ${step}`)));
-      await fresh.getByTestId(next).click();
-    }
+    faults.push(...(await walkOnboarding(fresh, (where) => atEveryWidth(fresh, where))));
     // The tour, as it runs at a first start on a phone of each width.
     for (const [width, height] of widths) {
       const tour = await openPhone(

@@ -390,3 +390,72 @@ export async function axeFaults(page: Page, where: string): Promise<string[]> {
   });
   return found.map((f) => `${where}: ${f}`);
 }
+
+/** Closes the top sheet or dialog by the keyboard's Escape, as the system back would. */
+export async function closeTop(page: Page): Promise<void> {
+  const before = await page.locator(".q-navigator > .q-route").count();
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".q-navigator > .q-route")).toHaveCount(before - 1);
+}
+
+/** Goes through the onboarding from its first page to home, judging each step with `judge`. */
+export async function walkOnboarding(
+  page: Page,
+  judge: (where: string) => Promise<string[]>,
+): Promise<string[]> {
+  const faults: string[] = [];
+  await expect(page.getByTestId("mobile-onboarding")).toBeVisible();
+  for (let i = 0; i < 3; i++) {
+    faults.push(...(await judge(`onboarding page ${i + 1}`)));
+    await page.getByTestId("onb-next").tap();
+  }
+  for (const [step, next] of [
+    ["permissions", "onb-perm-continue"],
+    ["use", "onb-use-get"],
+    ["use chosen", "onb-use-continue"],
+    ["number", "onb-done"],
+  ]) {
+    await expect(page.getByTestId(next)).toBeVisible();
+    faults.push(...(await judge(`onboarding ${step}`)));
+    await page.getByTestId(next).tap();
+  }
+  await expect(page.getByTestId("m-home")).toBeVisible();
+  return faults;
+}
+
+/** Recent devices named in Latin and Arabic script and one known only by its number. */
+export const mixedDevices = {
+  app_recent_v1: {
+    t: "s",
+    v: JSON.stringify([
+      {
+        key: "a",
+        id: "1234567890",
+        name: "Office laptop",
+        at: "2026-01-02T10:00:00",
+        fav: true,
+        platform: "",
+      },
+      {
+        key: "b",
+        id: "2345678901",
+        name: "حاسوب المكتب",
+        at: "2026-01-01T10:00:00",
+        fav: true,
+        platform: "",
+      },
+      { key: "c", id: "3456789012", name: "", at: "2025-12-30T10:00:00", fav: false, platform: "" },
+    ]),
+  },
+};
+
+/** Two sessions of the history, their peers named in Latin and Arabic script. */
+export const mixedHistory = {
+  session_history_v1: {
+    t: "l",
+    v: [
+      { role: "host", peer: "Chromium on Linux", start: "2026-01-02T10:00:00", end: "2026-01-02T10:03:10" },
+      { role: "host", peer: "هاتف سارة", start: "2026-01-01T10:00:00", end: "2026-01-01T10:01:00" },
+    ].map((r) => JSON.stringify({ ...r, perms: ["view"], reason: "host_ended" })),
+  },
+};

@@ -2,8 +2,9 @@ import { readFileSync } from "node:fs";
 import { copyFile, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, test } from "@playwright/test";
 import {
+  closeTop,
   contrastFaults,
   coveredControls,
   desktopSize,
@@ -15,6 +16,7 @@ import {
   phoneSize,
   shot,
   tap,
+  walkOnboarding,
 } from "./phone";
 import { startService } from "../service/server";
 import { serviceKeyFileName } from "../service/status";
@@ -22,13 +24,6 @@ import { serviceKeyFileName } from "../service/status";
 const tag = (l: Look) => `${l.lang}-${l.theme}`;
 const texts = (l: Look): Record<string, string> =>
   JSON.parse(readFileSync(path.join(import.meta.dirname, `../public/assets/i18n/${l.lang}.json`), "utf8"));
-
-/** Closes the top sheet or dialog by the keyboard's Escape, as the system back would. */
-async function closeTop(page: Page): Promise<void> {
-  const before = await page.locator(".q-navigator > .q-route").count();
-  await page.keyboard.press("Escape");
-  await expect(page.locator(".q-navigator > .q-route")).toHaveCount(before - 1);
-}
 
 const recents = {
   app_recent_v1: {
@@ -251,22 +246,7 @@ for (const look of looks) {
     // Judged at rest: with reduced motion every entrance shows its end state at once.
     const still = { size: { ...phoneSize, reducedMotion: "reduce" as const } };
     const fresh = await openPhone(browser, look, { mobileOnboarded: { t: "b", v: false } }, still);
-    await expect(fresh.getByTestId("mobile-onboarding")).toBeVisible();
-    for (let i = 0; i < 3; i++) {
-      faults.push(...(await contrastFaults(fresh, `onboarding page ${i + 1}`)));
-      await fresh.getByTestId("onb-next").tap();
-    }
-    for (const [step, next] of [
-      ["permissions", "onb-perm-continue"],
-      ["use", "onb-use-get"],
-      ["use chosen", "onb-use-continue"],
-      ["number", "onb-done"],
-    ]) {
-      await expect(fresh.getByTestId(next)).toBeVisible();
-      faults.push(...(await contrastFaults(fresh, `onboarding ${step}`)));
-      await fresh.getByTestId(next).tap();
-    }
-    await expect(fresh.getByTestId("m-home")).toBeVisible();
+    faults.push(...(await walkOnboarding(fresh, (where) => contrastFaults(fresh, where))));
 
     await tap(fresh, "m-notices");
     await expect(fresh.locator('[data-route="notices"]')).toBeVisible();
