@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import "@fontsource/ibm-plex-sans-arabic/400.css";
 import "@fontsource/ibm-plex-sans-arabic/500.css";
@@ -194,14 +194,19 @@ async function main(): Promise<void> {
     hostTab: new WebHostTabLock(),
   };
   document.title = brand.displayName;
-  createRoot(document.getElementById("root")!).render(
-    <StrictMode>
-      <AppScopeProvider scope={scope}>
-        <MobileShellPartsScope parts={parts}>
-          <RemoteApp />
-        </MobileShellPartsScope>
-      </AppScopeProvider>
-    </StrictMode>,
+  const root = createRoot(document.getElementById("root")!);
+  // The first screen is made under the splash, so it may be made in slices that leave the page
+  // free to answer between them.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AppScopeProvider scope={scope}>
+          <MobileShellPartsScope parts={parts}>
+            <RemoteApp />
+          </MobileShellPartsScope>
+        </AppScopeProvider>
+      </StrictMode>,
+    ),
   );
 }
 

@@ -296,21 +296,27 @@ export function partKeyframes(part: string): { at: number; state: PartState }[] 
       .map((p) => s[p])
       .filter((v) => typeof v === "string" && !/\d/.test(v))
       .join(" ");
-  const kept = [samples[0]];
-  for (let i = 1; i < samples.length - 1; i++) {
-    const prev = kept[kept.length - 1];
-    const cur = samples[i];
-    const next = samples[i + 1];
-    if (words(cur.state) !== words(next.state) || words(cur.state) !== words(prev.state)) {
-      kept.push(cur);
-      continue;
+  // Each kept sample starts the longest straight run whose every sample it passes within a
+  // hair of its value; a change of keyword always starts a new run.
+  const close = (from: number, to: number) => {
+    const a = vec(samples[from].state);
+    const c = vec(samples[to].state);
+    const w = words(samples[from].state);
+    for (let i = from + 1; i < to; i++) {
+      const s = samples[i];
+      if (words(s.state) !== w) return false;
+      const k = (s.at - samples[from].at) / (samples[to].at - samples[from].at);
+      if (vec(s.state).some((v, j) => Math.abs(lerp(a[j], c[j], k) - v) > 0.01 * Math.max(1, Math.abs(v))))
+        return false;
     }
-    const a = vec(prev.state);
-    const b = vec(cur.state);
-    const c = vec(next.state);
-    const k = (cur.at - prev.at) / (next.at - prev.at);
-    if (b.some((v, j) => Math.abs(lerp(a[j], c[j], k) - v) > 0.004 * Math.max(1, Math.abs(v))))
-      kept.push(cur);
+    return words(samples[to].state) === w || to === from + 1;
+  };
+  const kept = [samples[0]];
+  let from = 0;
+  for (let to = 2; to < samples.length; to++) {
+    if (close(from, to)) continue;
+    from = to - 1;
+    kept.push(samples[from]);
   }
   kept.push(samples[samples.length - 1]);
   return kept;
