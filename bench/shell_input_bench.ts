@@ -32,11 +32,39 @@ function Tab({ name }) {
   return <ul data-testid="tab-page">{rows}</ul>;
 }
 
+const entries = ["Keyboard", "Mouse", "Screens", "Draw", "Voice", "More", "End"];
+const fly = "@keyframes fly{from{transform:translate(var(--x),var(--y));opacity:0}}";
+
+function Ring({ onClose }) {
+  return (
+    <div data-testid="ring" style={{ position: "fixed", inset: 0, background: "rgb(7 9 15 / 0.6)" }}>
+      <style>{fly}</style>
+      {entries.map((label, i) => {
+        const a = (2.985 * i) / 6 + 0.17;
+        const x = 300 - 150 * Math.sin(a);
+        const y = 350 - 150 * Math.cos(a);
+        return (
+          <div
+            key={label}
+            style={{ position: "absolute", left: x - 26, top: y - 26, "--x": 300 - x + "px", "--y": 350 - y + "px", animation: "fly 240ms ease-out both" }}
+          >
+            <button type="button" onClick={onClose} style={{ width: 52, height: 52, borderRadius: 26 }}>{i + 1}</button>
+            <span style={{ display: "block", fontSize: 11 }}>{label}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 function App() {
   const [tab, setTab] = useState(0);
   const [text, setText] = useState("");
+  const [open, setOpen] = useState(false);
   return (
-    <main>
+    <main onKeyDown={(e) => e.key === "Escape" && setOpen(false)}>
+      <button type="button" data-testid="menu" onClick={() => setOpen(!open)}>Menu</button>
+      {open && <Ring onClose={() => setOpen(false)} />}
       <input data-testid="field" inputMode="numeric" value={text} onChange={(e) => setText(e.target.value)} />
       <Tab name={tabs[tab]} />
       <nav>
@@ -226,6 +254,53 @@ async function measure(browser: Browser, subjects: Awaited<ReturnType<typeof ope
   }
 }
 
+/**
+ * Opening the radial menu: on the app, a live session between two phones (the technician's
+ * throttled), the handle opened with Enter; on the bare page, a button that shows a ring of
+ * seven entries flying out. Each opening is measured on one and then the other; Escape closes.
+ */
+async function radialSamples(
+  browser: Browser,
+  appUrl: string,
+  bareUrl: string,
+): Promise<[number[], number[]]> {
+  const phone = async (url: string, viewport = { width: 360, height: 640 }) => {
+    const context = await browser.newContext({ baseURL: url, viewport });
+    const page = await context.newPage();
+    return { context, page };
+  };
+  const host = await phone(appUrl);
+  await shell.open(host.page);
+  const grouped = (await host.page.getByTestId("m-number").textContent()) ?? "";
+  const tech = await phone(appUrl);
+  await shell.open(tech.page);
+  await tech.page.getByTestId("m-target").fill(grouped.replace(/\D/g, ""));
+  await tech.page.getByTestId("m-connect").click();
+  await host.page.getByTestId("m-req-allow").click({ timeout: 20_000 });
+  await tech.page.locator('[data-testid="m-session"][data-phase="live"]').waitFor({ timeout: 30_000 });
+  const bare = await phone(bareUrl);
+  await bare.page.goto("/");
+  const sides = [
+    { page: tech.page, handle: tech.page.getByTestId("m-handle"), out: [] as number[] },
+    { page: bare.page, handle: bare.page.getByTestId("menu"), out: [] as number[] },
+  ];
+  for (const side of sides) {
+    const cdp = await side.page.context().newCDPSession(side.page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  }
+  for (let r = -1; r < 3 * rounds; r++) {
+    for (const side of sides) {
+      await side.handle.focus();
+      const ms = await traced(browser, side.page, () => side.page.keyboard.press("Enter"));
+      // The first opening warms up.
+      if (r >= 0) side.out.push(ms);
+      await side.page.keyboard.press("Escape");
+      await side.page.waitForTimeout(settleMs);
+    }
+  }
+  return [sides[0].out, sides[1].out];
+}
+
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 function figure(name: string, ours: number[], ref: number[]): Figure {
@@ -269,6 +344,8 @@ export default async function run(): Promise<void> {
     figure(`first switch to a tab, longest task (${throttle}x CPU)`, ours.firstTabs, theirs.firstTabs);
     figure(`tab switch, longest task (${throttle}x CPU)`, ours.tabs, theirs.tabs);
     figure(`typed digit, longest task (${throttle}x CPU)`, ours.digits, theirs.digits);
+    const [menu, ring] = await radialSamples(browser, `${app.url}/`, `${ref.url}/`);
+    figure(`radial menu opening, longest task (${throttle}x CPU)`, menu, ring);
   } finally {
     await browser.close();
     await app.close();

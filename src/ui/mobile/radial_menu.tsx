@@ -220,7 +220,8 @@ function labelPlace(side: LabelSide, w: number, handleRight: boolean): CSSProper
 function focusIn(el: HTMLElement | null, testId: string): void {
   for (const b of el?.querySelectorAll<HTMLElement>("[data-testid]") ?? []) {
     if (b.dataset.testid === testId) {
-      b.focus();
+      // Entries lie on screen: there is nothing to scroll into view.
+      b.focus({ preventScroll: true });
       return;
     }
   }
@@ -686,7 +687,8 @@ export function RadialMenu(props: SessionLayerProps) {
         aria-hidden="true"
         style={{ position: "absolute", visibility: "hidden", paddingTop: "env(safe-area-inset-top, 0px)" }}
       />
-      {menuOpen && !reduce && <style>{flyCss}</style>}
+      {/* Kept in the page: a sheet added as the menu opens would restyle the whole page. */}
+      {!reduce && <style>{flyCss}</style>}
       {menuOpen && (
         <div
           style={{
