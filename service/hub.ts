@@ -68,6 +68,8 @@ export interface ServiceContext {
 export type ModuleFactory = (ctx: ServiceContext) => ServiceModule | Promise<ServiceModule>;
 
 const maxStrikes = 5;
+/** The largest frame parsed as JSON when signals are relayed from their bytes. */
+const maxParsedFrameBytes = 64 * 1024;
 /** Frames of one connection queued behind a handler that waits before the connection is dropped. */
 const maxWaitingFrames = 64;
 
@@ -149,8 +151,14 @@ export class Hub {
         return true;
       }
     }
-    // Parsing is the costly part of a frame: one that nests too deep or opens too many arrays
-    // and objects is no message of ours and is never parsed.
+    // Parsing is the costly part of a frame. Large frames are signals, which went on from their
+    // bytes above; a large one that did not is no message of ours (in a cluster, where every
+    // signal is parsed, the frame bound alone applies). Nor is one that nests too deep or opens
+    // too many arrays and objects. Neither is ever parsed.
+    if (relay && frame.length > maxParsedFrameBytes) {
+      conn.close(1009, "message too big");
+      return false;
+    }
     if (!jsonWithin(frame)) {
       conn.close(1008, "message too complex");
       return false;

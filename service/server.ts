@@ -442,9 +442,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         ws.send(frame, asText);
       },
       close(code = 1000, reason = "") {
-        // A connection closed for breaking a limit counts against its address.
-        if (code === 1008) abuse.note(addressKey(conn.remoteAddress), performance.now());
         ws.close(code, reason);
+        if (code !== 1008 && code !== 1009) return;
+        // Closed for breaking a limit: it counts against its address, and nothing more it sent
+        // is read (a flood keeps megabytes in flight); the socket goes once the close is out.
+        abuse.note(addressKey(conn.remoteAddress), performance.now());
+        socket.pause();
+        realSetTimeout(() => ws.terminate(), 500).unref?.();
       },
       strike() {
         if (++strikes >= Hub.strikesAllowed) conn.close(1008, "too many failed attempts");
