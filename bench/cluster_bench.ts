@@ -26,7 +26,7 @@ interface Knee {
 
 /** Ramps the load on N nodes until p99 crosses the line, then narrows it down twice. */
 async function knee(nodes: number, seconds: number, start: number, cap: number): Promise<Knee> {
-  const relay = nodes === 1 ? await startRelay("service") : await startRelay("cluster", nodes);
+  const relay = nodes === 1 ? await startRelay("node") : await startRelay("cluster", nodes);
   const steps: RelayRun[] = [];
   const step = async (sessions: number) => {
     const r = await runLoad(relay, sessions, rate, seconds, "random");
@@ -73,7 +73,7 @@ export default async function (): Promise<void> {
   const seconds = Number(process.env.PEMO_LOAD_SECONDS ?? 10);
   const load = `${sessions} sessions, ${rate}/s per side, ${seconds} s`;
 
-  const lone = await runRelay("service", sessions, rate, seconds);
+  const lone = await runRelay("node", sessions, rate, seconds);
   const cross = await runRelay("cluster", sessions, rate, seconds, 2, "cross");
   const local = await runRelay("cluster", sessions, rate, seconds, 2, "first");
   console.log(`one node            ${describeRun(lone)}`);

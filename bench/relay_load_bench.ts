@@ -85,7 +85,10 @@ export interface RelayProcess {
   close(): void;
 }
 
-export async function startRelay(mode: "bare" | "service" | "cluster", nodes = 1): Promise<RelayProcess> {
+export async function startRelay(
+  mode: "bare" | "service" | "node" | "cluster",
+  nodes = 1,
+): Promise<RelayProcess> {
   const server = tsx("relay_load_server.ts", [mode, String(nodes)]);
   const out = lines(server);
   const name = mode === "cluster" ? `${nodes} nodes` : mode;
@@ -183,7 +186,7 @@ export async function runLoad(
 
 /** One run on a relay started for it alone. */
 export async function runRelay(
-  mode: "bare" | "service" | "cluster",
+  mode: "bare" | "service" | "node" | "cluster",
   sessions: number,
   rate: number,
   seconds: number,

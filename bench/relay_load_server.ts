@@ -1,7 +1,8 @@
 // The relay under load, apart from its clients: "bare" is a `ws` server that pairs two sockets by
 // path and forwards each frame unread, corking each socket while one read's frames go out as the
 // service does; "service" is one service node in this process (every /ws limit at its default);
-// "cluster N" is N nodes, each a process of its own, on a throwaway PostgreSQL and Redis.
+// "node" is one lone node as a process of its own, started as the cluster's nodes are; "cluster N"
+// is N nodes, each a process of its own, on a throwaway PostgreSQL and Redis.
 // Prints {"ports"} once listening, and for each line on stdin the CPU time used so far by the
 // relay (every node and Redis for a cluster) and the nodes' resident memory; ends on SIGTERM.
 import { readFileSync } from "node:fs";
@@ -12,7 +13,7 @@ import * as path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { startService } from "../service/server";
 import { startChildNode } from "../test/cluster_nodes";
-import type { ServiceProcess } from "../test/service_process";
+import { freePort, type ServiceProcess, startServiceProcess } from "../test/service_process";
 import { startPgCluster } from "../test/pg_cluster";
 import { startRedis } from "../test/redis_server";
 
@@ -111,6 +112,24 @@ async function service(): Promise<Relay> {
   };
 }
 
+/** One lone node started as an operator would (`npm run service`), as the cluster's nodes are. */
+async function node(): Promise<Relay> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pemo-load-node-"));
+  const n = await startServiceProcess({
+    PORT: String(await freePort()),
+    PEMO_ADMIN_PORT: String(await freePort()),
+    PEMO_DATA_DIR: dir,
+  });
+  return {
+    ports: [Number(new URL(n.url).port)],
+    usage: () => ({ cpuMs: cpuMsOf(n.pid), rssMb: [rssMbOf(n.pid)] }),
+    async close() {
+      await n.kill();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Nodes as processes of their own, sharing a throwaway PostgreSQL and Redis. */
 async function cluster(count: number): Promise<Relay> {
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-load-cluster-"));
@@ -133,7 +152,13 @@ async function cluster(count: number): Promise<Relay> {
 }
 
 const relay =
-  mode === "bare" ? await bare() : mode === "cluster" ? await cluster(Number(countArg)) : await service();
+  mode === "bare"
+    ? await bare()
+    : mode === "cluster"
+      ? await cluster(Number(countArg))
+      : mode === "node"
+        ? await node()
+        : await service();
 process.stdout.write(`${JSON.stringify({ ports: relay.ports })}\n`);
 process.stdin.on("data", () => {
   process.stdout.write(`${JSON.stringify(relay.usage())}\n`);

@@ -37,6 +37,8 @@ export interface ClusterOptions {
 /** Entries of one batch stay under this, unless one entry alone is larger. */
 export const batchBytes = 64 * 1024;
 export const defaultPeerQueueBytes = 4 * 1024 * 1024;
+/** Batches towards one peer that the bus holds at once, not yet taken. */
+const maxInFlight = 4;
 /** How soon a batch that no subscriber heard is sent again. */
 const unheardRetryMs = 100;
 
@@ -130,8 +132,10 @@ interface Routes {
 /** Entries waiting for one peer node. */
 class PeerQueue {
   entries: Buffer[] = [];
+  /** Where the entries not yet sent begin. */
+  head = 0;
   bytes = 0;
-  /** Batches the bus holds, not yet taken (0 or 1). */
+  /** Batches the bus holds, not yet taken. */
   inFlight = 0;
   inFlightBytes = 0;
 }
@@ -316,17 +320,25 @@ export class ClusterRouter implements SessionRouter {
     for (const [node, q] of this.queues) this.pump(node, q);
   }
 
-  /** Sends the next batch towards a peer once the bus has taken the one before. */
+  /** Sends batches towards a peer while the bus holds few enough of them. */
   private pump(node: string, q: PeerQueue): void {
-    if (q.entries.length > 0 && q.inFlight === 0) {
+    while (q.head < q.entries.length && q.inFlight < maxInFlight) {
       const seq = ((this.sent.get(node) ?? 0) + 1) >>> 0;
       this.sent.set(node, seq);
       const parts = [batchHead(this.nodeId, seq)];
       let size = 0;
-      let n = 0;
-      while (n < q.entries.length && (n === 0 || size + q.entries[n].length <= batchBytes))
-        size += q.entries[n++].length;
-      parts.push(...q.entries.splice(0, n));
+      let end = q.head;
+      while (end < q.entries.length && (end === q.head || size + q.entries[end].length <= batchBytes))
+        size += q.entries[end++].length;
+      for (let i = q.head; i < end; i++) parts.push(q.entries[i]);
+      q.head = end;
+      if (q.head === q.entries.length) {
+        q.entries = [];
+        q.head = 0;
+      } else if (q.head > 1024) {
+        q.entries = q.entries.slice(q.head);
+        q.head = 0;
+      }
       q.bytes -= size;
       q.inFlight++;
       q.inFlightBytes += size;
