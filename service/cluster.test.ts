@@ -4,8 +4,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, type Msg } from "../test/ws_client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { acceptedSession, clientPool, joinMsg, numbers, registerHost } from "../test/cluster_clients";
+import type { Client } from "../test/ws_client";
 import { MemoryNet } from "./node_bus";
 import { type RunningService, startService } from "./server";
 import { MemoryStore } from "./store_memory";
@@ -16,6 +17,7 @@ let dir: string;
 let a: RunningService;
 let b: RunningService;
 const extra: RunningService[] = [];
+const pool = clientPool();
 
 const node = async (peerQueueBytes?: number) =>
   startService({
@@ -37,62 +39,27 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const open: Client[] = [];
-async function client(on: RunningService): Promise<Client> {
-  const c = await Client.open(on.wsUrl);
-  open.push(c);
-  return c;
-}
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-});
-
-let seq = 0;
-const newNumber = () => `5${String(process.pid % 1e5).padStart(5, "0")}${String(++seq).padStart(4, "0")}`;
-const keyOf = (n: string) => `key_${n}_abcdefghijklmnop`;
+const client = async (on: RunningService) => pool(on.wsUrl);
+const newNumber = numbers("5");
 
 async function host(on: RunningService, id = newNumber()): Promise<{ c: Client; id: string }> {
   const c = await client(on);
-  c.send({
-    type: "host.hello",
-    v: 1,
-    deviceName: "Phone",
-    platform: "android",
-    capabilities: { screen: true, input: true },
-    deviceId: id,
-    deviceKey: keyOf(id),
-  });
-  expect(await c.next()).toMatchObject({ type: "host.device", ok: true, deviceId: id });
+  await registerHost(c, id, { screen: true, input: true });
   return { c, id };
 }
 
-const join = (code: string): Msg => ({
-  type: "tech.join",
-  v: 1,
-  code,
-  name: "Sam",
-  requested: ["view", "control"],
-});
+const join = (code: string) => joinMsg(code);
 
-async function accepted(hostOn: RunningService, techOn: RunningService) {
-  const h = await host(hostOn);
-  const t = await client(techOn);
-  t.send(join(h.id));
-  const p = await t.next();
-  expect(p).toMatchObject({ type: "session.pending", host: { deviceId: h.id } });
-  const sessionId = p.sessionId as string;
-  expect(await h.c.next()).toMatchObject({ type: "session.request", sessionId, tech: { name: "Sam" } });
-  h.c.send({ type: "session.decision", sessionId, accept: true, granted: ["view"] });
-  const ha = await h.c.next();
-  const ta = await t.next();
-  expect(ha).toMatchObject({ type: "session.accepted", role: "host" });
-  expect(ta).toMatchObject({ type: "session.accepted", role: "tech", peer: { deviceName: "Phone" } });
-  return { h, t, sessionId, hostToken: ha.resumeToken as string, techToken: ta.resumeToken as string };
-}
+const accepted = (hostOn: RunningService, techOn: RunningService) =>
+  acceptedSession(pool, hostOn.wsUrl, techOn.wsUrl, newNumber());
 
 /** Signals both ways, in the plain form that goes on as bytes and in a form that is parsed. */
 async function relays(host: Client, tech: Client, sessionId: string): Promise<void> {
-  tech.send({ type: "rtc.signal", sessionId, data: { kind: "offer" } });
+  // The plain form arrives as the very bytes that were sent.
+  const plain = JSON.stringify({ type: "rtc.signal", sessionId, data: { kind: "offer" } });
+  const raw = new Promise<string>((r) => host.ws.once("message", (d) => r(d.toString())));
+  tech.ws.send(plain);
+  expect(await raw).toBe(plain);
   expect(await host.nextOf("rtc.signal")).toEqual({ type: "rtc.signal", sessionId, data: { kind: "offer" } });
   host.ws.send(JSON.stringify({ sessionId, type: "rtc.signal", data: { kind: "answer" }, x: 1 }));
   expect(await tech.nextOf("rtc.signal")).toEqual({

@@ -91,6 +91,23 @@ export class Seal {
   }
 }
 
+/** Where a bus hands what it hears. */
+abstract class BusListeners {
+  protected entries: (batch: Buffer) => void = () => {};
+  protected broadcasts: (text: string) => void = () => {};
+  protected link: (up: boolean) => void = () => {};
+
+  onEntries(fn: (batch: Buffer) => void): void {
+    this.entries = fn;
+  }
+  onBroadcast(fn: (text: string) => void): void {
+    this.broadcasts = fn;
+  }
+  onLink(fn: (up: boolean) => void): void {
+    this.link = fn;
+  }
+}
+
 // ---- Redis ----
 
 const prefix = "pemo:";
@@ -143,21 +160,19 @@ function redisClient(url: string, caFile?: string): Redis {
   return r.url ? new Redis(r.url, r.opts) : new Redis(r.opts);
 }
 
-export class RedisBus implements NodeBus {
+export class RedisBus extends BusListeners implements NodeBus {
   readonly nodeId: string;
   readonly directory: Directory;
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly seal: Seal;
   private readonly lapseMs: number;
-  private entries: (batch: Buffer) => void = () => {};
-  private broadcasts: (text: string) => void = () => {};
-  private link: (up: boolean) => void = () => {};
   private dropped = false;
   private complained = false;
   private closing = false;
 
   constructor(opts: RedisBusOptions) {
+    super();
     this.nodeId = opts.nodeId ?? randomBytes(9).toString("base64url");
     this.seal = new Seal(opts.seed);
     this.lapseMs = opts.lapseMs ?? defaultLapseMs;
@@ -197,16 +212,6 @@ export class RedisBus implements NodeBus {
 
   async publishAll(text: string): Promise<void> {
     await this.pub.publish(allChannel, this.seal.seal(Buffer.from(text)));
-  }
-
-  onEntries(fn: (batch: Buffer) => void): void {
-    this.entries = fn;
-  }
-  onBroadcast(fn: (text: string) => void): void {
-    this.broadcasts = fn;
-  }
-  onLink(fn: (up: boolean) => void): void {
-    this.link = fn;
   }
 
   async alive(node: string): Promise<boolean> {
@@ -315,11 +320,8 @@ export class MemoryNet {
   }
 }
 
-export class MemoryBus implements NodeBus {
+export class MemoryBus extends BusListeners implements NodeBus {
   readonly directory: Directory;
-  private entries: (batch: Buffer) => void = () => {};
-  private broadcasts: (text: string) => void = () => {};
-  private link: (up: boolean) => void = () => {};
   private dead = false;
   /** While set, batches for this node wait unacknowledged (a node that reads too slowly). */
   private stalled: (() => void)[] | undefined;
@@ -328,6 +330,7 @@ export class MemoryBus implements NodeBus {
     private readonly net: MemoryNet,
     readonly nodeId: string,
   ) {
+    super();
     const n = net;
     const d: Directory = {
       host: async (id) => n.hosts.get(id),
@@ -415,16 +418,6 @@ export class MemoryBus implements NodeBus {
   cut(): void {
     this.dead = true;
     this.stalled = undefined;
-  }
-
-  onEntries(fn: (batch: Buffer) => void): void {
-    this.entries = fn;
-  }
-  onBroadcast(fn: (text: string) => void): void {
-    this.broadcasts = fn;
-  }
-  onLink(fn: (up: boolean) => void): void {
-    this.link = fn;
   }
 
   async alive(node: string): Promise<boolean> {

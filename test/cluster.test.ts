@@ -4,14 +4,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../service/server";
 import { servicePublicKeyText } from "../service/status";
 import { ed25519Verify } from "../src/core/ed25519";
 import { type ClusterSetup, keyFile, startChildNode, startNode } from "./cluster_nodes";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 import { type RedisServer, redisUnavailable, startRedis } from "./redis_server";
-import { Client, type Msg } from "./ws_client";
+import { acceptedSession, clientPool, joinMsg, keyOf, numbers, registerHost } from "./cluster_clients";
+import type { Client } from "./ws_client";
 
 const missing = pgUnavailable() ?? redisUnavailable();
 if (missing) console.log(`cluster tests skipped: ${missing}`);
@@ -38,59 +39,19 @@ afterAll(async () => {
   await rm(setup.dir, { recursive: true, force: true });
 }, 30_000);
 
-const open: Client[] = [];
-async function client(url: string): Promise<Client> {
-  const c = await Client.open(url);
-  open.push(c);
-  return c;
-}
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-});
-
-let seq = 0;
-const newNumber = () => `4${String(process.pid % 1e5).padStart(5, "0")}${String(++seq).padStart(4, "0")}`;
-const keyOf = (n: string) => `key_${n}_abcdefghijklmnop`;
+const client = clientPool();
+const newNumber = numbers("4");
 
 async function host(url: string, id = newNumber()): Promise<{ c: Client; id: string }> {
   const c = await client(url);
-  c.send({
-    type: "host.hello",
-    v: 1,
-    deviceName: "Phone",
-    platform: "android",
-    capabilities: { screen: true, input: true },
-    deviceId: id,
-    deviceKey: keyOf(id),
-  });
-  expect(await c.next()).toMatchObject({ type: "host.device", ok: true, deviceId: id });
+  await registerHost(c, id, { screen: true, input: true });
   return { c, id };
 }
 
-const join = (code: string): Msg => ({
-  type: "tech.join",
-  v: 1,
-  code,
-  name: "Sam",
-  requested: ["view", "control"],
-});
+const join = (code: string) => joinMsg(code);
 
 /** A host on `hostUrl`, a technician on `techUrl`, and their accepted session. */
-async function accepted(hostUrl: string, techUrl: string) {
-  const h = await host(hostUrl);
-  const t = await client(techUrl);
-  t.send(join(h.id));
-  const p = await t.next();
-  expect(p).toMatchObject({ type: "session.pending", host: { deviceId: h.id, deviceName: "Phone" } });
-  const sessionId = p.sessionId as string;
-  expect(await h.c.next()).toMatchObject({ type: "session.request", sessionId, tech: { name: "Sam" } });
-  h.c.send({ type: "session.decision", sessionId, accept: true, granted: ["view", "files"] });
-  const ha = await h.c.next();
-  const ta = await t.next();
-  expect(ha).toMatchObject({ type: "session.accepted", role: "host", granted: ["view"] });
-  expect(ta).toMatchObject({ type: "session.accepted", role: "tech", granted: ["view"] });
-  return { h, t, sessionId, techToken: ta.resumeToken as string, hostToken: ha.resumeToken as string };
-}
+const accepted = (hostUrl: string, techUrl: string) => acceptedSession(client, hostUrl, techUrl, newNumber());
 
 /** The relay works both ways between the two sockets. */
 async function relays(host: Client, tech: Client, sessionId: string, n = 3): Promise<void> {

@@ -7,12 +7,13 @@ import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Redis } from "ioredis";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../service/server";
 import { type ClusterSetup, startChildNode, startNode } from "./cluster_nodes";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 import { type RedisServer, redisUnavailable, startRedis } from "./redis_server";
-import { Client, type Msg } from "./ws_client";
+import { clientPool, joinMsg, keyOf, numbers, registerHost } from "./cluster_clients";
+import type { Client, Msg } from "./ws_client";
 
 const missing = pgUnavailable() ?? redisUnavailable();
 if (missing) console.log(`cluster tests skipped: ${missing}`);
@@ -30,42 +31,17 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 }, 30_000);
 
-const open: Client[] = [];
-async function client(url: string, from?: string): Promise<Client> {
-  const c = await Client.open(url, from);
-  open.push(c);
-  return c;
-}
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-});
-
-let seq = 0;
-const newNumber = () => `6${String(process.pid % 1e5).padStart(5, "0")}${String(++seq).padStart(4, "0")}`;
-const keyOf = (n: string) => `key_${n}_secretdevicekey`;
+const client = clientPool();
+const newNumber = numbers("6");
 
 async function host(url: string, id = newNumber()): Promise<{ c: Client; id: string }> {
   const c = await client(url);
-  c.send({
-    type: "host.hello",
-    v: 1,
-    deviceName: "Phone",
-    platform: "android",
-    deviceId: id,
-    deviceKey: keyOf(id),
-  });
-  expect(await c.next()).toMatchObject({ type: "host.device", ok: true, deviceId: id });
+  await registerHost(c, id);
   return { c, id };
 }
 
-const join = (code: string, extra: Msg = {}): Msg => ({
-  type: "tech.join",
-  v: 1,
-  code,
-  name: "Samira",
-  requested: ["view"],
-  ...extra,
-});
+const join = (code: string, extra: Msg = {}): Msg =>
+  joinMsg(code, { name: "Samira", requested: ["view"], ...extra });
 
 async function accepted(hostUrl: string, techUrl: string) {
   const h = await host(hostUrl);
