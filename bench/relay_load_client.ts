@@ -110,9 +110,9 @@ async function session(i: number): Promise<void> {
   }
   const number = String(5_000_000_000 + i);
   const n = urls.length;
-  const hostAt = i % n;
+  const hostAt = job.placement === "first" ? 0 : i % n;
   const techAt =
-    job.placement === "local"
+    job.placement === "first" || job.placement === "local"
       ? hostAt
       : job.placement === "cross"
         ? (hostAt + 1) % n

@@ -39,6 +39,11 @@ export const batchBytes = 64 * 1024;
 export const defaultPeerQueueBytes = 4 * 1024 * 1024;
 /** Batches towards one peer that the bus holds at once, not yet taken. */
 const maxInFlight = 4;
+/**
+ * Entries wait this long before their batch leaves: a few more per batch, and far fewer batches
+ * for Redis and both nodes to handle, for a millisecond or two of latency.
+ */
+const flushDelayMs = 2;
 /** How soon a batch that no subscriber heard is sent again. */
 const unheardRetryMs = 100;
 
@@ -64,19 +69,24 @@ enum Kind {
   Reset = 10,
 }
 
-/** One entry: kind, client id, aux text, frame bytes. */
-function entry(kind: Kind, c: number, aux = "", frame?: string | Buffer): Buffer {
-  const a = Buffer.from(aux);
-  const f = frame === undefined ? empty : typeof frame === "string" ? Buffer.from(frame) : frame;
-  const b = Buffer.allocUnsafe(13 + a.length);
-  b.writeUInt8(kind, 0);
-  b.writeInt32LE(c, 1);
-  b.writeUInt32LE(a.length, 5);
-  a.copy(b, 9);
-  b.writeUInt32LE(f.length, 9 + a.length);
-  return f.length === 0 ? b : Buffer.concat([b, f]);
+/** One entry: its head (kind, client id, aux text, frame length), then the frame's bytes as they are. */
+interface Entry {
+  head: Buffer;
+  frame: Buffer | undefined;
+  size: number;
 }
-const empty = Buffer.alloc(0);
+
+function entry(kind: Kind, c: number, aux = "", frame?: string | Buffer): Entry {
+  const f = frame === undefined ? undefined : typeof frame === "string" ? Buffer.from(frame) : frame;
+  const aLen = Buffer.byteLength(aux);
+  const head = Buffer.allocUnsafe(13 + aLen);
+  head.writeUInt8(kind, 0);
+  head.writeInt32LE(c, 1);
+  head.writeUInt32LE(aLen, 5);
+  head.write(aux, 9);
+  head.writeUInt32LE(f?.length ?? 0, 9 + aLen);
+  return { head, frame: f, size: head.length + (f?.length ?? 0) };
+}
 
 /** A batch: "PB1", sender id length, sender id, sequence number, then entries. */
 function batchHead(from: string, seq: number): Buffer {
@@ -131,7 +141,7 @@ interface Routes {
 
 /** Entries waiting for one peer node. */
 class PeerQueue {
-  entries: Buffer[] = [];
+  entries: Entry[] = [];
   /** Where the entries not yet sent begin. */
   head = 0;
   bytes = 0;
@@ -148,7 +158,8 @@ export class ClusterRouter implements SessionRouter {
   /** This node's own sockets by id. */
   private readonly conns = new Map<number, Conn>();
   private readonly routes = new Map<Conn, Routes>();
-  private readonly standIns = new Map<string, RemoteConn>();
+  /** Stand-ins by the node that holds their socket, then by its id there. */
+  private readonly standIns = new Map<string, Map<number, RemoteConn>>();
   private nextStandIn = -1;
   private readonly queues = new Map<string, PeerQueue>();
   /** The last batch number sent to each peer; it goes on across a reset, so gaps mean loss. */
@@ -216,7 +227,7 @@ export class ClusterRouter implements SessionRouter {
 
   async close(): Promise<void> {
     clearInterval(this.beat);
-    for (const key of [...this.standIns.keys()]) this.closeStandIn(key);
+    for (const node of [...this.standIns.keys()]) this.closeStandIns(node);
     this.flush();
     await this.bus.close();
   }
@@ -299,19 +310,19 @@ export class ClusterRouter implements SessionRouter {
 
   // ---- queues towards the peers ----
 
-  private send(node: string, e: Buffer): void {
+  private send(node: string, e: Entry): void {
     let q = this.queues.get(node);
     if (!q) this.queues.set(node, (q = new PeerQueue()));
-    if (q.bytes + q.inFlightBytes + e.length > this.peerQueueBytes) {
+    if (q.bytes + q.inFlightBytes + e.size > this.peerQueueBytes) {
       // Past the bound the link counts as lost: what crosses it ends now, and the peer hears so.
       this.linkLost(node, true);
       return;
     }
     q.entries.push(e);
-    q.bytes += e.length;
+    q.bytes += e.size;
     if (!this.flushing) {
       this.flushing = true;
-      setImmediate(() => this.flush());
+      setTimeout(() => this.flush(), flushDelayMs);
     }
   }
 
@@ -328,9 +339,13 @@ export class ClusterRouter implements SessionRouter {
       const parts = [batchHead(this.nodeId, seq)];
       let size = 0;
       let end = q.head;
-      while (end < q.entries.length && (end === q.head || size + q.entries[end].length <= batchBytes))
-        size += q.entries[end++].length;
-      for (let i = q.head; i < end; i++) parts.push(q.entries[i]);
+      while (end < q.entries.length && (end === q.head || size + q.entries[end].size <= batchBytes))
+        size += q.entries[end++].size;
+      for (let i = q.head; i < end; i++) {
+        const e = q.entries[i];
+        parts.push(e.head);
+        if (e.frame) parts.push(e.frame);
+      }
       q.head = end;
       if (q.head === q.entries.length) {
         q.entries = [];
@@ -420,7 +435,7 @@ export class ClusterRouter implements SessionRouter {
         this.conns.get(c)?.strike();
         return;
       case Kind.Gone:
-        this.closeStandIn(`${from} ${c}`);
+        this.closeStandIn(from, c);
         return;
       case Kind.Host:
         this.local.dropHost(aux);
@@ -466,22 +481,33 @@ export class ClusterRouter implements SessionRouter {
   // ---- stand-ins and routes ----
 
   private standIn(from: string, c: number, addr: string): RemoteConn {
-    const key = `${from} ${c}`;
-    let conn = this.standIns.get(key);
+    let of = this.standIns.get(from);
+    if (!of) this.standIns.set(from, (of = new Map()));
+    let conn = of.get(c);
     if (!conn) {
       // Negative ids, so never the id of one of this node's own sockets.
       conn = new RemoteConn(this, this.nextStandIn--, from, c, addr);
-      this.standIns.set(key, conn);
+      of.set(c, conn);
       this.hub.openedRemote(conn);
     }
     return conn;
   }
 
-  private closeStandIn(key: string): void {
-    const conn = this.standIns.get(key);
-    if (!conn) return;
-    this.standIns.delete(key);
+  private closeStandIn(node: string, c: number): void {
+    const of = this.standIns.get(node);
+    const conn = of?.get(c);
+    if (!of || !conn) return;
+    of.delete(c);
+    if (of.size === 0) this.standIns.delete(node);
     this.hub.closed(conn);
+  }
+
+  /** Closes every stand-in of a node; `ending`, a reason, ends their sessions first. */
+  private closeStandIns(node: string, ending?: string): void {
+    for (const conn of [...(this.standIns.get(node)?.values() ?? [])]) {
+      if (ending) for (const id of [...conn.sessions]) this.local.endSession(id, ending);
+      this.closeStandIn(node, conn.client);
+    }
   }
 
   /** Sends what a stand-in is told to the node that holds its socket. */
@@ -518,11 +544,7 @@ export class ClusterRouter implements SessionRouter {
   private linkLost(node: string, tell: boolean): void {
     this.linksLost++;
     this.queues.delete(node);
-    for (const [key, c] of [...this.standIns])
-      if (c.node === node) {
-        for (const id of [...c.sessions]) this.local.endSession(id, "peer_lost");
-        this.closeStandIn(key);
-      }
+    this.closeStandIns(node, "peer_lost");
     for (const [conn, r] of [...this.routes]) {
       for (const [id, route] of [...r.sessions])
         if (route.node === node) {
@@ -539,7 +561,7 @@ export class ClusterRouter implements SessionRouter {
   /** The bus itself dropped: anything from or to any node meanwhile may be lost. */
   private busLinkLost(): void {
     const peers = new Set<string>([...this.queues.keys(), ...this.seen.keys()]);
-    for (const c of this.standIns.values()) peers.add(c.node);
+    for (const n of this.standIns.keys()) peers.add(n);
     for (const r of this.routes.values()) for (const n of r.nodes) peers.add(n);
     for (const node of peers) this.linkLost(node, true);
   }
@@ -578,7 +600,7 @@ export class ClusterRouter implements SessionRouter {
         // A presence that had lapsed, or a directory that was emptied (a restart of Redis
         // without persistence), means this node's entries may be gone: they are put back.
         if (!(await this.bus.directory.renew(this.nodeId))) await this.announce();
-        const nodes = new Set([...this.standIns.values()].map((c) => c.node));
+        const nodes = new Set(this.standIns.keys());
         for (const r of this.routes.values()) for (const node of r.nodes) nodes.add(node);
         const gone = new Set<string>();
         for (const node of nodes) if (!(await this.bus.alive(node))) gone.add(node);
@@ -598,7 +620,7 @@ export class ClusterRouter implements SessionRouter {
       this.sent.delete(node);
     }
     // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
-    for (const [key, c] of [...this.standIns]) if (gone.has(c.node)) this.closeStandIn(key);
+    for (const node of gone) this.closeStandIns(node);
     // A session run on that node moves here, with its side here waiting for the other to
     // resume; one that cannot (not yet accepted, or taken by another node) is over for it.
     for (const [conn, r] of [...this.routes]) {
