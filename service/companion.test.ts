@@ -168,7 +168,7 @@ describe("who may use the companion", () => {
       ["no token", companionPath, { Host: host, Origin: origin }, 403],
       [
         "a wrong token",
-        `${companionPath}?token=x${companion.token.slice(1)}`,
+        `${companionPath}?token=${companion.token[0] === "x" ? "y" : "x"}${companion.token.slice(1)}`,
         { Host: host, Origin: origin },
         403,
       ],
