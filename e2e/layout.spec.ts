@@ -43,6 +43,16 @@ for (const look of [languages[0], languages[2]]) {
     const page = await openPhone(browser, look, recents, small(360, 640));
     await tap(page, "m-copy");
     expect(await toastOver(page, [nav, '[data-testid="m-connect"]', '[data-testid="m-target"]'])).toEqual([]);
+    // A sheet that opens under a showing toast keeps its action free.
+    await tap(page, "m-copy");
+    await tap(page, "m-requests");
+    await expect(page.getByTestId("m-requests-close")).toBeVisible();
+    await expect(page.getByTestId("qin-toast")).toBeVisible();
+    await expect
+      .poll(() => coveredByToast(page, ['[data-testid="m-requests-close"]']), { timeout: 2_000 })
+      .toEqual([]);
+    await expect(page.getByTestId("qin-toast")).toBeVisible();
+    await page.keyboard.press("Escape");
     // The same toast over another tab still leaves the bar free.
     await page.locator(nav).nth(1).tap();
     expect(await coveredByToast(page, [nav])).toEqual([]);

@@ -291,7 +291,24 @@ export function useToastBottom(min: number, showing: unknown, box: RefObject<HTM
     const measure = () => setBottom(toastBottom(min, box.current?.offsetHeight ?? 48, box.current));
     measure();
     window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
+    // A sheet or page that opens or closes under the toast brings other actions to keep free.
+    // Measured again once it has slid into place.
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const routes = document.querySelector(".q-navigator");
+    const mo =
+      typeof MutationObserver === "undefined"
+        ? undefined
+        : new MutationObserver(() => {
+            measure();
+            clearTimeout(settle);
+            settle = setTimeout(measure, 350);
+          });
+    if (routes) mo?.observe(routes, { childList: true });
+    return () => {
+      window.removeEventListener("resize", measure);
+      mo?.disconnect();
+      clearTimeout(settle);
+    };
   }, [min, showing, box]);
   return bottom;
 }
