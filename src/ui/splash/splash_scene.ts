@@ -383,17 +383,25 @@ export function splashCss(light: SplashColors, dark: SplashColors): string {
     "@keyframes ps-clock{from{--ps-clock:0}to{--ps-clock:1}}",
   ];
   for (const part of animatedParts) {
-    const frames = partKeyframes(part)
-      .map(({ at, state }) => {
-        const decl = Object.entries(state)
-          .map(([p, v]) => `${p}:${cssValue(p, v)}`)
-          .join(";");
-        return `${round((at / sceneEndMs) * 100)}%{${decl}}`;
-      })
-      .join("");
+    const decl = (state: PartState) =>
+      Object.entries(state)
+        .map(([p, v]) => `${p}:${cssValue(p, v)}`)
+        .join(";");
+    // Each part runs only while it moves, so the browser has nothing to do for it before and after.
+    let frames = partKeyframes(part).map(({ at, state }) => ({ at, decl: decl(state) }));
+    while (frames.length > 1 && frames[1].decl === frames[0].decl) frames = frames.slice(1);
+    while (frames.length > 1 && frames[frames.length - 2].decl === frames[frames.length - 1].decl)
+      frames = frames.slice(0, -1);
+    const start = frames[0].at;
+    const span = frames[frames.length - 1].at - start;
+    if (span === 0) {
+      rules.push(`.ps-${part}{${frames[0].decl}}`);
+      continue;
+    }
+    const steps = frames.map((f) => `${round(((f.at - start) / span) * 100)}%{${f.decl}}`).join("");
     rules.push(
-      `@keyframes ps-${part}{${frames}}`,
-      `.ps-${part}{animation:ps-${part} ${sceneEndMs}ms linear both}`,
+      `@keyframes ps-${part}{${steps}}`,
+      `.ps-${part}{animation:ps-${part} ${span}ms linear ${start}ms both}`,
     );
   }
   // Under reduced motion every part stands at its last frame from the start.
