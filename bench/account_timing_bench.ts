@@ -4,11 +4,8 @@
 // single threshold on one probe's time (0.5: a coin toss); the reference is the same classifier
 // on two sets of unknown addresses, asked in the same run (what noise alone gives).
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
-import { freePort, startServiceProcess } from "../test/service_process";
+import { startThrowawayService } from "../test/service_process";
 import { summary } from "./measure";
 
 const accounts = 120;
@@ -69,13 +66,8 @@ export function singleProbeAccuracy(a: readonly number[], b: readonly number[]):
 }
 
 export default async function accountTimingBench(): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), "pemo-timing-bench-"));
-  const port = await freePort();
-  const svc = await startServiceProcess({
-    PORT: String(port),
-    PEMO_ADMIN_PORT: String(await freePort()),
-    PEMO_DATA_DIR: dir,
-  });
+  const svc = await startThrowawayService();
+  const port = svc.port;
   try {
     const known: string[] = [];
     for (let i = 0; i < accounts; i++) {
@@ -143,7 +135,6 @@ export default async function accountTimingBench(): Promise<void> {
       });
     }
   } finally {
-    await svc.kill();
-    await rm(dir, { recursive: true, force: true });
+    await svc.stop();
   }
 }

@@ -4,13 +4,11 @@
 // whenever the service closes them). The figure is the victim's p99 during the flood as a ratio
 // of its p99 before it, measured in the same run (goal: at most 2x).
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { freePort, startServiceProcess } from "../test/service_process";
+import { startThrowawayService } from "../test/service_process";
 import { latency, msText, summary } from "./measure";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -122,13 +120,7 @@ async function flood(
 }
 
 export default async function heavyFramesBench(): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), "pemo-heavy-bench-"));
-  const port = await freePort();
-  const svc = await startServiceProcess({
-    PORT: String(port),
-    PEMO_ADMIN_PORT: String(await freePort()),
-    PEMO_DATA_DIR: dir,
-  });
+  const svc = await startThrowawayService();
   try {
     const v = await victim(svc.wsUrl);
     await v.measure();
@@ -155,7 +147,6 @@ export default async function heavyFramesBench(): Promise<void> {
     }
     v.close();
   } finally {
-    await svc.kill();
-    await rm(dir, { recursive: true, force: true });
+    await svc.stop();
   }
 }

@@ -1,39 +1,30 @@
 // One-packet attacks against the real service process: malformed request lines, URLs and
 // headers, resets while an upgrade is refused, slow headers and a flood of silent sockets. After
 // each the process is still up and other addresses still get the app, /ws and the operator calls.
-import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { freePort, type ServiceProcess, startServiceProcess } from "./service_process";
+import { startThrowawayService } from "./service_process";
 
 const perAddress = 40;
-let svc: ServiceProcess;
-let dir: string;
+let svc: Awaited<ReturnType<typeof startThrowawayService>>;
 let port: number;
 let adminPort: number;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "pemo-hostile-"));
-  port = await freePort();
-  adminPort = await freePort();
-  svc = await startServiceProcess({
-    PORT: String(port),
-    PEMO_ADMIN_PORT: String(adminPort),
-    PEMO_DATA_DIR: dir,
+  svc = await startThrowawayService({
     // The companion's upgrade path is one of the targets; nothing here makes it browse or register.
     PEMO_NEARBY: "on",
     PEMO_MAX_SOCKETS_PER_ADDR: String(perAddress),
     PEMO_HEADERS_TIMEOUT_MS: "3000",
   });
+  port = svc.port;
+  adminPort = svc.adminPort;
 }, 90_000);
 
 afterAll(async () => {
-  await svc?.kill();
-  await rm(dir, { recursive: true, force: true });
+  await svc?.stop();
 });
 
 /** Opens a raw socket, from `from` when given. */

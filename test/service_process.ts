@@ -1,6 +1,8 @@
 // The service as its own process (what `npm run service` starts), for tests that kill it.
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import * as path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -104,4 +106,33 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       await exited;
     },
   };
+}
+
+/** The service process on free ports with a data folder of its own; `stop` ends it and removes the folder. */
+export async function startThrowawayService(
+  env: Record<string, string> = {},
+): Promise<ServiceProcess & { port: number; adminPort: number; stop(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pemo-service-"));
+  const port = await freePort();
+  const adminPort = await freePort();
+  try {
+    const svc = await startServiceProcess({
+      PORT: String(port),
+      PEMO_ADMIN_PORT: String(adminPort),
+      PEMO_DATA_DIR: dir,
+      ...env,
+    });
+    return {
+      ...svc,
+      port,
+      adminPort,
+      async stop() {
+        await svc.kill();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
 }
