@@ -161,14 +161,27 @@ class SqlAccounts implements AccountStore {
 
   constructor(private readonly db: SqlDriver) {}
 
+  /** The rows of the last account read, decoded again in place of an account that is not there. */
+  private standIn: { row: Row; devices: Row[] } | undefined;
+
   private async load(row: Row | undefined): Promise<AccountRecord | undefined> {
-    // An address without an account costs the same reads as one with: a sign-in's time tells nothing.
+    // An address without an account costs the same reads and decoding as one with: a sign-in's
+    // time tells nothing.
     const devices = await this.db.query(
       "SELECT id, refresh_hash, record FROM account_devices WHERE account_id = ?",
       [row?.id ?? ""],
     );
+    const from = row ? { row, devices } : this.standIn;
+    if (!from) return undefined;
+    const account = accountFrom(
+      String(from.row.id),
+      String(from.row.email),
+      String(from.row.record),
+      from.devices.map(deviceFrom),
+    );
     if (!row) return undefined;
-    return accountFrom(String(row.id), String(row.email), String(row.record), devices.map(deviceFrom));
+    this.standIn = { row, devices };
+    return account;
   }
 
   async byId(id: string) {
