@@ -379,10 +379,24 @@ export class ClusterRouter implements SessionRouter {
         this.pump(node, q);
       },
       () => {
-        // The bus could not take it: the batch is missing, which the peer sees by its number.
-        if (this.queues.get(node) === q) this.linkLost(node, false);
+        // The bus could not take it: what crosses that link is over here, and the peer hears a
+        // reset as soon as the bus takes one (it may send nothing more to notice the gap).
+        if (this.queues.get(node) !== q) return;
+        this.linkLost(node, false);
+        this.oweReset(node);
       },
     );
+  }
+
+  private readonly owed = new Set<string>();
+
+  private oweReset(node: string): void {
+    if (this.owed.has(node)) return;
+    this.owed.add(node);
+    setTimeout(() => {
+      this.owed.delete(node);
+      this.send(node, entry(Kind.Reset, 0));
+    }, unheardRetryMs).unref();
   }
 
   private broadcast(b: Broadcast): void {
