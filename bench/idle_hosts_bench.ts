@@ -37,8 +37,8 @@ const rssMb = (pid: number) => {
 export default async function (): Promise<void> {
   const wanted = Number(process.env.PEMO_IDLE_HOSTS ?? 100_000);
   const limit = fileLimit();
-  // Room for the node's own files besides one per host.
-  const hosts = Math.min(wanted, limit - 500);
+  // The node keeps a tenth of its files spare for everything but sockets.
+  const hosts = Math.min(wanted, Math.floor(limit * 0.9) - 200);
   const server = tsx("idle_hosts_server.ts", []);
   const clients: ChildProcess[] = [];
   try {
