@@ -13,7 +13,7 @@ import * as path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { startService } from "../service/server";
 import { startChildNode } from "../test/cluster_nodes";
-import { freePort, type ServiceProcess, startServiceProcess } from "../test/service_process";
+import { type ServiceProcess, startThrowawayService } from "../test/service_process";
 import { startPgCluster } from "../test/pg_cluster";
 import { startRedis } from "../test/redis_server";
 
@@ -114,19 +114,11 @@ async function service(): Promise<Relay> {
 
 /** One lone node started as an operator would (`npm run service`), as the cluster's nodes are. */
 async function node(): Promise<Relay> {
-  const dir = await mkdtemp(path.join(tmpdir(), "pemo-load-node-"));
-  const n = await startServiceProcess({
-    PORT: String(await freePort()),
-    PEMO_ADMIN_PORT: String(await freePort()),
-    PEMO_DATA_DIR: dir,
-  });
+  const n = await startThrowawayService();
   return {
-    ports: [Number(new URL(n.url).port)],
+    ports: [n.port],
     usage: () => ({ cpuMs: cpuMsOf(n.pid), rssMb: [rssMbOf(n.pid)] }),
-    async close() {
-      await n.kill();
-      await rm(dir, { recursive: true, force: true });
-    },
+    close: () => n.stop(),
   };
 }
 
