@@ -2,7 +2,7 @@
 // the operator names as a proxy (PEMO_TRUSTED_PROXIES) the client is read from the headers the
 // proxy adds; from anyone else those headers are the client's own words and are ignored. Every
 // per-address limit and log line goes through `clientAddress`.
-import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import { type IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
 
 /** A plain address: no port, no brackets, IPv4-mapped IPv6 as IPv4, lower case; undefined when it is none. */
@@ -109,19 +109,21 @@ export function resolveClient(peer: string, headers: IncomingHttpHeaders, truste
   return client;
 }
 
-const settled = new WeakMap<IncomingMessage, string>();
+/** A request on the public listener, which carries its client once that is settled. */
+export class PublicRequest extends IncomingMessage {
+  client: string | undefined;
+}
 
 /** Works out and remembers the client of a request on the public listener. */
 export function settleClientAddress(req: IncomingMessage, trusted: TrustedProxies): string {
   const client = resolveClient(req.socket.remoteAddress ?? "", req.headers, trusted);
-  settled.set(req, client);
+  if (req instanceof PublicRequest) req.client = client;
   return client;
 }
 
 /** The client of a request: as the public listener settled it, else the socket's peer. */
 export function clientAddress(req: IncomingMessage): string {
-  const known = settled.get(req);
-  if (known !== undefined) return known;
+  if (req instanceof PublicRequest && req.client !== undefined) return req.client;
   const peer = req.socket?.remoteAddress ?? "";
   return plainAddress(peer) ?? peer;
 }

@@ -31,7 +31,7 @@ import {
 } from "./conn_limits";
 import { readFileLimit, socketsUnder } from "./file_limit";
 import { openStore, reclaimAfterMs, type Store } from "./store";
-import { cameThroughProxy, settleClientAddress, TrustedProxies } from "./client_address";
+import { cameThroughProxy, PublicRequest, settleClientAddress, TrustedProxies } from "./client_address";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
 const realSetTimeout = setTimeout;
@@ -289,9 +289,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       else res.writeHead(404).end();
     });
   };
+  // Requests of the public listener carry their client, settled once from the proxy headers.
+  const publicOptions = { ...httpOptions, IncomingMessage: PublicRequest };
   const server: Server | TlsServer = tlsPair
-    ? createTlsServer({ ...httpOptions, ...tlsPair }, onRequest)
-    : createServer(httpOptions, onRequest);
+    ? createTlsServer({ ...publicOptions, ...tlsPair }, onRequest)
+    : createServer(publicOptions, onRequest);
 
   const admin: Server = createServer(httpOptions, (req, res) => {
     handle(res, async () => {
