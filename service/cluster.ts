@@ -69,63 +69,68 @@ enum Kind {
   Reset = 10,
 }
 
-/** One entry: its head (kind, client id, aux text, frame length), then the frame's bytes as they are. */
+/**
+ * One entry waiting for its batch. In the batch it is its head (kind, client id, aux text
+ * length, aux text, frame length), then the frame's bytes as they are; it is written straight
+ * into the batch's one buffer when the batch leaves.
+ */
 interface Entry {
-  head: Buffer;
-  frame: Buffer | undefined;
+  kind: Kind;
+  c: number;
+  aux: string;
+  auxLen: number;
+  frame: string | Buffer | undefined;
+  frameLen: number;
   size: number;
 }
 
+const entryHead = 13;
+
 function entry(kind: Kind, c: number, aux = "", frame?: string | Buffer): Entry {
-  const f = frame === undefined ? undefined : typeof frame === "string" ? Buffer.from(frame) : frame;
-  const aLen = Buffer.byteLength(aux);
-  const head = Buffer.allocUnsafe(13 + aLen);
-  head.writeUInt8(kind, 0);
-  head.writeInt32LE(c, 1);
-  head.writeUInt32LE(aLen, 5);
-  head.write(aux, 9);
-  head.writeUInt32LE(f?.length ?? 0, 9 + aLen);
-  return { head, frame: f, size: head.length + (f?.length ?? 0) };
+  const auxLen = aux === "" ? 0 : Buffer.byteLength(aux);
+  const frameLen =
+    frame === undefined ? 0 : typeof frame === "string" ? Buffer.byteLength(frame) : frame.length;
+  return { kind, c, aux, auxLen, frame, frameLen, size: entryHead + auxLen + frameLen };
 }
 
-/** A batch: "PB1", sender id length, sender id, sequence number, then entries. */
-function batchHead(from: string, seq: number): Buffer {
+/** Writes an entry at `at` in `b`; where the next one goes. */
+function putEntry(b: Buffer, at: number, e: Entry): number {
+  b[at] = e.kind;
+  b.writeInt32LE(e.c, at + 1);
+  b.writeUInt32LE(e.auxLen, at + 5);
+  if (e.auxLen > 0) b.write(e.aux, at + 9, "utf8");
+  at += 9 + e.auxLen;
+  b.writeUInt32LE(e.frameLen, at);
+  at += 4;
+  if (typeof e.frame === "string") b.write(e.frame, at, "utf8");
+  else e.frame?.copy(b, at);
+  return at + e.frameLen;
+}
+
+/** A batch's head: "PB1", sender id length, sender id, then the sequence number (4 bytes). */
+function batchHead(from: string): Buffer {
   const id = Buffer.from(from);
-  const b = Buffer.allocUnsafe(8 + id.length);
+  const b = Buffer.allocUnsafe(4 + id.length);
   b.write("PB1", 0, "latin1");
   b.writeUInt8(id.length, 3);
   id.copy(b, 4);
-  b.writeUInt32LE(seq >>> 0, 4 + id.length);
   return b;
 }
 
-interface Parsed {
-  from: string;
-  seq: number;
-  entries: { kind: Kind; c: number; aux: string; frame: Buffer }[];
-}
-
-function parseBatch(b: Buffer): Parsed | undefined {
+/** A batch's sender, number and where its entries begin, once the whole batch is known to be well formed. */
+function batchOrigin(b: Buffer): { from: string; seq: number; first: number } | undefined {
   if (b.length < 8 || b.toString("latin1", 0, 3) !== "PB1") return undefined;
-  const idLen = b.readUInt8(3);
-  if (b.length < 8 + idLen) return undefined;
-  const from = b.toString("utf8", 4, 4 + idLen);
-  const seq = b.readUInt32LE(4 + idLen);
-  const entries: Parsed["entries"] = [];
-  for (let at = 8 + idLen; at < b.length; ) {
-    if (at + 13 > b.length) return undefined;
-    const kind = b.readUInt8(at) as Kind;
-    const c = b.readInt32LE(at + 1);
-    const aLen = b.readUInt32LE(at + 5);
-    if (at + 13 + aLen > b.length) return undefined;
-    const aux = b.toString("utf8", at + 9, at + 9 + aLen);
-    const fLen = b.readUInt32LE(at + 9 + aLen);
-    const start = at + 13 + aLen;
-    if (start + fLen > b.length) return undefined;
-    entries.push({ kind, c, aux, frame: b.subarray(start, start + fLen) });
-    at = start + fLen;
+  const idLen = b[3];
+  const first = 8 + idLen;
+  if (b.length < first) return undefined;
+  for (let at = first; at < b.length; ) {
+    if (at + entryHead > b.length) return undefined;
+    const auxEnd = at + 9 + b.readUInt32LE(at + 5);
+    if (auxEnd + 4 > b.length) return undefined;
+    at = auxEnd + 4 + b.readUInt32LE(auxEnd);
+    if (at > b.length) return undefined;
   }
-  return { from, seq, entries };
+  return { from: b.toString("utf8", 4, 4 + idLen), seq: b.readUInt32LE(4 + idLen), first };
 }
 
 type Broadcast = { t: "status"; from: string } | { t: "notices"; from: string; change: NoticeChange };
@@ -162,6 +167,7 @@ export class ClusterRouter implements SessionRouter {
   private readonly standIns = new Map<string, Map<number, RemoteConn>>();
   private nextStandIn = -1;
   private readonly queues = new Map<string, PeerQueue>();
+  private readonly batchHead: Buffer;
   /** The last batch number sent to each peer; it goes on across a reset, so gaps mean loss. */
   private readonly sent = new Map<string, number>();
   private flushing = false;
@@ -181,6 +187,7 @@ export class ClusterRouter implements SessionRouter {
     opts: ClusterOptions = {},
   ) {
     this.nodeId = bus.nodeId;
+    this.batchHead = batchHead(this.nodeId);
     this.heartbeatMs = opts.heartbeatMs ?? 2000;
     this.peerQueueBytes = opts.peerQueueBytes ?? defaultPeerQueueBytes;
     hub.register({
@@ -320,10 +327,13 @@ export class ClusterRouter implements SessionRouter {
     }
     q.entries.push(e);
     q.bytes += e.size;
-    if (!this.flushing) {
-      this.flushing = true;
-      setTimeout(() => this.flush(), flushDelayMs);
-    }
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    setTimeout(() => this.flush(), flushDelayMs);
   }
 
   private flush(): void {
@@ -336,16 +346,16 @@ export class ClusterRouter implements SessionRouter {
     while (q.head < q.entries.length && q.inFlight < maxInFlight) {
       const seq = ((this.sent.get(node) ?? 0) + 1) >>> 0;
       this.sent.set(node, seq);
-      const parts = [batchHead(this.nodeId, seq)];
       let size = 0;
       let end = q.head;
       while (end < q.entries.length && (end === q.head || size + q.entries[end].size <= batchBytes))
         size += q.entries[end++].size;
-      for (let i = q.head; i < end; i++) {
-        const e = q.entries[i];
-        parts.push(e.head);
-        if (e.frame) parts.push(e.frame);
-      }
+      const head = this.batchHead;
+      const batch = Buffer.allocUnsafe(head.length + 4 + size);
+      head.copy(batch, 0);
+      batch.writeUInt32LE(seq, head.length);
+      let at = head.length + 4;
+      for (let i = q.head; i < end; i++) at = putEntry(batch, at, q.entries[i]);
       q.head = end;
       if (q.head === q.entries.length) {
         q.entries = [];
@@ -357,7 +367,7 @@ export class ClusterRouter implements SessionRouter {
       q.bytes -= size;
       q.inFlight++;
       q.inFlightBytes += size;
-      this.publish(node, q, Buffer.concat(parts), size);
+      this.publish(node, q, batch, size);
     }
   }
 
@@ -376,7 +386,9 @@ export class ClusterRouter implements SessionRouter {
         }
         q.inFlight--;
         q.inFlightBytes -= size;
-        this.pump(node, q);
+        // A full batch leaves now; a smaller one waits for the flush, to take more with it.
+        if (q.bytes >= batchBytes) this.pump(node, q);
+        else if (q.head < q.entries.length) this.flushSoon();
       },
       () => {
         // The bus could not take it: what crosses that link is over here, and the peer hears a
@@ -407,27 +419,46 @@ export class ClusterRouter implements SessionRouter {
 
   // ---- what comes in ----
 
-  private received(batch: Buffer): void {
-    const p = parseBatch(batch);
+  private received(b: Buffer): void {
+    const p = batchOrigin(b);
     if (!p || p.from === this.nodeId) return;
-    const last = this.seen.get(p.from);
-    this.seen.set(p.from, p.seq);
-    if (last !== undefined && p.seq !== (last + 1) >>> 0) {
+    const { from, seq } = p;
+    const last = this.seen.get(from);
+    this.seen.set(from, seq);
+    if (last !== undefined && seq !== (last + 1) >>> 0) {
       // Batches from that node went missing on the way.
-      this.linkLost(p.from, true);
+      this.linkLost(from, true);
     }
-    for (const e of p.entries)
+    // The entries are read where they lie: each frame is a view of the batch, its aux text
+    // decoded only where the kind needs it.
+    for (let at = p.first; at < b.length; ) {
+      const auxEnd = at + 9 + b.readUInt32LE(at + 5);
+      const start = auxEnd + 4;
+      const end = start + b.readUInt32LE(auxEnd);
       try {
-        this.onEntry(p.from, e.kind, e.c, e.aux, e.frame);
+        this.onEntry(from, b[at] as Kind, b.readInt32LE(at + 1), b, at + 9, auxEnd, b.subarray(start, end));
       } catch (err) {
         console.error(`service: cluster message failed (${(err as Error).message})`);
       }
+      at = end;
+    }
   }
 
-  private onEntry(from: string, kind: Kind, c: number, aux: string, frame: Buffer): void {
+  private onEntry(
+    from: string,
+    kind: Kind,
+    c: number,
+    b: Buffer,
+    auxAt: number,
+    auxEnd: number,
+    frame: Buffer,
+  ): void {
     switch (kind) {
       case Kind.In:
-        this.local.deliver(this.standIn(from, c, aux), frame);
+        this.local.deliver(
+          this.standIns.get(from)?.get(c) ?? this.standIn(from, c, b.toString("utf8", auxAt, auxEnd)),
+          frame,
+        );
         return;
       case Kind.Out: {
         const conn = this.conns.get(c);
@@ -441,7 +472,10 @@ export class ClusterRouter implements SessionRouter {
         return;
       }
       case Kind.Close: {
-        const { code, reason } = JSON.parse(aux) as { code: number; reason: string };
+        const { code, reason } = JSON.parse(b.toString("utf8", auxAt, auxEnd)) as {
+          code: number;
+          reason: string;
+        };
         this.conns.get(c)?.close(code, reason);
         return;
       }
@@ -452,12 +486,16 @@ export class ClusterRouter implements SessionRouter {
         this.closeStandIn(from, c);
         return;
       case Kind.Host:
-        this.local.dropHost(aux);
+        this.local.dropHost(b.toString("utf8", auxAt, auxEnd));
         return;
       case Kind.Placed: {
         const conn = this.conns.get(c);
         if (!conn) return;
-        const { s, side, ok } = JSON.parse(aux) as { s: string; side: Side; ok: boolean };
+        const { s, side, ok } = JSON.parse(b.toString("utf8", auxAt, auxEnd)) as {
+          s: string;
+          side: Side;
+          ok: boolean;
+        };
         const r = this.routesFor(conn);
         r.nodes.add(from);
         r.sessions.set(s, { sessionId: s, node: from, side, accepted: ok });
@@ -465,8 +503,9 @@ export class ClusterRouter implements SessionRouter {
       }
       case Kind.Removed: {
         const conn = this.conns.get(c);
-        if (conn && this.routes.get(conn)?.sessions.get(aux)?.node === from)
-          this.routes.get(conn)?.sessions.delete(aux);
+        const id = b.toString("utf8", auxAt, auxEnd);
+        if (conn && this.routes.get(conn)?.sessions.get(id)?.node === from)
+          this.routes.get(conn)?.sessions.delete(id);
         return;
       }
       case Kind.HostAt: {
