@@ -1,4 +1,12 @@
-import { type ComponentType, type ReactNode, useDeferredValue, useEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  type ReactNode,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { HiddenBrandName } from "./mobile_kit";
 import { type AppScope, useAppScope, useTr } from "../../app/scope";
 import { css } from "../../app/theme";
@@ -103,7 +111,9 @@ export function MobileShell({ onState }: { onState?: (state: MobileShellState) =
     };
     const s = new MobileShellState(scope, platformOf(scope), parts, ui);
     s.startUp();
-    setState(s);
+    // The whole shell is made at once here: as a transition it is made in slices, so the page
+    // answers between them.
+    startTransition(() => setState(s));
     onState?.(s);
     return () => s.teardown();
   }, []);
