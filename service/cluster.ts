@@ -40,10 +40,11 @@ export const defaultPeerQueueBytes = 4 * 1024 * 1024;
 /** Batches towards one peer that the bus holds at once, not yet taken. */
 const maxInFlight = 4;
 /**
- * Entries wait this long before their batch leaves: a few more per batch, and far fewer batches
- * for Redis and both nodes to handle, for a millisecond or two of latency.
+ * Entries wait this long before their batch leaves: more per batch, and far fewer batches for
+ * Redis and both nodes to seal, send, wake for and open, for a few milliseconds of latency on
+ * signaling that crosses nodes.
  */
-const flushDelayMs = 2;
+const flushDelayMs = 4;
 /** How soon a batch that no subscriber heard is sent again. */
 const unheardRetryMs = 100;
 
