@@ -232,6 +232,27 @@ describe("a node link that cannot keep up or drops", () => {
     await relays(again.h.c, again.t, again.sessionId);
   });
 
+  it("ends what crossed a refused batch's link, and leaves a session begun right after alone", async () => {
+    const one = await node();
+    const two = await node();
+    extra.push(one, two);
+    const old = await accepted(two, one);
+    net.buses.get(one.cluster?.nodeId as string)?.refuse();
+    old.t.send({ type: "rtc.signal", sessionId: old.sessionId, data: { kind: "lost" } });
+    expect(await old.t.nextOf("session.ended")).toMatchObject({
+      sessionId: old.sessionId,
+      reason: "peer_lost",
+    });
+    // Begun before the peer has heard of the loss: the reset it hears must not end this one.
+    const fresh = await accepted(two, one);
+    expect(await old.h.c.nextOf("session.ended")).toMatchObject({
+      sessionId: old.sessionId,
+      reason: "peer_lost",
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await relays(fresh.h.c, fresh.t, fresh.sessionId);
+  });
+
   it("ends the crossing sessions when the bus drops, and keeps every host reachable", async () => {
     const { h, t, sessionId } = await accepted(a, b);
     const idle = await host(b);

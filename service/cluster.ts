@@ -320,7 +320,16 @@ export class ClusterRouter implements SessionRouter {
 
   private send(node: string, e: Entry): void {
     let q = this.queues.get(node);
-    if (!q) this.queues.set(node, (q = new PeerQueue()));
+    if (!q) {
+      this.queues.set(node, (q = new PeerQueue()));
+      // A reset still owed to that node goes ahead of whatever was sent since the loss, so that
+      // it ends only what crossed the link before it, never a session begun after.
+      if (this.owed.delete(node)) {
+        const reset = entry(Kind.Reset, 0);
+        q.entries.push(reset);
+        q.bytes += reset.size;
+      }
+    }
     if (q.bytes + q.inFlightBytes + e.size > this.peerQueueBytes) {
       // Past the bound the link counts as lost: what crosses it ends now, and the peer hears so.
       this.linkLost(node, true);
@@ -406,9 +415,9 @@ export class ClusterRouter implements SessionRouter {
   private oweReset(node: string): void {
     if (this.owed.has(node)) return;
     this.owed.add(node);
+    // Sent on its own should nothing else go to that node meanwhile.
     setTimeout(() => {
-      this.owed.delete(node);
-      this.send(node, entry(Kind.Reset, 0));
+      if (this.owed.delete(node)) this.send(node, entry(Kind.Reset, 0));
     }, unheardRetryMs).unref();
   }
 

@@ -373,8 +373,19 @@ export class MemoryBus extends BusListeners implements NodeBus {
     ) as unknown as Directory;
   }
 
+  /** Publishes the bus will refuse next, as Redis does when its link is down. */
+  private refusals = 0;
+
+  refuse(count = 1): void {
+    this.refusals += count;
+  }
+
   async publish(node: string, batch: Buffer): Promise<boolean> {
     if (this.dead) throw new Error("node stopped");
+    if (this.refusals > 0) {
+      this.refusals--;
+      throw new Error("publish refused");
+    }
     const to = this.net.buses.get(node);
     if (!to || to.dead) return false;
     await to.take(Buffer.from(batch));
