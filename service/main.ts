@@ -14,6 +14,8 @@ import { readTlsFiles, startService } from "./server";
 import { servicePublicKeyText } from "./status";
 import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
 import { TrustedProxies } from "./client_address";
+import { IceServers, type IceSettings, iceSettingsFromEnv } from "./ice_servers";
+import { StunResponder } from "./stun";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -38,10 +40,12 @@ const publicHosts = (process.env.PEMO_PUBLIC_HOSTS ?? "")
 let limits: Partial<ConnLimits>;
 let trustedProxies: TrustedProxies;
 let mailer: SmtpMailer | undefined;
+let ice: IceSettings;
 try {
   limits = connLimitsFromEnv(process.env);
   trustedProxies = TrustedProxies.parse(process.env.PEMO_TRUSTED_PROXIES);
   mailer = smtpMailerFromEnv(process.env);
+  ice = iceSettingsFromEnv(process.env, { host, publicHosts });
 } catch (e) {
   console.error((e as Error).message);
   process.exit(2);
@@ -81,6 +85,21 @@ const companion =
         distDir,
         log: (line) => console.log(line),
       });
+// Bound before the service listens, so that a taken port stops the start with a message.
+const stunSettings = ice.stun;
+const stun = stunSettings
+  ? await StunResponder.start({
+      port: stunSettings.port,
+      host: stunSettings.bindHost,
+      log: (line) => console.error(line),
+    }).catch((e) => {
+      console.error(
+        `STUN port ${stunSettings.port} not usable (${(e as Error).message}); PEMO_STUN_PORT names another, or off`,
+      );
+      process.exit(2);
+    })
+  : undefined;
+const iceServers = new IceServers(ice);
 const svc = await startService({
   port,
   host,
@@ -97,6 +116,7 @@ const svc = await startService({
   trustedProxies,
   tls,
   account: mailer ? { mailer } : undefined,
+  sessions: { iceServers: () => iceServers.list() },
 });
 console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
 console.log(
@@ -104,6 +124,7 @@ console.log(
     ? `Mail: over SMTP through ${mailer.server}`
     : "Mail: none sent; codes wait in the operator outbox (PEMO_SMTP_URL sends them)",
 );
+for (const line of iceServers.describe()) console.log(line);
 if (companion)
   console.log("Nearby devices: on for the page opened on this machine (PEMO_NEARBY=off turns it off)");
 
@@ -119,6 +140,6 @@ process.on("SIGHUP", () => {
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {
-    void svc.close().finally(() => process.exit(0));
+    void Promise.all([svc.close(), stun?.close()]).finally(() => process.exit(0));
   });
 }

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { requesterHash } from "../src/core/request_policy";
 import { type RunningService, startService } from "./server";
-import { iceServersFromEnv } from "./sessions";
+import { iceServersFromEnv } from "./ice_servers";
 import { Client, type Msg } from "../test/ws_client";
 
 let svc: RunningService;

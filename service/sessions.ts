@@ -29,8 +29,8 @@ import {
 } from "./node_link";
 
 export interface SessionsOptions {
-  /** ICE servers handed to both sides; by default the JSON array in PEMO_ICE_SERVERS, else none. */
-  iceServers?: Json[];
+  /** ICE servers handed to each side, or what makes them for each side (new TURN credentials); none by default. */
+  iceServers?: Json[] | (() => Json[]);
   /** How long a request waits for the owner. */
   requestTimeoutMs?: number;
   /** How long an accepted session waits for a side whose socket dropped. */
@@ -173,18 +173,6 @@ function capable(caps: Record<string, boolean>, p: Permission): boolean {
   }
 }
 
-export function iceServersFromEnv(text: string | undefined): Json[] {
-  if (!text) return [];
-  try {
-    const v = JSON.parse(text) as unknown;
-    if (Array.isArray(v) && v.every(isObject)) return v as Json[];
-  } catch {
-    // fall through
-  }
-  console.error("service: PEMO_ICE_SERVERS is not a JSON array of objects; no ICE servers");
-  return [];
-}
-
 const tokenHash = (t: string) => createHash("sha256").update(t).digest("base64url");
 
 /** A socket that is not there: the host of a taken-over session until it resumes. */
@@ -217,7 +205,7 @@ class Broker implements LocalSessions {
   private readonly maxSessions: number;
   /** Sessions held per technician address and per requesting device ("a …", "d …"). */
   private readonly held = new Map<string, number>();
-  private readonly iceServers: Json[];
+  private readonly iceServers: () => Json[];
   private readonly router: SessionRouter;
   private readonly pause: ServiceStatus;
 
@@ -240,7 +228,8 @@ class Broker implements LocalSessions {
     this.sessionsPerAddress = opts.sessionsPerAddress ?? defaultSessionsPerAddress;
     this.sessionsPerDevice = opts.sessionsPerDevice ?? defaultSessionsPerDevice;
     this.maxSessions = opts.maxSessions ?? defaultMaxSessions;
-    this.iceServers = opts.iceServers ?? iceServersFromEnv(process.env.PEMO_ICE_SERVERS);
+    const ice = opts.iceServers ?? [];
+    this.iceServers = typeof ice === "function" ? ice : () => ice;
     this.router.start(this);
   }
 
@@ -673,7 +662,7 @@ class Broker implements LocalSessions {
       role: side,
       resumeToken: side === "host" ? s.hostToken : s.techToken,
       granted: Permission.toWire(s.granted),
-      iceServers: this.iceServers,
+      iceServers: this.iceServers(),
       icePolicy: s.forceRelay ? "relay" : "all",
       local: false,
     };

@@ -1,0 +1,180 @@
+import { createHmac } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, type Msg } from "../test/ws_client";
+import { IceServers, type IceSettings, iceSettingsFromEnv } from "./ice_servers";
+import { type RunningService, startService } from "./server";
+
+const publicListener = { host: "0.0.0.0", publicHosts: ["pemo.example.org"] };
+const secretFiles: Record<string, string> = { "/etc/pemo/turn-secret": "s3cret\n" };
+const read = (f: string) => {
+  if (!(f in secretFiles)) throw new Error("ENOENT");
+  return secretFiles[f];
+};
+const settings = (env: Record<string, string>, listener = publicListener) =>
+  iceSettingsFromEnv(env, listener, read);
+
+describe("ICE settings", () => {
+  it.each<[string, Record<string, string>, { host: string; publicHosts: string[] }, IceSettings["stun"]]>([
+    ["none on loopback, as npm start runs", {}, { host: "127.0.0.1", publicHosts: [] }, undefined],
+    [
+      "STUN by default on a public listener, named by its public host",
+      {},
+      publicListener,
+      { bindHost: "0.0.0.0", port: 3478, url: "stun:pemo.example.org:3478" },
+    ],
+    [
+      "the listener's own address when no public name is given",
+      { PEMO_STUN_PORT: "3479" },
+      { host: "2001:db8::5", publicHosts: [] },
+      { bindHost: "2001:db8::5", port: 3479, url: "stun:[2001:db8::5]:3479" },
+    ],
+    [
+      "a name with its port",
+      {},
+      { host: "203.0.113.7", publicHosts: ["localhost:8443", "pemo.example.org:8443"] },
+      { bindHost: "203.0.113.7", port: 3478, url: "stun:pemo.example.org:3478" },
+    ],
+    [
+      "behind a proxy on loopback only when the port is given, then on every address",
+      { PEMO_STUN_PORT: "3478" },
+      { host: "127.0.0.1", publicHosts: ["pemo.example.org"] },
+      { bindHost: "::", port: 3478, url: "stun:pemo.example.org:3478" },
+    ],
+    ["off", { PEMO_STUN_PORT: "off" }, publicListener, undefined],
+    [
+      "none where the operator gave ICE servers",
+      { PEMO_ICE_SERVERS: '[{"urls":"stun:s.example"}]' },
+      publicListener,
+      undefined,
+    ],
+  ])("%s", (_, env, listener, stun) => {
+    expect(settings(env, listener).stun).toEqual(stun);
+  });
+
+  it("reads TURN from its urls, its secret (or the secret's file) and its lifetime", () => {
+    const urls = "turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349?transport=tcp";
+    expect(settings({ PEMO_TURN_URLS: urls, PEMO_TURN_SECRET: "abc" }).turn).toEqual({
+      urls: ["turn:turn.example.org:3478?transport=udp", "turns:turn.example.org:5349?transport=tcp"],
+      secret: "abc",
+      ttlS: 3600,
+    });
+    expect(
+      settings({
+        PEMO_TURN_URLS: "turn:[2001:db8::1]:3478",
+        PEMO_TURN_SECRET_FILE: "/etc/pemo/turn-secret",
+        PEMO_TURN_TTL: "600",
+      }).turn,
+    ).toEqual({ urls: ["turn:[2001:db8::1]:3478"], secret: "s3cret", ttlS: 600 });
+  });
+
+  it.each([
+    [{ PEMO_STUN_PORT: "70000" }, /PEMO_STUN_PORT/],
+    [{ PEMO_STUN_PORT: "stun" }, /PEMO_STUN_PORT/],
+    [{ PEMO_TURN_URLS: "turn:t.example" }, /needs PEMO_TURN_SECRET/],
+    [{ PEMO_TURN_SECRET: "abc" }, /needs PEMO_TURN_URLS/],
+    [{ PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET: "a", PEMO_TURN_SECRET_FILE: "/f" }, /not both/],
+    [{ PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET_FILE: "/missing" }, /not readable/],
+    [{ PEMO_TURN_URLS: "stun:t.example", PEMO_TURN_SECRET: "a" }, /PEMO_TURN_URLS entry: stun:/],
+    [{ PEMO_TURN_URLS: "turn:t.example;rm -rf", PEMO_TURN_SECRET: "a" }, /PEMO_TURN_URLS entry/],
+    [{ PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET: "a", PEMO_TURN_TTL: "1h" }, /PEMO_TURN_TTL/],
+    [{ PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET: "a", PEMO_TURN_TTL: "5" }, /PEMO_TURN_TTL/],
+  ])("refuses %j", (env, message) => {
+    expect(() => settings(env)).toThrow(message);
+  });
+
+  it("refuses a public STUN answer it cannot name", () => {
+    expect(() => settings({}, { host: "0.0.0.0", publicHosts: [] })).toThrow(/PEMO_PUBLIC_HOSTS/);
+  });
+});
+
+describe("minted TURN credentials", () => {
+  it("are 'expiry:random' with the secret's HMAC-SHA1, new on every call", () => {
+    const now = 1_800_000_000_123;
+    const ice = new IceServers(
+      { fixed: [{ urls: "stun:own.example" }], turn: { urls: ["turn:t.example"], secret: "k-secret", ttlS: 600 } },
+      () => now,
+    );
+    const [a, b] = [ice.list(), ice.list()];
+    expect(a[0]).toEqual({ urls: "stun:own.example" });
+    const ta = a[1] as { urls: string[]; username: string; credential: string };
+    const tb = b[1] as { username: string };
+    expect(ta.urls).toEqual(["turn:t.example"]);
+    expect(ta.username).toMatch(/^1800000600:[A-Za-z0-9_-]{12}$/);
+    expect(ta.credential).toBe(createHmac("sha1", "k-secret").update(ta.username).digest("base64"));
+    expect(tb.username).not.toBe(ta.username);
+    expect(ice.describe().join("\n")).not.toContain("k-secret");
+  });
+});
+
+describe("the broker hands them out", () => {
+  let svc: RunningService;
+  let dir: string;
+  const open: Client[] = [];
+  const ice = new IceServers({
+    fixed: [],
+    stun: { bindHost: "::", port: 3478, url: "stun:pemo.example.org:3478" },
+    turn: { urls: ["turn:turn.example.org:3478"], secret: "k", ttlS: 600 },
+  });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "pemo-ice-"));
+    svc = await startService({
+      port: 0,
+      dataDir: path.join(dir, "data"),
+      sessions: { iceServers: () => ice.list() },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all(open.map((c) => c.close()));
+    await svc.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const client = async () => {
+    const c = await Client.open(svc.wsUrl);
+    open.push(c);
+    return c;
+  };
+  const turnUser = (m: Msg) => ((m.iceServers as Msg[]).find((e) => "username" in e) as Msg).username;
+
+  it("each side of a relay-only session gets its own TURN credential, and a fresh one on resume", async () => {
+    const id = "4123456789";
+    const h = await client();
+    h.send({
+      type: "host.hello",
+      v: 1,
+      deviceName: "Phone",
+      deviceId: id,
+      deviceKey: `key_${id}_abcdefghijklmnop`,
+    });
+    expect((await h.next()).ok).toBe(true);
+    const t = await client();
+    t.send({ type: "tech.join", v: 1, code: id, name: "Sam", requested: ["view"], forceRelay: true });
+    const { sessionId } = await t.nextOf("session.pending");
+    await h.nextOf("session.request");
+    h.send({ type: "session.decision", sessionId, accept: true, granted: ["view"] });
+    const ha = await h.nextOf("session.accepted");
+    const ta = await t.nextOf("session.accepted");
+    for (const m of [ha, ta]) {
+      expect(m.icePolicy).toBe("relay");
+      expect(m.iceServers).toEqual([
+        { urls: "stun:pemo.example.org:3478" },
+        {
+          urls: ["turn:turn.example.org:3478"],
+          username: expect.any(String),
+          credential: expect.any(String),
+        },
+      ]);
+    }
+    expect(turnUser(ha)).not.toBe(turnUser(ta));
+    await t.close();
+    await h.nextOf("session.peerDisconnected");
+    const t2 = await client();
+    t2.send({ type: "tech.resume", sessionId, resumeToken: ta.resumeToken });
+    const again = await t2.nextOf("session.accepted");
+    expect(turnUser(again)).not.toBe(turnUser(ta));
+  });
+});
