@@ -94,7 +94,10 @@ describe("minted TURN credentials", () => {
   it("are 'expiry:random' with the secret's HMAC-SHA1, new on every call", () => {
     const now = 1_800_000_000_123;
     const ice = new IceServers(
-      { fixed: [{ urls: "stun:own.example" }], turn: { urls: ["turn:t.example"], secret: "k-secret", ttlS: 600 } },
+      {
+        fixed: [{ urls: "stun:own.example" }],
+        turn: { urls: ["turn:t.example"], secret: "k-secret", ttlS: 600 },
+      },
       () => now,
     );
     const [a, b] = [ice.list(), ice.list()];
