@@ -15,6 +15,19 @@ function ip(...args: string[]): boolean {
   return spawnSync("ip", args, { stdio: "ignore", timeout: 10_000 }).status === 0;
 }
 
+/** Names of this run's namespaces and links carry it, so that parallel runs never meet. */
+export const netnsTag = tag;
+
+/** Runs `ip` with these arguments; false when it fails. */
+export const ipRun = ip;
+
+/** Adds a namespace with its loopback up, removed by `removeNamespaces`; false where it cannot. */
+export function addNamespace(ns: string): boolean {
+  if (!ip("netns", "add", ns)) return false;
+  made.push(ns);
+  return ip("-n", ns, "link", "set", "lo", "up");
+}
+
 /** Removes every namespace made here; deleting one also removes its end of the veth pair, and the other end. */
 export function removeNamespaces(): void {
   for (const ns of made.splice(0)) ip("netns", "del", ns);

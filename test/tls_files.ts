@@ -5,10 +5,11 @@ import { promisify } from "node:util";
 
 const run = promisify(execFile);
 
-/** A self-signed P-256 certificate for `name` and 127.0.0.1, with its key, written into `dir`. */
+/** A self-signed P-256 certificate for `name`, 127.0.0.1 and `ips`, with its key, written into `dir`. */
 export async function makeCertificate(
   dir: string,
   name: string,
+  ips: string[] = [],
 ): Promise<{ certFile: string; keyFile: string }> {
   const certFile = path.join(dir, `${name}.crt`);
   const keyFile = path.join(dir, `${name}.key`);
@@ -25,7 +26,7 @@ export async function makeCertificate(
     "-subj",
     `/CN=${name}`,
     "-addext",
-    `subjectAltName=${[...new Set([`DNS:${name}`, "DNS:localhost"])].join(",")},IP:127.0.0.1`,
+    `subjectAltName=${[...new Set([`DNS:${name}`, "DNS:localhost"])].join(",")},${["127.0.0.1", ...ips].map((a) => `IP:${a}`).join(",")}`,
     "-keyout",
     keyFile,
     "-out",
