@@ -1,8 +1,10 @@
-import { createHmac } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startThrowawayService } from "../test/service_process";
 import { Client, type Msg } from "../test/ws_client";
 import { IceServers, type IceSettings, iceSettingsFromEnv } from "./ice_servers";
 import { type RunningService, startService } from "./server";
@@ -179,5 +181,56 @@ describe("the broker hands them out", () => {
     t2.send({ type: "tech.resume", sessionId, resumeToken: ta.resumeToken });
     const again = await t2.nextOf("session.accepted");
     expect(turnUser(again)).not.toBe(turnUser(ta));
+  });
+});
+
+describe("the service's start", () => {
+  const udpSocket = async () => {
+    const s = createSocket("udp4");
+    await new Promise<void>((r) => s.bind(0, "127.0.0.1", r));
+    return s;
+  };
+
+  it("answers STUN on the port given and prints what it hands out, never the TURN secret", async () => {
+    const probe = await udpSocket();
+    const port = probe.address().port;
+    probe.close();
+    const svc = await startThrowawayService({
+      PEMO_STUN_PORT: String(port),
+      PEMO_TURN_URLS: "turn:turn.example.org:3478",
+      PEMO_TURN_SECRET: "do-not-print-me",
+    });
+    try {
+      await svc.untilOutput(/TURN: /);
+      expect(svc.output()).toContain(`handed out as stun:127.0.0.1:${port}`);
+      expect(svc.output()).toContain(
+        "TURN: turn:turn.example.org:3478 with credentials minted per session, valid 3600 s",
+      );
+      expect(svc.output()).not.toContain("do-not-print-me");
+      const c = await udpSocket();
+      const req = Buffer.concat([Buffer.from([0, 1, 0, 0, 0x21, 0x12, 0xa4, 0x42]), randomBytes(12)]);
+      const answer = new Promise<Buffer>((r) => c.once("message", r));
+      c.send(req, port, "127.0.0.1");
+      expect((await answer).readUInt16BE(0)).toBe(0x0101);
+      c.close();
+    } finally {
+      await svc.stop();
+    }
+  });
+
+  it.each([
+    ["a taken STUN port", "taken", /STUN port [0-9]+ not usable .*PEMO_STUN_PORT/],
+    ["TURN addresses without a secret", "turn", /PEMO_TURN_URLS needs PEMO_TURN_SECRET/],
+  ])("stops at %s with a message", async (_, what, message) => {
+    const taken = await udpSocket();
+    const env: Record<string, string> =
+      what === "taken"
+        ? { PEMO_STUN_PORT: String(taken.address().port) }
+        : { PEMO_TURN_URLS: "turn:t.example" };
+    try {
+      await expect(startThrowawayService(env)).rejects.toThrow(message);
+    } finally {
+      taken.close();
+    }
   });
 });
