@@ -127,7 +127,7 @@ export class IceServers {
     return out;
   }
 
-  /** One line for the start-up output; no secret in it. */
+  /** Lines for the start-up output; no secret in them. */
   describe(): string[] {
     const { stun, turn } = this.settings;
     const lines: string[] = [];

@@ -3,7 +3,7 @@
 // nothing else, keeps no state per request, and answers each address at a bounded rate, so it
 // cannot be turned into a reflector against a spoofed address.
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
-import { isIPv4 } from "node:net";
+import { isIPv4, isIPv6 } from "node:net";
 import { crc32 } from "node:zlib";
 import { addressKey } from "./conn_limits";
 
@@ -177,7 +177,7 @@ export class StunResponder {
   static async start(opts: StunOptions): Promise<StunResponder> {
     const bind = (host: string) =>
       new Promise<Socket>((resolve, reject) => {
-        const socket = createSocket({ type: isIPv4(host) ? "udp4" : "udp6", ipv6Only: false });
+        const socket = createSocket({ type: isIPv6(host) ? "udp6" : "udp4", ipv6Only: false });
         socket.once("error", (e) => {
           socket.close();
           reject(e);

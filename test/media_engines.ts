@@ -35,8 +35,11 @@ export function makeHost(o: EngineOptions): { hc: HostController; media: HostRtc
   return { hc, media };
 }
 
-export function makeTech(o: EngineOptions): { s: TechSession; media: TechRtc } {
-  const settings = new AppSettings(new MemoryPreferenceStore(), { builtInServerUrl: o.url });
+export function makeTech(
+  o: EngineOptions,
+  prefs = new MemoryPreferenceStore(),
+): { s: TechSession; media: TechRtc } {
+  const settings = new AppSettings(prefs, { builtInServerUrl: o.url });
   let media: TechRtc | undefined;
   const s = new TechSession("Tech", settings, o.url, {
     media: (session) => {

@@ -1,6 +1,8 @@
 // One side of the NAT tests, run inside a client namespace that the test made:
 //   nat_peer.ts host WS_URL SERVICE_KEY        → registers, prints {"number"}, accepts the request
-//   nat_peer.ts tech WS_URL SERVICE_KEY NUMBER → asks that number for a session
+//   nat_peer.ts tech WS_URL SERVICE_KEY NUMBER [relay]
+//                                              → asks that number for a session (with direct
+//                                                connections off after "relay")
 // Both print {"live", "pair", "iceServers"} once the link is up and {"ended", "reason"} at the end;
 // "stop" on stdin ends the engine and the process.
 //   nat_peer.ts gather ICE_SERVERS_JSON        → gathers relay candidates only, prints {"candidates"}
@@ -9,6 +11,7 @@ import { createInterface } from "node:readline";
 import wrtc from "@roamhq/wrtc";
 import { NetProxy } from "../src/core/net_proxy";
 import { serviceKeyFromText } from "../src/core/service_status";
+import { MemoryPreferenceStore } from "../src/platform/memory/memory_store";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { WrtcPlatform } from "../src/platform/node/wrtc_platform";
 import type { RtcPeer, RtcStats } from "../src/platform/webrtc";
@@ -119,13 +122,17 @@ async function main(): Promise<void> {
       hc.endSession();
     };
   } else if (role === "tech") {
-    const { s, media } = makeTech(o);
+    const prefs = new MemoryPreferenceStore();
+    if (process.argv[6] === "relay") await prefs.setBool("directConnections", false);
+    const { s, media } = makeTech(o, prefs);
     let live = false;
     let ended = false;
     s.addListener(() => {
       if (s.phase === "live" && !live) {
         live = true;
-        void pairOf(() => media.peer).then((p) => say({ live: true, pair: p, iceServers: s.iceServers }));
+        void pairOf(() => media.peer).then((p) =>
+          say({ live: true, pair: p, iceServers: s.iceServers, policy: s.iceTransportPolicy }),
+        );
       }
       if (s.phase === "ended" && !ended) {
         ended = true;

@@ -128,6 +128,7 @@ function peer(c: Case, side: 0 | 1, args: string[]): Proc {
 
 type Outcome = {
   live?: true;
+  policy?: string;
   ended?: true;
   reason?: string;
   pair?: PairEnds;
@@ -137,10 +138,10 @@ type PairEnds = { local: { type: string; address: string }; remote: { type: stri
 const outcome = (v: Record<string, unknown>) => (v.live || v.ended ? (v as Outcome) : undefined);
 
 /** A host behind the first router, a technician behind the second asking it for a session. */
-async function session(c: Case, key: string) {
+async function session(c: Case, key: string, techArgs: string[] = []) {
   const host = peer(c, 0, ["host", wsUrl, key]);
   const number = await host.json((v) => v.number as string | undefined, "host's number");
-  const tech = peer(c, 1, ["tech", wsUrl, key, number]);
+  const tech = peer(c, 1, ["tech", wsUrl, key, number, ...techArgs]);
   return { host, tech };
 }
 
@@ -197,9 +198,13 @@ describe.skipIf(unavailable !== undefined).concurrent("sessions between two home
         PEMO_TURN_URLS: `turn:${turnIp}:3478?transport=udp,turns:${turnIp}:5349?transport=tcp`,
         PEMO_TURN_SECRET: secret,
       });
-      const { host, tech } = await session(c, key);
+      // A second pair at the same time, its technician with direct connections off.
+      const [{ host, tech }, relayOnly] = await Promise.all([session(c, key), session(c, key, ["relay"])]);
       const t = await live(tech, "technician");
       const h = await live(host, "host");
+      const r = await live(relayOnly.tech, "relay-only technician");
+      expect(r.policy).toBe("relay");
+      expect(r.pair.local.type).toBe("relay");
       // Both sides knew their server-reflexive address too, yet only the relay connects.
       for (const o of [t, h])
         expect(o.iceServers).toEqual([
