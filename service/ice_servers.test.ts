@@ -87,8 +87,14 @@ describe("ICE settings", () => {
     expect(() => settings(env)).toThrow(message);
   });
 
-  it("refuses a public STUN answer it cannot name", () => {
-    expect(() => settings({}, { host: "0.0.0.0", publicHosts: [] })).toThrow(/PEMO_PUBLIC_HOSTS/);
+  it("leaves the STUN answer off where it has no name to hand out, and says so", () => {
+    const wild = { host: "0.0.0.0", publicHosts: [] };
+    const off = settings({}, wild);
+    expect(off.stun).toBeUndefined();
+    expect(new IceServers(off).describe()).toEqual([
+      "STUN: off, no public name to hand out (PEMO_PUBLIC_HOSTS)",
+    ]);
+    expect(() => settings({ PEMO_STUN_PORT: "3478" }, wild)).toThrow(/PEMO_PUBLIC_HOSTS/);
   });
 });
 

@@ -15,6 +15,8 @@ export interface IceSettings {
   fixed: Json[];
   /** The service's own STUN answer: the address it binds and the url handed out. */
   stun?: { bindHost: string; port: number; url: string };
+  /** Why the STUN answer that would be on by default is not. */
+  stunOff?: string;
   /** A TURN server that takes credentials made with this secret. */
   turn?: { urls: string[]; secret: string; ttlS: number };
 }
@@ -67,12 +69,15 @@ export function iceSettingsFromEnv(
     if (explicit || (!onLoopback && fixed.length === 0)) {
       const name = listener.publicHosts.map(hostOf).find((h) => !isLoopbackHost(h));
       const shown = name ?? (wildcard(host) ? undefined : host);
-      if (shown === undefined)
-        throw new Error(
-          "the STUN answer needs a public name to hand out: set PEMO_PUBLIC_HOSTS (or PEMO_STUN_PORT=off)",
-        );
-      const bindHost = onLoopback && name !== undefined ? "::" : host.replace(/^\[(.*)\]$/, "$1");
-      out.stun = { bindHost, port, url: `stun:${urlHost(shown.replace(/^\[(.*)\]$/, "$1"))}:${port}` };
+      if (shown !== undefined) {
+        const bindHost = onLoopback && name !== undefined ? "::" : host.replace(/^\[(.*)\]$/, "$1");
+        out.stun = { bindHost, port, url: `stun:${urlHost(shown.replace(/^\[(.*)\]$/, "$1"))}:${port}` };
+      } else if (explicit) {
+        throw new Error("the STUN answer needs a public name to hand out: set PEMO_PUBLIC_HOSTS");
+      } else {
+        // A wildcard listener reached only under loopback names (a container's port, say).
+        out.stunOff = "no public name to hand out (PEMO_PUBLIC_HOSTS)";
+      }
     }
   }
 
@@ -129,8 +134,9 @@ export class IceServers {
 
   /** Lines for the start-up output; no secret in them. */
   describe(): string[] {
-    const { stun, turn } = this.settings;
+    const { stun, stunOff, turn } = this.settings;
     const lines: string[] = [];
+    if (stunOff) lines.push(`STUN: off, ${stunOff}`);
     if (stun)
       lines.push(
         `STUN: answered on udp port ${stun.port}, handed out as ${stun.url} (PEMO_STUN_PORT=off turns it off)`,
