@@ -80,15 +80,14 @@ async function main(): Promise<void> {
   NetProxy.opener = nodeWebSocketOpener;
   const serviceKey = serviceKeyFromText(keyText) as Uint8Array;
   const rtc = new WrtcPlatform({ screen: { width: 320, height: 240, fps: 15 } });
+  // The engines' log lines go out as they come, for the test's failure report.
   const log: string[] = [];
-  const cleanup: Array<() => void> = [];
-  const o = {
-    url,
-    serviceKey,
-    rtc,
-    log: { push: (l: string) => say({ log: l }) } as unknown as string[],
-    cleanup,
+  log.push = (...lines: string[]) => {
+    for (const line of lines) say({ log: line });
+    return 0;
   };
+  const cleanup: Array<() => void> = [];
+  const o = { url, serviceKey, rtc, log, cleanup };
   let stop: () => void;
   if (role === "host") {
     const { hc, media } = makeHost(o);
@@ -149,7 +148,6 @@ async function main(): Promise<void> {
   stop();
   await new Promise((r) => setTimeout(r, 300));
   for (const c of cleanup) c();
-  void log;
   process.exit(0);
 }
 
