@@ -204,6 +204,7 @@ describe("AnswerBudget", () => {
     now += 2000;
     // Both refilled: they are forgotten and make room.
     expect(b.take("c")).toBe(true);
+    expect(b.take("d")).toBe(true);
   });
 });
 

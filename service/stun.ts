@@ -110,6 +110,7 @@ export function bindingAnswer(req: BindingRequest, address: string, port: number
 /** Answers per address: a bucket that refills at `perSecond` up to `burst`. */
 export class AnswerBudget {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly perSecond: number,
@@ -122,7 +123,11 @@ export class AnswerBudget {
     const now = this.now();
     let b = this.buckets.get(key);
     if (!b) {
-      if (this.buckets.size >= this.maxAddresses) this.forgetFull(now);
+      // At most one sweep a second: a flood of new addresses must not make each packet walk the table.
+      if (this.buckets.size >= this.maxAddresses && now - this.sweptAt >= 1000) {
+        this.sweptAt = now;
+        this.forgetFull(now);
+      }
       // A table full of busy addresses (a spoofed flood) refuses newcomers rather than grow.
       if (this.buckets.size >= this.maxAddresses) return false;
       b = { tokens: this.burst, at: now };
