@@ -29,7 +29,7 @@ export class MemoryAttemptCounters implements AttemptCounters {
   private readonly map = new Map<string, Array<{ at: number; id: string }>>();
 
   constructor(
-    private readonly maxKeys = 100_000,
+    private readonly maxKeys = 400_000,
     /** Far above any limit counted here, so that only a flood of refused tries could reach it. */
     private readonly maxEntries = 1024,
   ) {}
