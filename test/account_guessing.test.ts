@@ -1,6 +1,7 @@
-// Guesses and sign-ins sent at once against the real service on SQLite and PostgreSQL: every
-// guess counts, an account has one ceiling however many addresses guess, a password change leaves
-// no device that signed in meanwhile, and a "last used" note never undoes a refresh.
+// Guesses and sign-ins sent at once against the real service on SQLite and PostgreSQL (on its
+// socket, and across a link that delays each query as a network does): every guess counts, an
+// account has one ceiling however many addresses guess, a password change leaves no device that
+// signed in meanwhile, and a "last used" note never undoes a refresh.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -22,11 +23,13 @@ import {
 } from "./account_calls";
 import { base32Bytes } from "./account_harness";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
+import { type SlowLink, slowDatabase } from "./slow_link";
 
 let dir: string;
 let pgc: PgCluster | undefined;
 const nextAddress = addresses();
 const running: RunningService[] = [];
+const links: SlowLink[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-guess-"));
@@ -34,6 +37,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await Promise.all(running.map((s) => s.close()));
+  await Promise.all(links.map((l) => l.close()));
   await pgc?.stop();
   await rm(dir, { recursive: true, force: true });
 });
@@ -52,9 +56,17 @@ async function service(databaseUrl: string | undefined, account: AccountModuleOp
 
 const count = (answers: Answer[], pick: (a: Answer) => boolean) => answers.filter(pick).length;
 
+/** A fresh database, reached as across a network: 2 ms each way on every query. */
+async function remoteDatabase(): Promise<string> {
+  const { url, link } = await slowDatabase(await pgc!.database(`guess${Date.now() % 1e6}`), 2);
+  links.push(link);
+  return url;
+}
+
 describe.each([
   ["SQLite", async () => undefined as string | undefined, undefined],
   ["PostgreSQL", () => pgc!.database(`guess${Date.now() % 1e6}`), pgUnavailable()],
+  ["PostgreSQL across a network", remoteDatabase, pgUnavailable()],
 ])("on %s", (_name, databaseUrl, skip) => {
   it.skipIf(skip !== undefined)(
     "checks a mailed code at most ten times, however many guesses arrive at once",
@@ -80,11 +92,23 @@ describe.each([
           from,
           ...gate,
         });
-      const answers = await burst(400, (_i, gate) => reset(wrong, nextAddress(), gate));
-      expect(count(answers, (r) => r.body.error === "code")).toBe(400);
-      // Ten tries used the code up: the right one no longer resets the password.
+      // Once ten wrong guesses are answered, the code is used up, even while the rest are under way.
+      let answered = 0;
+      let tenAnswered: () => void = () => {};
+      const ten = new Promise<void>((r) => {
+        tenAnswered = r;
+      });
+      const guesses = burst(400, (_i, gate) =>
+        reset(wrong, nextAddress(), gate).then((r) => {
+          if (++answered === 10) tenAnswered();
+          return r;
+        }),
+      );
+      await ten;
       const late = await reset(code, nextAddress());
       expect(late.body.error).toBe("code");
+      expect(count(await guesses, (r) => r.body.error === "code")).toBe(400);
+      expect((await reset(code, nextAddress())).body.error).toBe("code");
       const signIn = await accountCall(s.url, "POST", "login", {
         body: { email: a.email, authKey: a.authKey, device },
         from: nextAddress(),
