@@ -118,7 +118,7 @@ describe.each([
     120_000,
   );
 
-  it.skipIf(skip !== undefined).each(["password", "recover/finish"] as const)(
+  it.skipIf(skip !== undefined).each(["password", "reset/confirm", "recover/finish"] as const)(
     "leaves no device that signed in during a %s, twenty times out of twenty",
     async (how) => {
       const s = await service(await databaseUrl());
@@ -130,16 +130,30 @@ describe.each([
             body: { email: a.email, authKey: a.authKey, device },
             from: nextAddress(),
           });
+        let code = "";
+        if (how === "reset/confirm") {
+          await accountCall(s.url, "POST", "reset/send", {
+            body: { email: a.email, lang: "en" },
+            from: nextAddress(),
+          });
+          code = await outboxCode(s.adminUrl, a.email, "reset");
+        }
+        const keys = { ...newKeys(), device };
         const change = () =>
           how === "password"
             ? accountCall(s.url, "POST", "password", {
                 body: { ...newKeys(), newAuthKey: b64(32), authKey: a.authKey },
                 access: a.access,
               })
-            : accountCall(s.url, "POST", "recover/finish", {
-                body: { email: a.email, recoveryAuth: a.recoveryAuth, ...newKeys(), device },
-                from: nextAddress(),
-              });
+            : how === "reset/confirm"
+              ? accountCall(s.url, "POST", "reset/confirm", {
+                  body: { email: a.email, code, ...keys, recoveryWrapped: b64(77), recoveryAuth: b64(32) },
+                  from: nextAddress(),
+                })
+              : accountCall(s.url, "POST", "recover/finish", {
+                  body: { email: a.email, recoveryAuth: a.recoveryAuth, ...keys },
+                  from: nextAddress(),
+                });
         // Sign-ins before, during and after the change, all at once.
         const racing = Array.from({ length: 12 }, () => signIn());
         const changed = await change();
