@@ -131,4 +131,17 @@ describe.skipIf(skip !== undefined)("an account on two nodes", () => {
     expect(single).toEqual({ address: [401, 401, 401, 401, 429, 429], account: 30, spray: 30 });
     expect(spread).toEqual(single);
   }, 90_000);
+
+  // Last: Redis goes away for good.
+  it('answers "server" for a sign-in it cannot count while Redis is away, rather than check it uncounted', async () => {
+    const acct = await registerAccount(nodes[0].url, nextAddress());
+    await redis.stop();
+    const r = await accountCall(nodes[1].url, "POST", "login", {
+      body: { email: acct.email, authKey: acct.authKey, device },
+      from: nextAddress(),
+    });
+    expect([r.status, r.body.error]).toEqual([500, "server"]);
+    // A call that counts nothing goes on.
+    expect((await accountCall(nodes[1].url, "GET", "me", { access: acct.access })).status).toBe(200);
+  }, 30_000);
 });
