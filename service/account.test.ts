@@ -454,7 +454,7 @@ describe("account API under attack", () => {
     expect(ok.body.wrappedKey).toBe(a.wrappedKey);
   });
 
-  it("holds every failing address and tells the owner after thirty wrong codes in an hour", async () => {
+  it("holds every address, fresh ones too, for an hour after thirty wrong codes, and tells the owner", async () => {
     let clock = Date.UTC(2030, 0, 1);
     const s = await ownService({ now: () => clock });
     const a = await newAccount(s);
@@ -473,11 +473,18 @@ describe("account API under attack", () => {
     for (const g of guessers.slice(0, 3)) for (let i = 0; i < 10; i++) await attempt(g, wrong());
     expect((await outbox(s, a.email)).filter((m) => m.kind === "alert")).toHaveLength(1);
     clock += 60_000;
-    // The fourth address failed only once, but it waits too, even with the right code.
+    // The fourth address failed only once, and a new one never did: both wait, even with the right code.
     expect((await attempt(guessers[3], right())).body.error).toBe("rate_limited");
-    expect((await attempt(guessers[0], right())).body.error).toBe("rate_limited");
-    expect((await attempt(otherAddress(), right())).status).toBe(200);
+    expect((await attempt(otherAddress(), right())).body.error).toBe("rate_limited");
+    // The owner's signed-in device still has its code checked.
+    const own = await request(s, "POST", "totp/disable", {
+      body: { code: wrong() },
+      access: a.session.access,
+    });
+    expect(own.body.error).toBe("code");
     clock += 16 * 60_000;
+    expect((await attempt(otherAddress(), right())).body.error).toBe("rate_limited");
+    clock += 45 * 60_000;
     expect((await attempt(guessers[3], right())).status).toBe(200);
   });
 

@@ -4,9 +4,11 @@
 // another signed-in device, and the sealed sync document with its version.
 //
 // What must outlive a restart (accounts, devices with their refresh tokens, documents, mailed
-// codes, sign-in tickets) lives in the service's store behind `AccountStore`; access tokens,
-// recent refresh rotations and attempt counters stay in memory (after a restart clients
-// refresh). Mail goes through a `Mailer` (mail.ts): over SMTP when the operator set one up, else
+// codes with their tries, sign-in tickets) lives in the service's store behind `AccountStore`.
+// Tokens need no table: any node checks an access token and works out a refresh token's successor
+// from keys derived from the service key (account_tokens.ts), against the device row in the
+// store. Attempt counters are an `AttemptCounters`: this node's memory, or Redis shared by a
+// cluster. Mail goes through a `Mailer` (mail.ts): over SMTP when the operator set one up, else
 // to the outbox in the store that the loopback admin call GET /admin/account/mail lists (newest
 // last), so that codes can be read while running the service locally. Only hashes of tokens,
 // proofs and codes are kept in the account records.
@@ -17,6 +19,8 @@ import { Kdf } from "../src/account/account_crypto";
 import { isLoopbackHost } from "../src/app/settings";
 import { cleanDisplayName } from "../src/core/display_name";
 import { AccountLimits, Limited, passwordPolicy, remoteKey, secondFactorPolicy } from "./account_limits";
+import { AccountTokens } from "./account_tokens";
+import { type AttemptCounters, MemoryAttemptCounters } from "./attempt_counters";
 import type { Json, ModuleFactory, ServiceModule } from "./hub";
 import type { AccountRecord, AccountStore, DeviceRecord } from "./store";
 import { MemoryAccountStore } from "./store_memory";
@@ -39,14 +43,15 @@ const maxBodyBytes = 64 * 1024;
  */
 export const defaultStorageCap = 2 * 1024 * 1024;
 const maxDevicesPerAccount = 50;
-/** Wrong tries of one mailed code, from all addresses, before it is used up. */
+/** Tries of one mailed code, from all addresses, before it is used up. */
 const maxCodeTries = 10;
+/** Tries of one second-step ticket before it is used up. */
+const maxTicketTries = 5;
 /** Live second-step tickets per account; a newer one pushes out the oldest. */
 const maxTicketsPerAccount = 5;
 const unverifiedLifetimeMs = 24 * 60 * 60_000;
 /** A refresh token presented again this soon after its rotation gets the same successor. */
 const rotationGraceMs = 30_000;
-const maxRecentRotations = 10_000;
 /** A device's "last used" time is written at most this often. */
 const touchEveryMs = 60_000;
 const totpStepMs = 30_000;
@@ -66,6 +71,14 @@ export interface AccountModuleOptions {
   storageCap?: number;
   /** How long an access token lasts; 15 minutes unless a test asks for less. */
   accessLifetimeMs?: number;
+  /** Where attempts are counted: this node's memory unless the nodes of a cluster share them. */
+  counters?: AttemptCounters;
+  /** Wrong secrets of one kind per account and hour, from all addresses together (30). */
+  ceiling?: number;
+  /** Wrong secrets one remote address may send per hour across all accounts (30). */
+  addressBudget?: number;
+  /** The service key's seed, from which the token keys are derived; a random one lasts as long as the process. */
+  tokenSeed?: Uint8Array;
 }
 
 /** A failed request: status and body are what the client receives. */
@@ -202,31 +215,18 @@ async function readJson(req: IncomingMessage, limit: number, overError = "too_la
 
 // ---- the module ----
 
-interface Access {
-  accountId: string;
-  deviceId: string;
-  expires: number;
-}
-
 interface Ticket {
   accountId: string;
   device: { label: string; platform: string };
   expires: number;
-  attempts: number;
-}
-
-/** A refresh token that was just replaced, and what replaced it. */
-interface Rotation {
-  oldHash: Buffer;
-  next: string;
-  until: number;
+  /** Hex SHA-256 of the password hash the ticket was earned with: a password change voids it. */
+  proof: string;
 }
 
 interface MailCode {
   /** Hex SHA-256 of the code. */
   hash: string;
   expires: number;
-  attempts: number;
 }
 
 interface Link {
@@ -263,13 +263,7 @@ export class AccountDesk {
   private readonly storageCap: number;
   private readonly accessLifetimeMs: number;
   private readonly limits: AccountLimits;
-  /** Keyed by the hash of the access token; one live token per device. */
-  private readonly access = new Map<string, Access>();
-  /** The access key of each device ("account/device"). */
-  private readonly deviceAccess = new Map<string, string>();
-  private readonly rotations = new Map<string, Rotation>();
-  /** The refresh under way per device ("account/device"). */
-  private readonly refreshing = new Map<string, Promise<Json>>();
+  private readonly tokens: AccountTokens;
   /** What an unknown address's proof is compared with, so that it costs the same as a known one. */
   private readonly standIn = sha(randomBytes(32));
   /** `admit` runs before the body is read: a caller it refuses never gets a large body parsed. */
@@ -285,7 +279,13 @@ export class AccountDesk {
     this.registrationsPerHour = opts.registrationsPerHour ?? 10;
     this.storageCap = opts.storageCap ?? defaultStorageCap;
     this.accessLifetimeMs = opts.accessLifetimeMs ?? accessLifetimeMs;
-    this.limits = new AccountLimits({ now: this.now });
+    this.limits = new AccountLimits({
+      now: this.now,
+      counters: opts.counters ?? new MemoryAttemptCounters(),
+      ceiling: opts.ceiling,
+      addressBudget: opts.addressBudget,
+    });
+    this.tokens = new AccountTokens(opts.tokenSeed ?? randomBytes(32));
     const open = (run: Route) => ({ auth: false, run });
     const authed = (run: Route) => ({ auth: true, run });
     this.routes = {
@@ -372,40 +372,26 @@ export class AccountDesk {
 
   private async caller(req: IncomingMessage): Promise<Caller> {
     const h = req.headers.authorization;
-    const m = typeof h === "string" ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(h) : null;
-    if (!m) refuse(401, "auth");
-    const key = sha(m[1]).toString("hex");
-    const a = this.access.get(key);
-    if (!a || a.expires <= this.now()) {
-      this.dropAccess(key);
-      refuse(401, "auth");
-    }
-    const account = await this.store.byId(a.accountId);
-    const device = account?.devices.get(a.deviceId);
-    if (!account || !device) {
-      this.dropAccess(key);
-      refuse(401, "auth");
-    }
+    const m = typeof h === "string" ? /^Bearer (\S{16,200})$/.exec(h) : null;
+    const claims = m ? AccountTokens.claims(m[1]) : undefined;
+    if (!claims || claims.expires <= this.now()) refuse(401, "auth");
+    const account = await this.store.byId(claims.accountId);
+    const device = account?.devices.get(claims.deviceId);
+    // Sealed over the device's refresh hash: a refresh or a removal has ended it on every node.
+    if (!account || !device || !this.tokens.sealedFor(claims, device.refreshHash)) refuse(401, "auth");
     await this.touch(account, device);
     return { account, device };
   }
 
-  /** Notes that a device was used; written at most once a minute. */
+  /** Notes that a device was used; written at most once a minute, and never over a refresh. */
   private async touch(account: AccountRecord, device: DeviceRecord): Promise<void> {
     const now = this.now();
     if (now - device.last < touchEveryMs) return;
     device.last = now;
-    await this.store.updateDevice(account.id, device);
-  }
-
-  private pruneMemory(): void {
-    const now = this.now();
-    for (const [k, v] of this.access) if (v.expires <= now) this.dropAccess(k);
-    for (const [k, v] of this.rotations) if (v.until <= now) this.rotations.delete(k);
+    await this.store.touchDevice(account.id, device);
   }
 
   private async prune(): Promise<void> {
-    this.pruneMemory();
     const now = this.now();
     try {
       await this.store.removeExpiredTickets(now);
@@ -415,10 +401,14 @@ export class AccountDesk {
     }
   }
 
-  /** A new device session of the account, with its refresh token. */
+  /**
+   * A new device session of the account, with its refresh token. `proven`: the password hash the
+   * caller was checked against; a password change that came meanwhile undoes the session.
+   */
   private async openSession(
     account: AccountRecord,
     device: { label: string; platform: string },
+    proven?: Buffer,
   ): Promise<Json> {
     if (account.devices.size >= maxDevicesPerAccount) {
       // The device unused for longest makes room.
@@ -436,6 +426,13 @@ export class AccountDesk {
     };
     const refresh = this.newRefresh(account, d);
     await this.store.saveDevice(account.id, d);
+    // Read again after the device is stored: either a password change, reset or recovery that
+    // removes the other devices finds this one, or this read finds the new password.
+    const fresh = await this.store.byId(account.id);
+    if (!fresh?.devices.has(d.id) || (proven && !sameHash(fresh.authHash, proven))) {
+      await this.store.removeDevice(account.id, d.id);
+      refuse(401, "invalid");
+    }
     account.devices.set(d.id, d);
     return { ...this.accessFor(account, d), refresh };
   }
@@ -447,17 +444,9 @@ export class AccountDesk {
   }
 
   private accessFor(account: AccountRecord, device: DeviceRecord): Json {
-    const access = token();
     const expires = this.now() + this.accessLifetimeMs;
-    const key = sha(access).toString("hex");
-    const slot = `${account.id}/${device.id}`;
-    // A device holds one access token: a newer one replaces it, so refreshes cannot pile up.
-    const previous = this.deviceAccess.get(slot);
-    if (previous !== undefined) this.access.delete(previous);
-    this.access.set(key, { accountId: account.id, deviceId: device.id, expires });
-    this.deviceAccess.set(slot, key);
     return {
-      access,
+      access: this.tokens.access(account.id, device.id, expires, device.refreshHash),
       accessExpiresAt: expires,
       account: account.id,
       email: account.email,
@@ -465,38 +454,34 @@ export class AccountDesk {
     };
   }
 
-  private dropAccess(key: string): void {
-    const a = this.access.get(key);
-    this.access.delete(key);
-    if (a && this.deviceAccess.get(`${a.accountId}/${a.deviceId}`) === key)
-      this.deviceAccess.delete(`${a.accountId}/${a.deviceId}`);
-  }
-
   private async dropDevice(account: AccountRecord, id: string): Promise<void> {
     await this.store.removeDevice(account.id, id);
     account.devices.delete(id);
-    const slot = `${account.id}/${id}`;
-    const key = this.deviceAccess.get(slot);
-    if (key !== undefined) this.dropAccess(key);
-    this.rotations.delete(slot);
   }
 
-  /** Ends every device session of the account except `keep`. */
+  /** Ends every device session of the account except `keep`, in one statement. */
   private async dropAllDevices(account: AccountRecord, keep?: string): Promise<void> {
-    for (const id of [...account.devices.keys()]) if (id !== keep) await this.dropDevice(account, id);
+    await this.store.removeDevicesExcept(account.id, keep);
+    for (const id of [...account.devices.keys()]) if (id !== keep) account.devices.delete(id);
   }
 
   /** A proof of the account's current password from a signed-in device. */
-  private checkProof(req: IncomingMessage, account: AccountRecord, body: Json, key = "authKey"): void {
+  private async checkProof(
+    req: IncomingMessage,
+    account: AccountRecord,
+    body: Json,
+    key = "authKey",
+  ): Promise<void> {
     const proof = sha(authKeyField(body, key));
-    this.checkSecret(req, "password", account.email, proof, account.authHash, 403, "invalid");
+    await this.checkSecret(req, "password", account.email, proof, account.authHash, 403, "invalid", true);
   }
 
   /**
    * Compares a hashed secret under the limits of `kind` for `subject` (an address when `known` may
-   * be missing, so that unknown and known addresses do the same work and answer alike).
+   * be missing, so that unknown and known addresses do the same work and answer alike). The try
+   * is counted before the compare, so that guesses sent at once all count.
    */
-  private checkSecret(
+  private async checkSecret(
     req: IncomingMessage,
     kind: string,
     subject: string,
@@ -504,15 +489,15 @@ export class AccountDesk {
     known: Buffer | undefined,
     status: number,
     error: string,
-  ): void {
-    const addr = remoteKey(req);
-    this.limits.check(kind, passwordPolicy, subject, addr);
+    signedIn = false,
+  ): Promise<void> {
+    const attempt = await this.limits.begin(kind, passwordPolicy, subject, remoteKey(req), signedIn);
     const same = sameHash(given, known ?? this.standIn);
     if (!same || known === undefined) {
-      this.limits.failed(kind, passwordPolicy, subject, addr);
+      await attempt.wrong();
       refuse(status, error);
     }
-    this.limits.succeeded(kind, subject, addr);
+    await attempt.right();
   }
 
   /**
@@ -553,14 +538,14 @@ export class AccountDesk {
     code: string,
     status: number,
     error: string,
+    signedIn = false,
   ): Promise<void> {
-    const addr = remoteKey(req);
-    this.limits.check("totp", secondFactorPolicy, account.id, addr);
+    const attempt = await this.limits.begin("totp", secondFactorPolicy, account.id, remoteKey(req), signedIn);
     if (await this.totpMatches(account, secret, code)) {
-      this.limits.succeeded("totp", account.id, addr);
+      await attempt.right();
       return;
     }
-    if (this.limits.failed("totp", secondFactorPolicy, account.id, addr)) {
+    if (await attempt.wrong()) {
       await this.mailer.send({
         to: account.email,
         kind: "alert",
@@ -589,7 +574,7 @@ export class AccountDesk {
   private async mailCode(account: AccountRecord, kind: "verify" | "reset", lang: string): Promise<void> {
     const code = sixDigits();
     const expires = this.now() + codeLifetimeMs;
-    const stored: MailCode = { hash: sha(code).toString("hex"), expires, attempts: 0 };
+    const stored: MailCode = { hash: sha(code).toString("hex"), expires };
     await this.store.putTicket(kind, account.id, { ...stored }, expires);
     await this.mailer.send({ to: account.email, kind, code, lang, at: this.now() });
   }
@@ -607,7 +592,7 @@ export class AccountDesk {
   ): Promise<void> {
     if (!this.mail) refuse(503, "mail_unavailable");
     const addr = remoteKey(req);
-    this.limits.take([
+    await this.limits.take([
       [`mail|${kind}|${email}|${addr}`, 3],
       [`mail|${kind}|${email}`, 10],
       [`mail|${addr}`, 30],
@@ -643,20 +628,18 @@ export class AccountDesk {
     account: AccountRecord | undefined,
     code: string,
     consume = true,
+    signedIn = false,
   ): Promise<void> {
-    const live = account
-      ? ((await this.store.ticket(kind, account.id, this.now())) as MailCode | undefined)
-      : undefined;
-    const hash = live ? Buffer.from(live.hash, "hex") : undefined;
-    try {
-      this.checkSecret(req, `code:${kind}`, email, sha(code.trim()), hash, 400, "code");
-    } catch (e) {
-      if (live && account && !(e instanceof Limited)) {
-        if (++live.attempts >= maxCodeTries) await this.store.removeTicket(kind, account.id);
-        else await this.store.putTicket(kind, account.id, { ...live }, live.expires);
-      }
-      throw e;
+    const attempt = await this.limits.begin(`code:${kind}`, passwordPolicy, email, remoteKey(req), signedIn);
+    // The store counts the try before the compare: parallel guesses cannot share one count.
+    const live = account ? await this.store.tryTicket(kind, account.id, this.now(), maxCodeTries) : undefined;
+    const stored = live?.value as MailCode | undefined;
+    const hash = typeof stored?.hash === "string" ? Buffer.from(stored.hash, "hex") : undefined;
+    if (!sameHash(sha(code.trim()), hash ?? this.standIn) || hash === undefined) {
+      await attempt.wrong();
+      refuse(400, "code");
     }
+    await attempt.right();
     if (consume && account) await this.store.removeTicket(kind, account.id);
   }
 
@@ -693,7 +676,7 @@ export class AccountDesk {
     const proof = sha(authKeyField(body, "authKey"));
     const device = deviceField(body);
     const found = await this.store.byEmail(email);
-    this.checkSecret(req, "password", email, proof, found?.authHash, 401, "invalid");
+    await this.checkSecret(req, "password", email, proof, found?.authHash, 401, "invalid");
     const a = found!;
     if (a.totpSecret) {
       const now = this.now();
@@ -706,34 +689,34 @@ export class AccountDesk {
       for (const k of live.splice(0, Math.max(0, live.length - maxTicketsPerAccount + 1)))
         await this.store.removeTicket("totp", k);
       const ticket = token();
-      const t: Ticket = { accountId: a.id, device, expires, attempts: 0 };
+      const t: Ticket = { accountId: a.id, device, expires, proof: sha(a.authHash).toString("hex") };
       await this.store.putTicket("totp", ticket, { ...t }, expires);
       await this.store.putTicket("totp-list", a.id, { ids: [...live, ticket] }, expires);
       refuse(403, "totp_required", { ticket });
     }
-    return { ...(await this.openSession(a, device)), wrappedKey: a.wrappedKey };
+    return { ...(await this.openSession(a, device, a.authHash)), wrappedKey: a.wrappedKey };
   }
 
   private async loginTotp(req: IncomingMessage, body: Json): Promise<Json> {
     const ticket = text(body, "ticket", 200);
     const code = text(body, "code", 64);
-    const t = (await this.store.ticket("totp", ticket, this.now())) as Ticket | undefined;
+    // The store counts the ticket's try before the code is compared.
+    const tried = await this.store.tryTicket("totp", ticket, this.now(), maxTicketTries);
+    const t = tried?.value as Ticket | undefined;
     const a = t ? await this.store.byId(t.accountId) : undefined;
-    if (!t || !a?.totpSecret) {
+    // A ticket earned with a password that has changed since is void.
+    if (!tried || !t || !a?.totpSecret || t.proof !== sha(a.authHash).toString("hex")) {
       await this.store.removeTicket("totp", ticket);
       refuse(401, "ticket");
     }
     try {
       await this.checkSecondFactor(req, a, a.totpSecret, code, 401, "totp");
     } catch (e) {
-      if (e instanceof Refusal) {
-        if (++t.attempts >= 5) await this.store.removeTicket("totp", ticket);
-        else await this.store.putTicket("totp", ticket, { ...t }, t.expires);
-      }
+      if (tried.tries >= maxTicketTries) await this.store.removeTicket("totp", ticket);
       throw e;
     }
     await this.store.removeTicket("totp", ticket);
-    return { ...(await this.openSession(a, t.device)), wrappedKey: a.wrappedKey };
+    return { ...(await this.openSession(a, t.device, a.authHash)), wrappedKey: a.wrappedKey };
   }
 
   private async register(req: IncomingMessage, body: Json): Promise<Json> {
@@ -753,7 +736,7 @@ export class AccountDesk {
       devices: new Map(),
     };
     const device = deviceField(body);
-    this.limits.take([[`register|${remoteKey(req)}`, this.registrationsPerHour]]);
+    await this.limits.take([[`register|${remoteKey(req)}`, this.registrationsPerHour]]);
     if (!(await this.store.add(account))) refuse(409, "email_taken");
     const session = await this.openSession(account, device);
     // The screen says a code was sent: it is, at once.
@@ -764,53 +747,35 @@ export class AccountDesk {
   /**
    * Each refresh replaces the refresh token. A replaced token coming back means two holders of one
    * session: the device's session ends, unless it comes within moments of its replacement (an
-   * answer lost on the way, or a second tab of the app), which gets the same successor.
+   * answer lost on the way, a second tab of the app, a retry that reached another node), which
+   * gets the same successor. The successor is worked out from the token, so every node agrees,
+   * and the store's compare-and-set lets one refresh of a token through at a time.
    */
   private async refresh(body: Json): Promise<Json> {
     const refresh = text(body, "refresh", 200);
     const parts = refreshParts(refresh);
     if (!parts) refuse(401, "auth");
-    // One refresh of a device at a time: a second one with the same token then finds the
-    // rotation the first made, instead of racing it to the store.
-    const slot = `${parts.accountId}/${parts.deviceId}`;
-    const run = (this.refreshing.get(slot) ?? Promise.resolve())
-      .catch(() => {})
-      .then(() => this.rotate(refresh, parts));
-    this.refreshing.set(slot, run);
-    try {
-      return await run;
-    } finally {
-      if (this.refreshing.get(slot) === run) this.refreshing.delete(slot);
-    }
-  }
-
-  private async rotate(refresh: string, parts: { accountId: string; deviceId: string }): Promise<Json> {
-    const account = await this.store.byId(parts.accountId);
-    const device = account?.devices.get(parts.deviceId);
+    let account = await this.store.byId(parts.accountId);
+    let device = account?.devices.get(parts.deviceId);
     if (!account || !device) refuse(401, "auth");
     const now = this.now();
     const given = sha(refresh);
-    const slot = `${account.id}/${device.id}`;
-    let next: string;
+    const next = this.tokens.successor(account.id, device.id, refresh);
+    const nextHash = sha(next);
     if (sameHash(given, device.refreshHash)) {
-      const before = device.refreshHash;
-      next = this.newRefresh(account, device);
-      device.last = now;
-      // Ordered against a removal in the store: a device removed meanwhile is not written back,
-      // and its refresh fails.
-      if (!(await this.store.updateDevice(account.id, device, before))) refuse(401, "auth");
-      if (this.rotations.size >= maxRecentRotations) this.pruneMemory();
-      if (this.rotations.size < maxRecentRotations)
-        this.rotations.set(slot, { oldHash: given, next, until: now + rotationGraceMs });
-    } else {
-      const r = this.rotations.get(slot);
-      if (!r || r.until <= now || !sameHash(given, r.oldHash)) {
-        await this.dropDevice(account, device.id);
-        refuse(401, "auth");
-      }
-      next = r.next;
+      const turned: DeviceRecord = { ...device, refreshHash: nextHash, last: now, rotated: now };
+      // Ordered against a removal in the store: a device removed meanwhile is not written back.
+      if (await this.store.updateDevice(account.id, turned, given))
+        return { ...this.accessFor(account, turned), refresh: next };
+      // Another refresh of this token came first, here or on another node: read what it left.
+      account = await this.store.byId(parts.accountId);
+      device = account?.devices.get(parts.deviceId);
+      if (!account || !device) refuse(401, "auth");
     }
-    return { ...this.accessFor(account, device), refresh: next };
+    if (sameHash(nextHash, device.refreshHash) && now - (device.rotated ?? 0) < rotationGraceMs)
+      return { ...this.accessFor(account, device), refresh: next };
+    await this.dropDevice(account, device.id);
+    refuse(401, "auth");
   }
 
   private async logout(c: Caller): Promise<Json> {
@@ -844,14 +809,14 @@ export class AccountDesk {
 
   private async verifyConfirm(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     const a = c.account;
-    await this.checkCode(req, "verify", a.email, a, text(body, "code", 64));
+    await this.checkCode(req, "verify", a.email, a, text(body, "code", 64), true, true);
     a.verified = true;
     await this.store.save(a);
     return {};
   }
 
   private async totpSetup(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
-    this.checkProof(req, c.account, body);
+    await this.checkProof(req, c.account, body);
     if (c.account.totpSecret) refuse(409, "totp");
     const secret = randomBytes(20);
     c.account.totpPending = secret;
@@ -871,7 +836,7 @@ export class AccountDesk {
   private async totpEnable(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     const pending = c.account.totpPending;
     if (!pending || c.account.totpSecret) refuse(409, "totp");
-    await this.checkSecondFactor(req, c.account, pending, text(body, "code", 64), 400, "code");
+    await this.checkSecondFactor(req, c.account, pending, text(body, "code", 64), 400, "code", true);
     c.account.totpSecret = pending;
     c.account.totpPending = undefined;
     const codes = Array.from({ length: 8 }, () => base32(randomBytes(5)).toLowerCase());
@@ -883,7 +848,7 @@ export class AccountDesk {
   private async totpDisable(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
     const secret = c.account.totpSecret;
     if (!secret) refuse(409, "totp");
-    await this.checkSecondFactor(req, c.account, secret, text(body, "code", 64), 400, "code");
+    await this.checkSecondFactor(req, c.account, secret, text(body, "code", 64), 400, "code", true);
     c.account.totpSecret = undefined;
     c.account.backupHashes = [];
     await this.store.save(c.account);
@@ -904,16 +869,18 @@ export class AccountDesk {
       authHash: sha(authKeyField(body, "newAuthKey")),
       wrappedKey: sealedKeyField(body, "wrappedKey"),
     };
-    this.checkProof(req, c.account, body);
+    await this.checkProof(req, c.account, body);
     Object.assign(c.account, next);
     await this.store.save(c.account);
-    // Whoever held the old password is signed out everywhere but here.
+    // Whoever held the old password is signed out everywhere but here: every other device, as it
+    // is now, goes in one statement after the new proof is stored (a sign-in that raced this one
+    // finds the new proof and undoes itself).
     await this.dropAllDevices(c.account, c.device.id);
     return {};
   }
 
   private async deleteAccount(req: IncomingMessage, body: Json, c: Caller): Promise<Json> {
-    this.checkProof(req, c.account, body);
+    await this.checkProof(req, c.account, body);
     await this.store.remove(c.account.id);
     await this.dropAllDevices(c.account);
     return {};
@@ -967,14 +934,14 @@ export class AccountDesk {
     await this.store.removeDocument(account.id);
     // Whoever held the old password is signed out everywhere.
     await this.dropAllDevices(account);
-    return this.openSession(account, device);
+    return this.openSession(account, device, account.authHash);
   }
 
   private async recoveryAccount(req: IncomingMessage, body: Json): Promise<AccountRecord> {
     const email = emailField(body);
     const proof = sha(authKeyField(body, "recoveryAuth"));
     const a = await this.store.byEmail(email);
-    this.checkSecret(req, "recovery", email, proof, a?.recoveryAuthHash, 401, "invalid");
+    await this.checkSecret(req, "recovery", email, proof, a?.recoveryAuthHash, 401, "invalid");
     return a!;
   }
 
@@ -990,12 +957,12 @@ export class AccountDesk {
     Object.assign(a, keys);
     await this.store.save(a);
     await this.dropAllDevices(a);
-    return this.openSession(a, device);
+    return this.openSession(a, device, a.authHash);
   }
 
   private async linkStart(req: IncomingMessage, body: Json): Promise<Json> {
     const device = deviceField(body);
-    this.limits.take([[`link|${remoteKey(req)}`, 30]]);
+    await this.limits.take([[`link|${remoteKey(req)}`, 30]]);
     const link = token(16);
     const poll = token();
     const code = base32(randomBytes(5));
@@ -1071,12 +1038,13 @@ export class AccountDesk {
 }
 
 export function accountModule(opts: AccountModuleOptions = {}): ModuleFactory {
-  return (ctx): ServiceModule => {
+  return async (ctx): Promise<ServiceModule> => {
     const store = opts.store ?? ctx.store.accounts;
-    const mailer =
-      opts.mailer ??
-      new OutboxMailer(store, async () => (await loadServiceKey(ctx.dataDir, ctx.serviceKeyFile)).seed);
-    const desk = new AccountDesk({ ...opts, store, mailer });
+    const serviceSeed = async () => (await loadServiceKey(ctx.dataDir, ctx.serviceKeyFile)).seed;
+    const mailer = opts.mailer ?? new OutboxMailer(store, serviceSeed);
+    // Every node holds the same service key, so each checks the others' tokens.
+    const tokenSeed = opts.tokenSeed ?? (await serviceSeed());
+    const desk = new AccountDesk({ ...opts, store, mailer, tokenSeed });
     return {
       name: "account",
       http: (req, res, url) => desk.http(req, res, url),

@@ -1,8 +1,10 @@
 // Attempt limits of the account API. Failures are counted per subject (an address or an account)
-// and remote address together, so that a guesser slows only itself: the owner, from an address
-// that has not failed, still gets in. Every remote address also has one budget of failures across
-// all subjects. Counters live in memory, bounded; a restart forgets them.
+// and remote address together, so that a guesser slows itself first. Every remote address also has
+// one budget of failures across all subjects, and every subject a ceiling per hour across all
+// addresses, which fresh addresses do not reset (the owner's signed-in devices pass it). The
+// counters are an `AttemptCounters`: one node's memory, or Redis shared by a cluster.
 import type { IncomingMessage } from "node:http";
+import type { AttemptCounters } from "./attempt_counters";
 import { clientAddress } from "./client_address";
 import { addressKey } from "./conn_limits";
 
@@ -41,133 +43,110 @@ export function perHourRule(max: number): PairRule {
   };
 }
 
-/** How failures of one kind of secret are limited. */
+/** How failures of one kind of secret are limited per subject and address. */
 export interface Policy {
   pair: PairRule;
-  /** Failures in an hour across all addresses after which every address that failed waits 15 minutes. */
-  subjectMax: number;
 }
 
-export const passwordPolicy: Policy = { pair: slowingRule, subjectMax: 30 };
-export const secondFactorPolicy: Policy = { pair: perHourRule(10), subjectMax: 30 };
+export const passwordPolicy: Policy = { pair: slowingRule };
+export const secondFactorPolicy: Policy = { pair: perHourRule(10) };
+
+/** Wrong secrets of one kind per subject and hour, from all addresses together. */
+export const defaultCeiling = 30;
 
 export interface LimitsOptions {
   now: () => number;
+  counters: AttemptCounters;
   /** Failures one address may make per hour across every subject. */
   addressBudget?: number;
-  /** Keys kept per counter table before the oldest are forgotten. */
-  maxKeys?: number;
+  /** Failures of one kind per subject and hour across every address. */
+  ceiling?: number;
 }
 
-/** Timestamps within the last hour per key; the oldest keys go first when the table is full. */
-class Recent {
-  private readonly map = new Map<string, number[]>();
-  constructor(
-    private readonly maxKeys: number,
-    private readonly keep = 64,
-  ) {}
-
-  get(key: string, now: number): number[] {
-    const list = this.map.get(key);
-    if (!list) return [];
-    const fresh = list.filter((t) => t > now - hour);
-    if (fresh.length === 0) this.map.delete(key);
-    else if (fresh.length !== list.length) this.map.set(key, fresh);
-    return fresh;
-  }
-
-  add(key: string, now: number): number[] {
-    const list = [...this.get(key, now), now].slice(-this.keep);
-    // Re-inserted, so the map's order stays oldest use first.
-    this.map.delete(key);
-    this.map.set(key, list);
-    for (const k of this.map.keys()) {
-      if (this.map.size <= this.maxKeys) break;
-      this.map.delete(k);
-    }
-    return list;
-  }
-
-  clear(key: string): void {
-    this.map.delete(key);
-  }
-
-  get size(): number {
-    return this.map.size;
-  }
+/** One try of a secret, counted as a failure until it is known to be right. */
+export interface Attempt {
+  /** The secret was right: the try is taken back and the pair's failures forgotten. */
+  right(): Promise<void>;
+  /** The secret was wrong; true when this failure brought the subject to its ceiling (told once an hour). */
+  wrong(): Promise<boolean>;
 }
 
 export class AccountLimits {
   private readonly now: () => number;
+  private readonly counters: AttemptCounters;
   private readonly addressBudget: number;
-  private readonly pairs: Recent;
-  private readonly subjects: Recent;
-  private readonly addresses: Recent;
-  private readonly events: Recent;
+  private readonly ceiling: PairRule;
+  private readonly ceilingMax: number;
 
   constructor(opts: LimitsOptions) {
     this.now = opts.now;
+    this.counters = opts.counters;
     this.addressBudget = opts.addressBudget ?? 30;
-    const maxKeys = opts.maxKeys ?? 100_000;
-    this.pairs = new Recent(maxKeys);
-    this.subjects = new Recent(maxKeys);
-    this.addresses = new Recent(maxKeys);
-    this.events = new Recent(maxKeys);
-  }
-
-  /** Throws `Limited` when `addr` may not try the secret of `subject` now. */
-  check(kind: string, policy: Policy, subject: string, addr: string): void {
-    const now = this.now();
-    const own = this.pairs.get(`${kind}|${subject}|${addr}`, now);
-    let until = policy.pair(own);
-    if (own.length > 0) {
-      const all = this.subjects.get(`${kind}|${subject}`, now);
-      if (all.length >= policy.subjectMax) until = Math.max(until, all[all.length - 1] + 15 * minute);
-    }
-    const spent = this.addresses.get(addr, now);
-    if (spent.length >= this.addressBudget)
-      until = Math.max(until, spent[spent.length - this.addressBudget] + hour);
-    if (until > now) throw new Limited(until - now);
+    this.ceilingMax = opts.ceiling ?? defaultCeiling;
+    this.ceiling = perHourRule(this.ceilingMax);
   }
 
   /**
-   * Counts one wrong answer. Answers true when this failure brought the subject to its limit
-   * across all addresses (the owner is told once per hour at most).
+   * Counts a try of the secret of `subject` from `addr` before it is compared, or throws `Limited`
+   * (counting nothing) when it may not be tried now. `signedIn`: asked by a device of the account,
+   * which the subject's ceiling does not hold back.
    */
-  failed(kind: string, policy: Policy, subject: string, addr: string): boolean {
+  async begin(
+    kind: string,
+    policy: Policy,
+    subject: string,
+    addr: string,
+    signedIn = false,
+  ): Promise<Attempt> {
     const now = this.now();
-    this.pairs.add(`${kind}|${subject}|${addr}`, now);
-    this.addresses.add(addr, now);
-    const all = this.subjects.add(`${kind}|${subject}`, now);
-    if (all.length < policy.subjectMax) return false;
-    const alertKey = `alert|${kind}|${subject}`;
-    if (this.events.get(alertKey, now).length > 0) return false;
-    this.events.add(alertKey, now);
-    return true;
-  }
-
-  /** A right answer forgets that pair's failures; the address budget keeps them. */
-  succeeded(kind: string, subject: string, addr: string): void {
-    this.pairs.clear(`${kind}|${subject}|${addr}`);
+    const pair = `pair|${kind}|${subject}|${addr}`;
+    const all = `subject|${kind}|${subject}`;
+    const spent = `address|${addr}`;
+    const keys = [pair, all, spent];
+    const { id, before } = await this.counters.add(keys, now);
+    const [own, every, used] = before;
+    let until = policy.pair(own);
+    if (!signedIn) until = Math.max(until, this.ceiling(every));
+    if (used.length >= this.addressBudget)
+      until = Math.max(until, used[used.length - this.addressBudget] + hour);
+    if (until > now) {
+      await this.counters.remove(keys, id);
+      throw new Limited(until - now);
+    }
+    return {
+      right: async () => {
+        await this.counters.remove([all, spent], id);
+        await this.counters.clear(pair);
+      },
+      wrong: async () => {
+        if (every.length + 1 < this.ceilingMax) return false;
+        try {
+          await this.take([[`alert|${kind}|${subject}`, 1]]);
+          return true;
+        } catch (e) {
+          if (e instanceof Limited) return false;
+          throw e;
+        }
+      },
+    };
   }
 
   /**
    * Counts an event (a registration, a mail) under each key and refuses, counting nothing, when
    * any key already had `max` of them within the hour.
    */
-  take(keys: ReadonlyArray<readonly [key: string, max: number]>): void {
+  async take(keys: ReadonlyArray<readonly [key: string, max: number]>): Promise<void> {
     const now = this.now();
+    const names = keys.map(([key]) => `event|${key}`);
+    const { id, before } = await this.counters.add(names, now);
     let until = 0;
-    for (const [key, max] of keys) {
-      const list = this.events.get(key, now);
+    for (const [i, [, max]] of keys.entries()) {
+      const list = before[i];
       if (list.length >= max) until = Math.max(until, list[list.length - max] + hour);
     }
-    if (until > now) throw new Limited(until - now);
-    for (const [key] of keys) this.events.add(key, now);
-  }
-
-  /** Keys held across the tables (for the memory bound). */
-  get size(): number {
-    return this.pairs.size + this.subjects.size + this.addresses.size + this.events.size;
+    if (until > now) {
+      await this.counters.remove(names, id);
+      throw new Limited(until - now);
+    }
   }
 }

@@ -15,6 +15,7 @@ import type { ServiceStatus } from "./status";
 import type { NodeBus } from "./node_bus";
 import type { ClusterRouter } from "./cluster";
 import type { NodeFanout, SessionRouter } from "./node_link";
+import type { AttemptCounters } from "./attempt_counters";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
 import { answerClientError, HostCheck, refuseUpgrade } from "./host_check";
@@ -138,6 +139,8 @@ const pingModule: ModuleFactory = () => ({
 interface NodePorts {
   router?: SessionRouter;
   fanout?: NodeFanout;
+  /** Attempt counters the nodes share; a lone node counts in memory. */
+  counters?: AttemptCounters;
 }
 
 /** The modules every service runs, in order, with the status and sessions ones named. */
@@ -152,7 +155,7 @@ function builtInModules(
       pingModule,
       status.factory,
       noticesModule(ports.fanout),
-      accountModule(opts.account),
+      accountModule({ ...opts.account, counters: opts.account?.counters ?? ports.counters }),
       (ctx) => {
         sessions = createSessionsModule(ctx, opts.sessions ?? {}, {
           status: status.status,
@@ -213,7 +216,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       }
       const router = new ClusterRouter(hub, bus, opts.cluster);
       cluster = router;
-      ports = { router, fanout: router.fanout };
+      ports = { router, fanout: router.fanout, counters: await sharedCounters(opts, dataDir, ctx) };
     }
     modules = builtInModules(opts, ports);
     for (const f of [...modules.factories, ...(opts.modules ?? [])]) hub.register(await f(ctx));
@@ -221,6 +224,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   } catch (e) {
     await hub.close();
     await cluster?.close().catch(() => {});
+    await ports.counters?.close();
     if (ownStore) await store.close();
     throw e;
   }
@@ -552,9 +556,25 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       storeClosing = true;
       await sweeping;
       await cluster?.close();
+      await ports.counters?.close();
       if (ownStore) await store.close();
     },
   };
+}
+
+/** The attempt counters of a node of a cluster on Redis: shared by all its nodes. */
+async function sharedCounters(
+  opts: ServiceOptions,
+  dataDir: string,
+  ctx: ServiceContext,
+): Promise<AttemptCounters | undefined> {
+  if (!opts.redisUrl) return undefined;
+  const { RedisAttemptCounters } = await import("./attempt_counters");
+  const { loadServiceKey } = await import("./status");
+  const { seed } = await loadServiceKey(dataDir, ctx.serviceKeyFile);
+  const counters = new RedisAttemptCounters({ url: opts.redisUrl, caFile: opts.cluster?.redisCaFile, seed });
+  await counters.connect();
+  return counters;
 }
 
 function listen(server: NetServer, port: number, host: string): Promise<void> {

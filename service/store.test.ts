@@ -244,6 +244,56 @@ describe.each(backends)("%s store", (_name, backend, skip, reopens) => {
     expect(await store.accounts.putDocument("acc5", "fresh", 0)).toEqual({ saved: true, version: 1 });
   });
 
+  it.skipIf(skip)(
+    "counts every try of a ticket, however many come at once, and starts again when it is replaced",
+    async () => {
+      const a = store.accounts;
+      await a.putTicket("reset", "acc-tries", { hash: "00" }, 1000);
+      const tries = await Promise.all(
+        Array.from({ length: 200 }, () => a.tryTicket("reset", "acc-tries", 0, 10)),
+      );
+      expect(
+        tries
+          .filter((t) => t !== undefined)
+          .map((t) => t?.tries)
+          .sort((x, y) => (x ?? 0) - (y ?? 0)),
+      ).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      expect(tries.find((t) => t)?.value).toEqual({ hash: "00" });
+      await a.putTicket("reset", "acc-tries", { hash: "01" }, 1000);
+      expect(await a.tryTicket("reset", "acc-tries", 0, 10)).toEqual({ value: { hash: "01" }, tries: 1 });
+      expect(await a.tryTicket("reset", "acc-tries", 1000, 10)).toBeUndefined();
+      expect(await a.tryTicket("reset", "nobody", 0, 10)).toBeUndefined();
+    },
+  );
+
+  it.skipIf(skip)(
+    "notes a device's use only while its refresh hash is the one read, and drops all others at once",
+    async () => {
+      const a = store.accounts;
+      await a.add(account("acc-touch", "touch@example.org"));
+      for (const [id, n] of [
+        ["t1", 21],
+        ["t2", 22],
+        ["t3", 23],
+      ] as const)
+        await a.saveDevice("acc-touch", device(id, n));
+      // A refresh came between the read and the note: the note is not written, the new hash stays.
+      await a.updateDevice("acc-touch", { ...device("t1", 24), last: 50 }, Buffer.alloc(32, 21));
+      expect(await a.touchDevice("acc-touch", { ...device("t1", 21), last: 99 })).toBe(false);
+      expect(await a.touchDevice("acc-touch", { ...device("t2", 22), last: 99 })).toBe(true);
+      const got = (await a.byId("acc-touch"))!.devices;
+      expect([got.get("t1")?.refreshHash, got.get("t1")?.last, got.get("t2")?.last]).toEqual([
+        Buffer.alloc(32, 24),
+        50,
+        99,
+      ]);
+      await a.removeDevicesExcept("acc-touch", "t2");
+      expect([...(await a.byId("acc-touch"))!.devices.keys()]).toEqual(["t2"]);
+      await a.removeDevicesExcept("acc-touch");
+      expect((await a.byId("acc-touch"))!.devices.size).toBe(0);
+    },
+  );
+
   it.skipIf(skip)("keeps tickets until they expire, and settings and secrets by name", async () => {
     const a = store.accounts;
     await a.putTicket("link", "l1", { code: "ABC", n: 1 }, 100);

@@ -66,6 +66,8 @@ export interface DeviceRecord {
   refreshHash: Buffer;
   created: number;
   last: number;
+  /** When the refresh token was last replaced (0: never); a retry of the one before is answered alike until a grace has passed. */
+  rotated?: number;
 }
 
 export interface AccountRecord {
@@ -128,6 +130,13 @@ export interface AccountStore {
    */
   updateDevice(accountId: string, device: DeviceRecord, refreshHash?: Buffer): Promise<boolean>;
   removeDevice(accountId: string, deviceId: string): Promise<void>;
+  /** Removes every device of the account but `keep`, in one statement. */
+  removeDevicesExcept(accountId: string, keep?: string): Promise<void>;
+  /**
+   * Notes when a device was last used, only while `device.refreshHash` is still its refresh
+   * token's hash: a note never writes a refresh token back. False when nothing was written.
+   */
+  touchDevice(accountId: string, device: DeviceRecord): Promise<boolean>;
   document(accountId: string): Promise<StoredDocument | undefined>;
   /**
    * Stores `data` as the next version when the stored version is `baseVersion` (0: none yet), in
@@ -144,6 +153,16 @@ export interface AccountStore {
   /** The record, unless it has expired by `now`. */
   ticket(kind: string, key: string, now: number): Promise<Json | undefined>;
   removeTicket(kind: string, key: string): Promise<void>;
+  /**
+   * Counts one try of a live record and answers it with the tries so far, in one atomic step;
+   * undefined when it is gone or has had `maxTries` already. A new `putTicket` starts again at 0.
+   */
+  tryTicket(
+    kind: string,
+    key: string,
+    now: number,
+    maxTries: number,
+  ): Promise<{ value: Json; tries: number } | undefined>;
   removeExpiredTickets(now: number): Promise<void>;
   /** A random 32-byte secret kept under a name, made on first use. */
   secret(name: string): Promise<Buffer>;

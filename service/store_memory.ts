@@ -67,7 +67,7 @@ export class MemoryAccountStore implements AccountStore {
   private readonly ids = new Map<string, AccountRecord>();
   private readonly emails = new Map<string, string>();
   private readonly documents = new Map<string, StoredDocument>();
-  private readonly tickets = new Map<string, { value: Json; expires: number }>();
+  private readonly tickets = new Map<string, { value: Json; expires: number; tries: number }>();
   private readonly secrets = new Map<string, Buffer>();
   private readonly outbox: MailItem[] = [];
 
@@ -114,6 +114,16 @@ export class MemoryAccountStore implements AccountStore {
   async removeDevice(accountId: string, deviceId: string): Promise<void> {
     this.ids.get(accountId)?.devices.delete(deviceId);
   }
+  async removeDevicesExcept(accountId: string, keep?: string): Promise<void> {
+    const devices = this.ids.get(accountId)?.devices;
+    for (const id of [...(devices?.keys() ?? [])]) if (id !== keep) devices?.delete(id);
+  }
+  async touchDevice(accountId: string, device: DeviceRecord): Promise<boolean> {
+    const d = this.ids.get(accountId)?.devices.get(device.id);
+    if (!d?.refreshHash.equals(device.refreshHash)) return false;
+    d.last = device.last;
+    return true;
+  }
   async document(accountId: string): Promise<StoredDocument | undefined> {
     const d = this.documents.get(accountId);
     return d && { ...d };
@@ -128,7 +138,7 @@ export class MemoryAccountStore implements AccountStore {
     this.documents.delete(accountId);
   }
   async putTicket(kind: string, key: string, value: Json, expires: number): Promise<void> {
-    this.tickets.set(`${kind}:${key}`, { value: structuredClone(value), expires });
+    this.tickets.set(`${kind}:${key}`, { value: structuredClone(value), expires, tries: 0 });
   }
   async ticket(kind: string, key: string, now: number): Promise<Json | undefined> {
     const t = this.tickets.get(`${kind}:${key}`);
@@ -136,6 +146,12 @@ export class MemoryAccountStore implements AccountStore {
   }
   async removeTicket(kind: string, key: string): Promise<void> {
     this.tickets.delete(`${kind}:${key}`);
+  }
+  async tryTicket(kind: string, key: string, now: number, maxTries: number) {
+    const t = this.tickets.get(`${kind}:${key}`);
+    if (!t || t.expires <= now || t.tries >= maxTries) return undefined;
+    t.tries++;
+    return { value: structuredClone(t.value), tries: t.tries };
   }
   async removeExpiredTickets(now: number): Promise<void> {
     for (const [k, t] of this.tickets) if (t.expires <= now) this.tickets.delete(k);

@@ -76,6 +76,10 @@ export const migrations: string[][] = [
     )`,
     "CREATE INDEX mail_outbox_recipient ON mail_outbox (recipient)",
   ],
+  [
+    // Tries of a mailed code or ticket, counted by the database so that parallel guesses all count.
+    "ALTER TABLE tickets ADD COLUMN tries BIGINT NOT NULL DEFAULT 0",
+  ],
 ];
 
 /** Brings the schema up to the newest version; refuses a database made by a newer service. */
@@ -141,7 +145,13 @@ function accountFrom(id: string, email: string, record: string, devices: DeviceR
 }
 
 function deviceRow(d: DeviceRecord): string {
-  return JSON.stringify({ label: d.label, platform: d.platform, created: d.created, last: d.last });
+  return JSON.stringify({
+    label: d.label,
+    platform: d.platform,
+    created: d.created,
+    last: d.last,
+    rotated: d.rotated,
+  });
 }
 
 function deviceFrom(row: Row): DeviceRecord {
@@ -153,6 +163,7 @@ function deviceFrom(row: Row): DeviceRecord {
     refreshHash: unhex(row.refresh_hash),
     created: Number(r.created),
     last: Number(r.last),
+    rotated: typeof r.rotated === "number" ? r.rotated : undefined,
   };
 }
 
@@ -264,6 +275,21 @@ class SqlAccounts implements AccountStore {
     await this.db.query("DELETE FROM account_devices WHERE account_id = ? AND id = ?", [accountId, deviceId]);
   }
 
+  async removeDevicesExcept(accountId: string, keep?: string): Promise<void> {
+    await this.db.query("DELETE FROM account_devices WHERE account_id = ? AND id <> ?", [
+      accountId,
+      keep ?? "",
+    ]);
+  }
+
+  async touchDevice(accountId: string, d: DeviceRecord): Promise<boolean> {
+    const rows = await this.db.query(
+      "UPDATE account_devices SET record = ? WHERE id = ? AND account_id = ? AND refresh_hash = ? RETURNING id",
+      [deviceRow(d), d.id, accountId, hex(d.refreshHash)],
+    );
+    return rows.length > 0;
+  }
+
   async document(accountId: string) {
     const rows = await this.db.query("SELECT version, data FROM documents WHERE account_id = ?", [accountId]);
     return rows.length === 0 ? undefined : { version: Number(rows[0].version), data: String(rows[0].data) };
@@ -294,7 +320,7 @@ class SqlAccounts implements AccountStore {
   async putTicket(kind: string, key: string, value: Json, expires: number): Promise<void> {
     await this.db.query(
       `INSERT INTO tickets (kind, key, value, expires) VALUES (?, ?, ?, ?)
-       ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value, expires = excluded.expires`,
+       ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value, expires = excluded.expires, tries = 0`,
       [kind, key, JSON.stringify(value), expires],
     );
   }
@@ -310,6 +336,17 @@ class SqlAccounts implements AccountStore {
 
   async removeTicket(kind: string, key: string): Promise<void> {
     await this.db.query("DELETE FROM tickets WHERE kind = ? AND key = ?", [kind, key]);
+  }
+
+  async tryTicket(kind: string, key: string, now: number, maxTries: number) {
+    const rows = await this.db.query(
+      `UPDATE tickets SET tries = tries + 1
+       WHERE kind = ? AND key = ? AND expires > ? AND tries < ? RETURNING value, tries`,
+      [kind, key, now, maxTries],
+    );
+    return rows.length === 0
+      ? undefined
+      : { value: JSON.parse(String(rows[0].value)) as Json, tries: Number(rows[0].tries) };
   }
 
   async removeExpiredTickets(now: number): Promise<void> {
