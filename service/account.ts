@@ -21,7 +21,9 @@ import type { Json, ModuleFactory, ServiceModule } from "./hub";
 import type { AccountRecord, AccountStore, DeviceRecord } from "./store";
 import { MemoryAccountStore } from "./store_memory";
 import { leaveUnread, readBodyBytes } from "./http_util";
-import { jsonWithin } from "./json_shape";
+import { blobBodyBounds, type JsonBounds, jsonShape, messageBounds, parseCostUs } from "./json_shape";
+import { addressKey, ParseBudget } from "./conn_limits";
+import { clientAddress } from "./client_address";
 import { type Mailer, OutboxMailer } from "./mail";
 import { qrSvg } from "./qr";
 import { loadServiceKey } from "./status";
@@ -32,6 +34,8 @@ const ticketLifetimeMs = 5 * 60_000;
 const codeLifetimeMs = 15 * 60_000;
 const linkLifetimeMs = 10 * 60_000;
 const maxBodyBytes = 64 * 1024;
+/** Bodies but the sync document's: a few dozen members at most. */
+const bodyBounds: JsonBounds = { ...messageBounds, maxBytes: maxBodyBytes };
 /**
  * Stored characters per account. The sealed sync document at every one of its bounds (twelve
  * thumbnails of 64 KiB, 200 history and recent records, 500 address-book entries, the settings
@@ -66,6 +70,8 @@ export interface AccountModuleOptions {
   storageCap?: number;
   /** How long an access token lasts; 15 minutes unless a test asks for less. */
   accessLifetimeMs?: number;
+  /** The parse work bodies may make, shared with the /ws frames of the same addresses. */
+  parse?: ParseBudget;
 }
 
 /** A failed request: status and body are what the client receives. */
@@ -182,13 +188,40 @@ function sendJson(res: ServerResponse, status: number, body: Json): void {
   res.end(JSON.stringify(body));
 }
 
-/** The request's JSON object; an empty object for a request without a body. */
-async function readJson(req: IncomingMessage, limit: number, overError = "too_large"): Promise<Json> {
-  const body = await readBodyBytes(req, limit);
+/** A body turned down for the parse work it would make; its connection goes with the answer. */
+class ParseLimited extends Limited {}
+/** A body no client of ours sends (past its shape); its connection goes with the answer. */
+class Unparsed extends Refusal {}
+
+/**
+ * The request's JSON object; an empty object for a request without a body. A body past `bounds`
+ * is never parsed; one within them is charged to its address's parse budget first.
+ */
+async function readJson(
+  req: IncomingMessage,
+  bounds: JsonBounds,
+  parse: ParseBudget,
+  overError = "too_large",
+): Promise<Json> {
+  const body = await readBodyBytes(req, bounds.maxBytes);
   if (body === "too_large") throw new Refusal(413, { error: overError });
   if (body === "broken") throw new Refusal(400, { error: "bad_request" });
   if (body.length === 0) return {};
-  if (!jsonWithin(body)) throw new Refusal(400, { error: "bad_request" });
+  const address = addressKey(clientAddress(req));
+  // The scan reads every byte: its part is charged before it runs, the rest once the shape is known.
+  const charge = (costUs: number) => {
+    const refused = parse.take(address, costUs);
+    if (!refused) return;
+    if (refused.by === "address") parse.noteAbuse(address);
+    throw new ParseLimited(refused.waitMs);
+  };
+  charge(body.length / 256);
+  const shape = jsonShape(body, bounds);
+  if (!shape) {
+    parse.noteAbuse(address);
+    throw new Unparsed(400, { error: "bad_request" });
+  }
+  charge(parseCostUs(shape) - body.length / 256);
   let v: unknown;
   try {
     v = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
@@ -263,6 +296,7 @@ export class AccountDesk {
   private readonly storageCap: number;
   private readonly accessLifetimeMs: number;
   private readonly limits: AccountLimits;
+  private readonly parse: ParseBudget;
   /** Keyed by the hash of the access token; one live token per device. */
   private readonly access = new Map<string, Access>();
   /** The access key of each device ("account/device"). */
@@ -286,6 +320,7 @@ export class AccountDesk {
     this.storageCap = opts.storageCap ?? defaultStorageCap;
     this.accessLifetimeMs = opts.accessLifetimeMs ?? accessLifetimeMs;
     this.limits = new AccountLimits({ now: this.now });
+    this.parse = opts.parse ?? new ParseBudget();
     const open = (run: Route) => ({ auth: false, run });
     const authed = (run: Route) => ({ auth: true, run });
     this.routes = {
@@ -337,16 +372,19 @@ export class AccountDesk {
       // Who may store is known before a byte of the body is read.
       if (caller && route.admit) route.admit(caller);
       const body = await (path === "blob"
-        ? readJson(req, this.storageCap + 4096, "storage_full")
-        : readJson(req, maxBodyBytes));
+        ? readJson(req, blobBodyBounds(this.storageCap + 4096), this.parse, "storage_full")
+        : readJson(req, bodyBounds, this.parse));
       sendJson(res, 200, await route.run(req, body, caller));
     } catch (e) {
       if (e instanceof Limited) {
+        // Turned down for its parse work: the connection goes, and new ones meet the address's wait.
+        if (e instanceof ParseLimited) res.setHeader("connection", "close");
         req.resume();
         sendJson(res, 429, { error: "rate_limited", retryAfterMs: e.retryAfterMs });
       } else if (e instanceof Refusal) {
         // Let the rest of a refused request drain so the answer reaches the client; a large
         // body refused before it was read is left unread and its connection closed instead.
+        if (e instanceof Unparsed) res.setHeader("connection", "close");
         if (!req.readableEnded && Number(req.headers["content-length"] ?? 0) > maxBodyBytes) leaveUnread(req);
         else req.resume();
         sendJson(res, e.status, e.body);
@@ -1076,7 +1114,7 @@ export function accountModule(opts: AccountModuleOptions = {}): ModuleFactory {
     const mailer =
       opts.mailer ??
       new OutboxMailer(store, async () => (await loadServiceKey(ctx.dataDir, ctx.serviceKeyFile)).seed);
-    const desk = new AccountDesk({ ...opts, store, mailer });
+    const desk = new AccountDesk({ ...opts, store, mailer, parse: opts.parse ?? ctx.hub.parse });
     return {
       name: "account",
       http: (req, res, url) => desk.http(req, res, url),

@@ -287,3 +287,62 @@ export class LagWatch {
     clearInterval(this.timer);
   }
 }
+
+/** How much parsing of outside JSON (frames and API bodies alike) is done, in estimated microseconds. */
+export interface ParseLimits {
+  /** Per address (an IPv6 /64), across its connections and requests, per second. */
+  perAddressUs: number;
+  burstPerAddressUs: number;
+  /** For everyone together, per second; small messages do not count here. */
+  perNodeUs: number;
+  burstPerNodeUs: number;
+  /** A message cheaper than this counts only towards its address. */
+  freeUs: number;
+}
+
+export const defaultParseLimits: ParseLimits = {
+  perAddressUs: 20_000,
+  burstPerAddressUs: 60_000,
+  perNodeUs: 200_000,
+  burstPerNodeUs: 400_000,
+  freeUs: 50,
+};
+
+/** Which budget turned a parse down, and when it would be allowed. */
+export interface ParseRefusal {
+  by: "address" | "node";
+  waitMs: number;
+}
+
+/**
+ * The parse work one address, and the node in all, may make the service do: cheap-looking JSON
+ * can cost milliseconds a message, and a few addresses at their frame rates would hold the event
+ * loop for everyone. A client's messages cost microseconds and never meet it; a large upload once
+ * in a while fits the burst. The node's share bounds what many addresses do together, so that the
+ * relay of running sessions (which parses nothing) keeps its time.
+ */
+export class ParseBudget {
+  private readonly addresses: AddressBudgets;
+  private readonly node: FrameBudget;
+  /**
+   * Told of an address that sent what the service will not parse, or more than its share (the
+   * server counts it against the address as a connection closed for breaking a limit).
+   */
+  noteAbuse: (address: string) => void = () => {};
+
+  constructor(
+    private readonly limits: ParseLimits = defaultParseLimits,
+    now = performance.now(),
+  ) {
+    this.addresses = new AddressBudgets(limits.perAddressUs, limits.burstPerAddressUs);
+    this.node = new FrameBudget(limits.perNodeUs, limits.burstPerNodeUs, now);
+  }
+
+  /** Takes the work of one parse for `address` (an `addressKey`); undefined when it may go ahead. */
+  take(address: string, costUs: number, now = performance.now()): ParseRefusal | undefined {
+    const mine = this.addresses.get(address, now);
+    if (!mine.take(now, 0, costUs)) return { by: "address", waitMs: mine.waitMs(costUs) };
+    if (costUs < this.limits.freeUs || this.node.take(now, 0, costUs)) return undefined;
+    return { by: "node", waitMs: this.node.waitMs(costUs) };
+  }
+}

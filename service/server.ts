@@ -27,6 +27,9 @@ import {
   AbuseWatch,
   AddressBudgets,
   LagWatch,
+  ParseBudget,
+  type ParseLimits,
+  defaultParseLimits,
   SocketGate,
 } from "./conn_limits";
 import { readFileLimit, socketsUnder } from "./file_limit";
@@ -67,6 +70,8 @@ export interface ServiceOptions {
   publicHosts?: string[] | ((port: number) => string[]);
   /** Connection limits over the defaults. */
   limits?: Partial<ConnLimits>;
+  /** Budgets of JSON parse work over the defaults. */
+  parseLimits?: Partial<ParseLimits>;
   /** A postgres:// address; by default the SQLite file in the data folder. */
   databaseUrl?: string;
   /** A store to run on instead (tests); the service does not close it. */
@@ -185,7 +190,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error("several nodes share one PostgreSQL database: give PEMO_DATABASE_URL");
   const store = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
   const ownStore = opts.store === undefined;
-  const hub = new Hub();
+  const hub = new Hub(new ParseBudget({ ...defaultParseLimits, ...opts.parseLimits }));
   const ctx: ServiceContext = {
     hub,
     devices: new DeviceRegistry(store, Date.now, limits.newNumbersPerAddressHour),
@@ -331,6 +336,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const adminGate = new SocketGate(64, 256);
   // An address made to wait for breaking the limits of /ws is turned away before a byte is read.
   const abuse = new AbuseWatch();
+  // An API body past its shape or its address's parse budget counts as a /ws connection closed so.
+  hub.parse.noteAbuse = (key) => abuse.note(key, performance.now());
   server.on("connection", (socket: Socket) =>
     publicGate.admit(socket, (key) => abuse.waitMs(key, performance.now()) > 0),
   );
