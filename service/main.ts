@@ -41,6 +41,8 @@ let mailer: SmtpMailer | undefined;
 try {
   limits = connLimitsFromEnv(process.env);
   trustedProxies = TrustedProxies.parse(process.env.PEMO_TRUSTED_PROXIES);
+  const warning = trustedProxies.warning();
+  if (warning) console.error(warning);
   mailer = smtpMailerFromEnv(process.env);
 } catch (e) {
   console.error((e as Error).message);

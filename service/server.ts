@@ -31,6 +31,7 @@ import {
   type ParseLimits,
   defaultParseLimits,
   SocketGate,
+  socketShares,
 } from "./conn_limits";
 import { readFileLimit, socketsUnder } from "./file_limit";
 import { openStore, reclaimAfterMs, type Store } from "./store";
@@ -281,6 +282,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(res, async () => {
+      publicGate.heard(req.socket);
       if (!publicHosts.admitRequest(req, res)) return;
       settleClientAddress(req, trusted);
       for (const [k, v] of Object.entries(everyAnswerHeaders)) res.setHeader(k, v);
@@ -331,9 +333,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // closed at once. The operator listener has its own small gate, so a flood on the public one
   // never locks the operator out.
   const socketCap = socketsUnder(readFileLimit(), limits.maxSockets);
-  // A trusted proxy's sockets carry many clients: only the total counts them.
-  const publicGate = new SocketGate(limits.maxSocketsPerAddr, socketCap, (peer) => trusted.includes(peer));
-  const adminGate = new SocketGate(64, 256);
+  // A proxy listed by its own address carries many clients: only the total counts its sockets.
+  const publicGate = new SocketGate(
+    socketShares(limits.maxSocketsPerAddr, socketCap, limits.maxSocketsPerNetwork),
+    (peer) => trusted.listsSingly(peer),
+  );
+  const adminGate = new SocketGate({ perAddress: 64, total: 256 });
   // An address made to wait for breaking the limits of /ws is turned away before a byte is read.
   const abuse = new AbuseWatch();
   // An API body past its shape or its address's parse budget counts as a /ws connection closed so.
@@ -359,6 +364,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
 
   function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    publicGate.heard(socket);
     if (!publicHosts.admitUpgrade(req, socket)) return;
     const client = settleClientAddress(req, trusted);
     const url = requestUrl(req.url);
