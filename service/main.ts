@@ -10,7 +10,7 @@ import { Companion } from "./companion";
 import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { raiseFileLimit } from "./file_limit";
 import { type SmtpMailer, smtpMailerFromEnv } from "./mail";
-import { readTlsFiles, startService } from "./server";
+import { allowedOriginsFrom, readTlsFiles, startService } from "./server";
 import { servicePublicKeyText } from "./status";
 import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
 import { TrustedProxies } from "./client_address";
@@ -38,7 +38,9 @@ const publicHosts = (process.env.PEMO_PUBLIC_HOSTS ?? "")
 let limits: Partial<ConnLimits>;
 let trustedProxies: TrustedProxies;
 let mailer: SmtpMailer | undefined;
+let allowedOrigins: string[];
 try {
+  allowedOrigins = allowedOriginsFrom(process.env.PEMO_ALLOWED_ORIGINS);
   limits = connLimitsFromEnv(process.env);
   trustedProxies = TrustedProxies.parse(process.env.PEMO_TRUSTED_PROXIES);
   const warning = trustedProxies.warning();
@@ -97,6 +99,7 @@ const svc = await startService({
   cluster: { redisCaFile: process.env.PEMO_REDIS_CA_FILE || undefined },
   serviceKeyFile,
   trustedProxies,
+  allowedOrigins,
   tls,
   account: mailer ? { mailer } : undefined,
 });

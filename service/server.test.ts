@@ -144,6 +144,14 @@ describe("static files", () => {
     expect(csp).toContain(`connect-src ${sources};`);
   });
 
+  it.each([
+    ["pemo.example.org", "'self' wss://pemo.example.org"],
+    ["pemo.example.org:8443", "'self' wss://pemo.example.org:8443"],
+  ])("lets a page served over TLS on %s connect only to %s", (host, sources) => {
+    const csp = pageHeaders("", host, true)["Content-Security-Policy"];
+    expect(csp).toContain(`connect-src ${sources};`);
+  });
+
   it("hashes inline scripts, not those with a source", () => {
     const html =
       '<script type="module" src="/a.js"></script><SCRIPT>a()</SCRIPT><script>\r\nb()\r\n</script>';

@@ -90,6 +90,11 @@ export interface ServiceOptions {
   serviceKeyFile?: string;
   /** Peers whose forwarding headers name the client (reverse proxies); by default none. */
   trustedProxies?: TrustedProxies;
+  /**
+   * Browser origins beyond the public hosts' own whose pages may open /ws ("https://app.example.org":
+   * an app built for this service and served elsewhere). Clients without an Origin always may.
+   */
+  allowedOrigins?: string[];
   /** PEM files of the certificate (with its chain) and key: the public listener then speaks https and wss. */
   tls?: TlsFiles;
 }
@@ -97,6 +102,30 @@ export interface ServiceOptions {
 export interface TlsFiles {
   certFile: string;
   keyFile: string;
+}
+
+/** The operator's list of origins ("https://app.example.org", comma- or space-separated); a malformed one is an error. */
+export function allowedOriginsFrom(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(/[\s,]+/)
+    .filter((e) => e !== "")
+    .map((entry) => {
+      let u: URL | undefined;
+      try {
+        u = new URL(entry);
+      } catch {}
+      if (
+        !u ||
+        (u.protocol !== "https:" && u.protocol !== "http:") ||
+        u.pathname !== "/" ||
+        u.search !== "" ||
+        u.hash !== "" ||
+        u.username !== "" ||
+        u.password !== ""
+      )
+        throw new Error(`invalid PEMO_ALLOWED_ORIGINS entry (a scheme, a host and a port at most): ${entry}`);
+      return u.origin;
+    });
 }
 
 /** Browsers that saw the service over https keep to https for a year. */
@@ -363,6 +392,21 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
   });
 
+  const listedOrigins = new Set(opts.allowedOrigins ?? []);
+  function originAllowed(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    let u: URL;
+    try {
+      u = new URL(origin);
+    } catch {
+      // "null" (a sandboxed frame, a file) and anything else unreadable.
+      return false;
+    }
+    if (u.protocol !== "https:" && u.protocol !== "http:") return false;
+    // A page on this machine's loopback names is the machine's own, like a native client.
+    return listedOrigins.has(u.origin) || publicHosts.allows(u.host) || isLoopbackHost(u.hostname);
+  }
+
   function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     publicGate.heard(socket);
     if (!publicHosts.admitUpgrade(req, socket)) return;
@@ -375,6 +419,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (opts.companion?.handleUpgrade(req, socket, head, url)) return;
     if (url.pathname !== "/ws") {
       refuseUpgrade(socket, 404, "Not Found");
+      return;
+    }
+    // A browser names the page that opens the socket: only pages of this service (or of the
+    // origins the operator lists) may, so a foreign page cannot make its visitors' browsers speak here.
+    if (!originAllowed(req.headers.origin)) {
+      refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
     const addr = addressKey(client);
