@@ -4,6 +4,7 @@ import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import * as path from "node:path";
 import { mkdir, readFile } from "node:fs/promises";
 import { createSecureContext } from "node:tls";
+import { X509Certificate } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import { type Conn, DeviceRegistry, Hub, type ModuleFactory, type ServiceContext, type Json } from "./hub";
 import { everyAnswerHeaders, serveStatic } from "./static_files";
@@ -131,11 +132,40 @@ export function allowedOriginsFrom(text: string | undefined): string[] {
 /** Browsers that saw the service over https keep to https for a year. */
 const hstsHeader = "max-age=31536000";
 
-/** Reads a certificate and its key, refusing a pair that does not load (a key of another certificate, say). */
-export async function readTlsFiles(files: TlsFiles): Promise<{ cert: Buffer; key: Buffer }> {
+/**
+ * TLS 1.3, and in TLS 1.2 only suites with forward secrecy (ECDHE) and authenticated encryption
+ * (GCM, ChaCha20-Poly1305).
+ */
+const tlsSuites = {
+  minVersion: "TLSv1.2",
+  ciphers: [
+    "TLS_AES_128_GCM_SHA256",
+    "TLS_AES_256_GCM_SHA384",
+    "TLS_CHACHA20_POLY1305_SHA256",
+    "ECDHE-ECDSA-AES128-GCM-SHA256",
+    "ECDHE-RSA-AES128-GCM-SHA256",
+    "ECDHE-ECDSA-AES256-GCM-SHA384",
+    "ECDHE-RSA-AES256-GCM-SHA384",
+    "ECDHE-ECDSA-CHACHA20-POLY1305",
+    "ECDHE-RSA-CHACHA20-POLY1305",
+  ].join(":"),
+  honorCipherOrder: true,
+} as const;
+
+/**
+ * Reads a certificate and its key, refusing a pair that does not load (a key of another
+ * certificate, say) or a certificate that has expired or is not valid yet.
+ */
+export async function readTlsFiles(
+  files: TlsFiles,
+  now = Date.now(),
+): Promise<{ cert: Buffer; key: Buffer } & typeof tlsSuites> {
   const [cert, key] = await Promise.all([readFile(files.certFile), readFile(files.keyFile)]);
-  createSecureContext({ cert, key });
-  return { cert, key };
+  createSecureContext({ cert, key, ...tlsSuites });
+  const leaf = new X509Certificate(cert);
+  if (Date.parse(leaf.validTo) <= now) throw new Error(`the certificate expired on ${leaf.validTo}`);
+  if (Date.parse(leaf.validFrom) > now) throw new Error(`the certificate is not valid before ${leaf.validFrom}`);
+  return { cert, key, ...tlsSuites };
 }
 
 export interface RunningService {
