@@ -164,7 +164,8 @@ export async function readTlsFiles(
   createSecureContext({ cert, key, ...tlsSuites });
   const leaf = new X509Certificate(cert);
   if (Date.parse(leaf.validTo) <= now) throw new Error(`the certificate expired on ${leaf.validTo}`);
-  if (Date.parse(leaf.validFrom) > now) throw new Error(`the certificate is not valid before ${leaf.validFrom}`);
+  if (Date.parse(leaf.validFrom) > now)
+    throw new Error(`the certificate is not valid before ${leaf.validFrom}`);
   return { cert, key, ...tlsSuites };
 }
 
