@@ -157,10 +157,18 @@ function kdfField(body: Json): Json {
   return { ...kdf.toJson() };
 }
 
+/**
+ * A plain address, local@domain: a dot-atom local part and a domain of at least two DNS labels.
+ * Nothing else gets through (no display name, no list, no quotes or control characters), so one
+ * account is one mailbox: "a@b.org," or "<a@b.org>" would be other accounts that mail a@b.org.
+ */
+const plainEmail =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+
 function emailField(body: Json): string {
   const v = body.email;
   const e = typeof v === "string" ? v.trim().toLowerCase() : "";
-  if (e.length < 3 || e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) refuse(400, "email");
+  if (e.length > 254 || e.indexOf("@") > 64 || !plainEmail.test(e)) refuse(400, "email");
   return e;
 }
 
@@ -792,11 +800,44 @@ export class AccountDesk {
     };
     const device = deviceField(body);
     this.limits.take([[`register|${remoteKey(req)}`, this.registrationsPerHour]]);
-    if (!(await this.store.add(account))) refuse(409, "email_taken");
+    if (!(await this.store.add(account))) return this.alreadyRegistered(email);
     const session = await this.openSession(account, device);
     // The screen says a code was sent: it is, at once.
     if (this.mail) await this.mailCode(account, "verify", account.lang);
     return { ...session, mail: this.mail };
+  }
+
+  /**
+   * A registration for an address that has an account answers as one that made it, so that the
+   * answer tells nobody who has an account; the session it names does not exist (its first use
+   * is refused), and the owner is told by mail, a few times an hour at most.
+   */
+  private async alreadyRegistered(email: string): Promise<Json> {
+    const owner = await this.store.byEmail(email);
+    if (this.mail && owner) {
+      try {
+        this.limits.take([[`mail|taken|${email}`, 3]]);
+        await this.mailer.send({
+          to: owner.email,
+          kind: "taken",
+          code: "",
+          lang: owner.lang,
+          at: this.now(),
+        });
+      } catch (e) {
+        if (!(e instanceof Limited)) throw e;
+      }
+    }
+    const account = token(12);
+    return {
+      access: token(),
+      accessExpiresAt: this.now() + this.accessLifetimeMs,
+      account,
+      email,
+      verified: false,
+      refresh: `${account}.${token(12)}.${token()}`,
+      mail: this.mail,
+    };
   }
 
   /**
