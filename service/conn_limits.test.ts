@@ -7,6 +7,7 @@ import {
   connLimitsFromEnv,
   FrameBudget,
   LagWatch,
+  ParseBudget,
   SocketGate,
   socketShares,
 } from "./conn_limits";
@@ -187,6 +188,32 @@ describe("SocketGate", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("ParseBudget", () => {
+  const limits = {
+    perAddressUs: 1000,
+    burstPerAddressUs: 3000,
+    perNodeUs: 2000,
+    burstPerNodeUs: 5000,
+    freeUs: 50,
+  };
+
+  it("holds each address to its share across its messages, and refills it with time", () => {
+    const b = new ParseBudget(limits, 0);
+    expect(b.take("a", 2000, 0)).toBeUndefined();
+    expect(b.take("a", 2000, 0)).toEqual({ by: "address", waitMs: 1000 });
+    expect(b.take("b", 2000, 0)).toBeUndefined();
+    expect(b.take("a", 2000, 1000)).toBeUndefined();
+  });
+
+  it("holds everyone together to the node's share, but for small messages", () => {
+    const b = new ParseBudget(limits, 0);
+    for (const a of ["a", "b"]) expect(b.take(a, 2500, 0)).toBeUndefined();
+    expect(b.take("c", 2500, 0)).toMatchObject({ by: "node" });
+    // A client's usual message never meets the node's share.
+    for (let i = 0; i < 50; i++) expect(b.take("d", 40, 0)).toBeUndefined();
   });
 });
 

@@ -135,6 +135,28 @@ describe("parse-heavy input", () => {
     await Promise.all([v.host.close(), v.tech.close()]);
   }, 60_000);
 
+  it("takes a host's request policy at its bounds, the one message of that size", async () => {
+    const h = await Client.open(svc.wsUrl, "127.0.3.9");
+    h.send({
+      type: "host.hello",
+      v: 1,
+      deviceId: "3141592653",
+      deviceKey: "policykey_abcdefghijklmnop",
+      allowId: true,
+    });
+    await h.nextOf("host.device");
+    const hash = (i: number) => i.toString(16).padStart(32, "0");
+    h.send({
+      type: "host.requestPolicy",
+      mode: "book",
+      book: Array.from({ length: 500 }, (_, i) => hash(i)),
+      blocked: Array.from({ length: 2000 }, (_, i) => hash(10_000 + i)),
+    });
+    h.got.length = 0;
+    await h.nothingBut();
+    await h.close();
+  });
+
   it("answers heavy API bodies 400 unparsed, and an address's dear bodies 429 once its budget is spent", async () => {
     const heavyBody = `{"email":"a@example.org","p":[${Array.from({ length: 4000 }, (_, i) => `{"k${i}":1}`).join(",")}]}`;
     expect(await post("prelogin", heavyBody, "127.0.6.1")).toMatchObject({
