@@ -20,12 +20,8 @@ afterAll(async () => {
 
 /** 4,000 one-member objects: 47 KB, and within every bound the service had before. */
 const heavyPing = `{"type":"ping","p":[${Array.from({ length: 4000 }, (_, i) => `{"k${i}":1}`).join(",")}]}`;
-/** As dear as a frame within the bounds gets: 8 KiB, 60 objects, 240 members. */
-const dearPing = (() => {
-  const objects = Array.from({ length: 60 }, (_, i) => `{"a${i}":1,"b":2,"c":3}`).join(",");
-  const head = `{"type":"ping","p":[${objects}],"pad":"`;
-  return `${head}${"x".repeat(8 * 1024 - head.length - 2)}"}`;
-})();
+/** About as dear as a frame within the bounds gets: 60 objects, 240 members, in 1.6 KB. */
+const dearPing = `{"type":"ping","p":[${Array.from({ length: 60 }, (_, i) => `{"a${i}":1,"b":2,"c":3}`).join(",")}]}`;
 
 function post(
   pathName: string,
@@ -108,11 +104,11 @@ describe("parse-heavy input", () => {
     const heavy = await Promise.all(Array.from({ length: 8 }, (_, i) => openFrom(`127.0.4.${i + 1}`)));
     const heavyEnds = heavy.map((ws) => ending(ws));
     for (const ws of heavy) ws.send(heavyPing);
-    // One address spreads dear frames over four connections, each within its frame rate: their
+    // One address spreads dear frames over six connections, each within its frame rate: their
     // parse work together passes the address's budget.
-    const dear = await Promise.all(Array.from({ length: 4 }, () => openFrom("127.0.5.1")));
+    const dear = await Promise.all(Array.from({ length: 6 }, () => openFrom("127.0.5.1")));
     const dearEnds = dear.map((ws) => ending(ws));
-    for (let i = 0; i < 80; i++) for (const ws of dear) if (ws.readyState === ws.OPEN) ws.send(dearPing);
+    for (let i = 0; i < 90; i++) for (const ws of dear) if (ws.readyState === ws.OPEN) ws.send(dearPing);
     const signals = 50;
     for (let n = 0; n < signals; n++)
       v.tech.send({ type: "rtc.signal", sessionId: v.sessionId, data: { n, sdp: "v=0".padEnd(600, "a") } });
