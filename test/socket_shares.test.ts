@@ -2,10 +2,15 @@
 // forty addresses of forty networks each hold their whole share of silent sockets and reopen
 // every one the service closes, which together would fill the total; a newcomer still gets the
 // app every time.
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startThrowawayService } from "./service_process";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { startServiceProcess, startThrowawayService } from "./service_process";
 
 const perAddress = 25;
 const total = 1000;
@@ -70,4 +75,74 @@ describe("socket shares", () => {
       for (const s of open) s.destroy();
     }
   }, 60_000);
+});
+
+const asRoot = process.platform === "linux" && process.getuid?.() === 0;
+
+describe.skipIf(!asRoot)("socket shares over IPv6", () => {
+  // A namespace of its own whose loopback answers for all of 2001:db8::/32, so that every /64 of
+  // a /58 can dial from an address of its own.
+  const ns = `pemo-shares-${randomBytes(3).toString("hex")}`;
+  const ip = (...args: string[]) => spawnSync("ip", args, { stdio: "ignore", timeout: 10_000 }).status === 0;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "pemo-shares-"));
+    const made =
+      ip("netns", "add", ns) &&
+      ip("-n", ns, "link", "set", "lo", "up") &&
+      ip("netns", "exec", ns, "sysctl", "-qw", "net.ipv6.ip_nonlocal_bind=1") &&
+      ip("-n", ns, "-6", "addr", "add", "2001:db8::1/128", "dev", "lo") &&
+      ip("-n", ns, "-6", "route", "add", "local", "2001:db8::/32", "dev", "lo");
+    if (!made) throw new Error("could not make the test's network namespace");
+  });
+
+  afterAll(async () => {
+    ip("netns", "del", ns);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("leaves a newcomer the app while every /64 of one /58 holds all the sockets it may", async () => {
+    const port = 18080;
+    const svc = await startServiceProcess(
+      {
+        HOST: "2001:db8::1",
+        PORT: String(port),
+        PEMO_ADMIN_PORT: String(port + 1),
+        PEMO_DATA_DIR: path.join(dir, "data"),
+        PEMO_MAX_SOCKETS_PER_ADDR: String(perAddress),
+        PEMO_MAX_SOCKETS_PER_NETWORK: "100",
+        PEMO_MAX_SOCKETS: String(total),
+      },
+      ns,
+    );
+    try {
+      const run = spawn(
+        "ip",
+        [
+          "netns",
+          "exec",
+          ns,
+          process.execPath,
+          "--import",
+          "tsx",
+          path.join(import.meta.dirname, "socket_flood_v6.ts"),
+          "2001:db8::1",
+          String(port),
+          String(perAddress),
+          "2001:db8:ffff::5",
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let out = "";
+      run.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+      });
+      await new Promise((r) => run.once("exit", r));
+      const { answers } = JSON.parse(out) as { answers: number[] };
+      expect(answers.filter((s) => s > 0 && s < 500)).toHaveLength(10);
+    } finally {
+      await svc.kill();
+    }
+  }, 90_000);
 });
