@@ -55,18 +55,18 @@ function post(
 }
 
 /** A host and a technician in an accepted session, each from its own address. */
-async function victimSession() {
-  const host = await Client.open(svc.wsUrl, "127.0.3.1");
+async function victimSession(number = "2718281828", hostFrom = "127.0.3.1", techFrom = "127.0.3.2") {
+  const host = await Client.open(svc.wsUrl, hostFrom);
   host.send({
     type: "host.hello",
     v: 1,
-    deviceId: "2718281828",
-    deviceKey: "victimkey_abcdefghijklmnop",
+    deviceId: number,
+    deviceKey: `victimkey_${number}_abcdefghij`,
     allowId: true,
   });
   await host.nextOf("host.device");
-  const tech = await Client.open(svc.wsUrl, "127.0.3.2");
-  tech.send({ type: "tech.join", v: 1, code: "2718281828", name: "Tech", requested: ["view"] });
+  const tech = await Client.open(svc.wsUrl, techFrom);
+  tech.send({ type: "tech.join", v: 1, code: number, name: "Tech", requested: ["view"] });
   const { sessionId } = await host.nextOf("session.request");
   host.send({ type: "session.decision", sessionId, accept: true, granted: ["view"] });
   await tech.nextOf("session.accepted");
@@ -159,6 +159,29 @@ describe("parse-heavy input", () => {
       status: 400,
       body: { error: "bad_request" },
     });
+    // Eight addresses post such bodies while a victim session signals: none is parsed (the
+    // addresses are soon turned away at the door), and every signal arrives.
+    const v = await victimSession("2718281829", "127.0.3.3", "127.0.3.4");
+    let delivered = 0;
+    v.host.ws.on("message", (d) => {
+      if (JSON.parse(d.toString()).type === "rtc.signal") delivered++;
+    });
+    const floodStatuses: number[] = [];
+    const flood = Promise.all(
+      Array.from({ length: 8 }, async (_, a) => {
+        for (let i = 0; i < 20; i++)
+          floodStatuses.push(
+            (await post("prelogin", heavyBody, `127.0.6.${10 + a}`).catch(() => ({ status: 0 }))).status,
+          );
+      }),
+    );
+    for (let n = 0; n < 50; n++)
+      v.tech.send({ type: "rtc.signal", sessionId: v.sessionId, data: { n, sdp: "v=0".padEnd(600, "a") } });
+    await flood;
+    expect(floodStatuses.filter((s) => s !== 400 && s !== 0)).toEqual([]);
+    expect(floodStatuses.filter((s) => s === 0).length).toBeGreaterThan(0);
+    await until(() => delivered === 50, "the victim's signals", 30_000);
+    await Promise.all([v.host.close(), v.tech.close()]);
     // 60 KiB of long strings and 60 small objects: within the shape, about 0.5 ms of parse budget each.
     const objects = Array.from({ length: 60 }, (_, i) => `{"a${i}":1,"b":2,"c":3}`).join(",");
     const dearBody = `{"email":"a@example.org","p":[${objects}],"pad":"${"x".repeat(60 * 1024)}"}`;
