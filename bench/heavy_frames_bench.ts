@@ -1,8 +1,10 @@
 // A victim session's signal round trip while other connections send heavy frames: the service in
 // a process of its own, the victim's host and technician here, the attacker in a third process
-// (heavy_frames_flood.ts: 256 KiB frames at 50 a second from 2, then 8 connections, opened again
-// whenever the service closes them). The figure is the victim's p99 during the flood as a ratio
-// of its p99 before it, measured in the same run (goal: at most 2x).
+// (heavy_frames_flood.ts: 256 KiB frames at 50 a second from 2, then 8 connections; then 47 KB
+// pings dear to parse at 20 a second from 8 addresses; then such bodies posted to the account
+// API by 32 connections each from 8 addresses; each opened again whenever the service closes
+// it). The figure is the victim's p99 during the flood as a ratio of its p99 before it, measured
+// in the same run (goal: at most 2x for heavy frames, 3x for parse-heavy input).
 import { type ChildProcess, spawn } from "node:child_process";
 import * as path from "node:path";
 import { createInterface } from "node:readline";
@@ -14,7 +16,14 @@ import { latency, msText, summary } from "./measure";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const perSecond = 25;
 const seconds = 8;
-const goal = 2;
+
+/** Each flood: the attacker's way, its addresses, what it is called, and the goal for the ratio. */
+const floods = [
+  { mode: "frames", count: 2, name: "2 connections of heavy frames", goal: 2 },
+  { mode: "frames", count: 8, name: "8 connections of heavy frames", goal: 2 },
+  { mode: "parse", count: 8, name: "8 addresses of parse-heavy frames", goal: 3 },
+  { mode: "http", count: 8, name: "8 addresses of parse-heavy API bodies", goal: 3 },
+];
 
 type Msg = Record<string, unknown>;
 
@@ -100,10 +109,12 @@ async function victim(url: string) {
 async function flood(
   url: string,
   count: number,
+  mode: string,
+  net: number,
 ): Promise<{ child: ChildProcess; stop: () => Promise<string> }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(here, "heavy_frames_flood.ts"), url, String(count)],
+    ["--import", "tsx", path.join(here, "heavy_frames_flood.ts"), url, String(count), mode, String(net)],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },
@@ -126,18 +137,18 @@ export default async function heavyFramesBench(): Promise<void> {
     await v.measure();
     const before = latency(await v.measure());
     console.log(`victim before         p50 ${msText(before.p50)}  p99 ${msText(before.p99)}  n=${before.n}`);
-    for (const count of [2, 8]) {
-      const f = await flood(svc.wsUrl, count);
+    for (const [i, { mode, count, name, goal }] of floods.entries()) {
+      const f = await flood(svc.wsUrl, count, mode, 9 + i);
       await new Promise((r) => setTimeout(r, 1000));
       const during = latency(await v.measure());
       const seen = await f.stop();
       const ratio = during.p99 / before.p99;
       console.log(
-        `victim, ${count} flooding     p50 ${msText(during.p50)}  p99 ${msText(during.p99)}  ` +
+        `victim, ${name.padEnd(38)} p50 ${msText(during.p50)}  p99 ${msText(during.p99)}  ` +
           `p99 ${ratio.toFixed(2)}x before  (attacker ${seen})`,
       );
       summary.push({
-        name: `victim signal p99, ${count} connections of heavy frames`,
+        name: `victim signal p99, ${name}`,
         ours: `p50 ${msText(during.p50)}, p99 ${msText(during.p99)}`,
         reference: `before the flood p50 ${msText(before.p50)}, p99 ${msText(before.p99)}`,
         ratio: `p99 ${ratio.toFixed(2)}x`,

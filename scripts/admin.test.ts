@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -91,12 +92,73 @@ describe("npm run admin", () => {
     [[], "no command"],
     [["launch"], "unknown command"],
     [["pause", "--until", "tomorrow"], "not a time"],
+    [["pause", "--until", "-5"], "not a time"],
+    [["pause", "--until", "5 minutes"], "not a time"],
+    [["pause", "--until", "+5"], "not a time"],
+    [["pause", "--until", "2029-12-31T23:00Z"], "not in the future"],
+    [["pause", "--until", "0"], "not in the future"],
+    [
+      ["notice", "add", "x1234567", "--ar-title", "t", "--ar-body", "b", "--link", "javascript:alert(1)"],
+      "not a link",
+    ],
+    [
+      ["notice", "add", "x1234567", "--ar-title", "t", "--ar-body", "b", "--link", "http://pemo.app/x"],
+      "not a link",
+    ],
+    [
+      ["notice", "add", "x1234567", "--ar-title", "t", "--ar-body", "b", "--link", "https://evil.example/"],
+      "not a link",
+    ],
     [["pause", "--colour", "red"], "unknown option"],
     [["notice", "add", "x1234567", "--en-title", "t", "--en-body", "b"], "--ar-title"],
     [["notice", "add", "x1234567", "--ar-title", "t"], "go together"],
     [["notice", "withdraw"], "notice needs"],
     [["status", "now"], "unexpected"],
   ])("refuses %j", async (args, message) => {
-    await expect(adminCall(args)).rejects.toThrow(message);
+    await expect(adminCall(args, Date.UTC(2030, 0, 1))).rejects.toThrow(message);
+  });
+
+  it("takes an ISO time and a link the notice keeps", async () => {
+    const now = Date.UTC(2030, 0, 1);
+    expect((await adminCall(["pause", "--until", "2030-01-01T10:00Z"], now)).body).toMatchObject({
+      until: Date.UTC(2030, 0, 1, 10),
+    });
+    const add = [
+      "notice",
+      "add",
+      "x1234567",
+      "--ar-title",
+      "t",
+      "--ar-body",
+      "b",
+      "--link",
+      "https://pemo.app/n",
+    ];
+    expect((await adminCall(add, now)).body).toMatchObject({ link: "https://pemo.app/n" });
+  });
+
+  it("says so and calls nothing when the command line has a time it cannot read", async () => {
+    const r = spawnSync(
+      process.execPath,
+      ["--import", "tsx", path.join(import.meta.dirname, "admin.ts"), "pause", "--until", "-5"],
+      { env: { ...process.env, PEMO_ADMIN_URL: svc.adminUrl }, encoding: "utf8" },
+    );
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain("not a time");
+    expect((await run("status")).json.state).toBe("running");
+  }, 60_000);
+
+  it("refuses a notice file whose link would be dropped", async () => {
+    const file = path.join(dir, "bad-link.json");
+    const notice = {
+      id: "file002",
+      kind: "info",
+      title: { ar: "ا" },
+      body: { ar: "ب" },
+      at: 5,
+      link: "javascript:x",
+    };
+    await writeFile(file, JSON.stringify(notice));
+    await expect(adminCall(["notice", "add", "--file", file])).rejects.toThrow("not a link");
   });
 });

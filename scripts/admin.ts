@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { request } from "node:http";
 import * as path from "node:path";
+import { noticeLinkDomains, noticeLinkUri } from "../src/core/notices";
 
 export const adminUsage = `usage: npm run admin -- <command>
   status                              show the service state
@@ -47,11 +48,28 @@ function split(args: string[]): { words: string[]; flags: Flags } {
   return { words, flags };
 }
 
-/** An ISO date, or a number of minutes from `now`, as ms since the epoch. */
+/** An ISO date or date and time ("2030-01-01", "2030-01-01T10:00Z", with seconds or an offset). */
+const isoTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+
+/**
+ * An ISO date, or a number of minutes from `now`, as ms since the epoch; anything else (a
+ * negative count, a word the date parser would guess at) and any time not after now is refused.
+ */
 function timeArg(v: string, now: number): number {
-  const t = /^\d+(\.\d+)?$/.test(v) ? now + Number(v) * 60_000 : Date.parse(v);
-  if (!Number.isFinite(t)) throw new Error(`not a time: ${v}`);
+  const t = /^\d+(\.\d+)?$/.test(v) ? now + Number(v) * 60_000 : isoTime.test(v) ? Date.parse(v) : Number.NaN;
+  if (!Number.isFinite(t)) throw new Error(`not a time (minutes from now, or an ISO date and time): ${v}`);
+  if (t <= now) throw new Error(`not in the future: ${v}`);
   return Math.round(t);
+}
+
+/** The link as a notice carries it; the service and the apps drop any other, so it is refused here. */
+function linkArg(v: unknown): string {
+  const link = noticeLinkUri(v);
+  if (link === undefined)
+    throw new Error(
+      `not a link a notice may carry (https, on ${noticeLinkDomains.join(" or ")}, no port or user): ${String(v)}`,
+    );
+  return link;
 }
 
 function only(flags: Flags, allowed: string[]): void {
@@ -117,7 +135,9 @@ async function noticeCall(
   if (flags.file !== undefined) {
     only(flags, ["file"]);
     if (id !== undefined) throw new Error("give either ID or --file");
-    return { method: "POST", path: "/admin/notices", body: JSON.parse(await readFile(flags.file, "utf8")) };
+    const notice = JSON.parse(await readFile(flags.file, "utf8")) as Record<string, unknown>;
+    if (notice !== null && typeof notice === "object" && notice.link !== undefined) linkArg(notice.link);
+    return { method: "POST", path: "/admin/notices", body: notice };
   }
   if (id === undefined) throw new Error("notice add needs an ID");
   const langs = ["ar", "en", "ckb"];
@@ -135,7 +155,7 @@ async function noticeCall(
   }
   if (title.ar === undefined) throw new Error("a notice needs --ar-title and --ar-body");
   const notice: Record<string, unknown> = { id, kind: flags.kind ?? "info", title, body, at: now };
-  if (flags.link !== undefined) notice.link = flags.link;
+  if (flags.link !== undefined) notice.link = linkArg(flags.link);
   if (flags.until !== undefined) notice.exp = timeArg(flags.until, now);
   if (flags.devices !== undefined) notice.devices = flags.devices.split(",").map((d) => d.trim());
   return { method: "POST", path: "/admin/notices", body: notice };

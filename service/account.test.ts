@@ -140,9 +140,13 @@ describe("account API", () => {
     const a = await newAccount();
     expect(a.session).toMatchObject({ email: a.email.toLowerCase(), verified: false, mail: true });
     expect(a.session.accessExpiresAt).toBeGreaterThan(Date.now());
-    expect((await call("POST", "register", { ...a, salt: b64(16), kdf, device })).body.error).toBe(
-      "email_taken",
-    );
+    // Registering the address again answers as a first registration, with a session that does
+    // not exist, and tells the owner.
+    const again = await call("POST", "register", { ...a, salt: b64(16), kdf, device });
+    expect(again.status).toBe(200);
+    expect(Object.keys(again.body)).toEqual(Object.keys({ ...a.session }));
+    expect((await call("GET", "me", undefined, again.body.access as string)).status).toBe(401);
+    expect((await call("POST", "refresh", { refresh: again.body.refresh })).status).toBe(401);
 
     const login = await call("POST", "login", { email: a.email, authKey: a.authKey, device });
     expect(login.status).toBe(200);

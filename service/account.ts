@@ -25,7 +25,9 @@ import type { Json, ModuleFactory, ServiceModule } from "./hub";
 import type { AccountRecord, AccountStore, DeviceRecord } from "./store";
 import { MemoryAccountStore } from "./store_memory";
 import { leaveUnread, readBodyBytes } from "./http_util";
-import { jsonWithin } from "./json_shape";
+import { blobBodyBounds, type JsonBounds, jsonShape, messageBounds, parseCostUs } from "./json_shape";
+import { addressKey, ParseBudget } from "./conn_limits";
+import { clientAddress } from "./client_address";
 import { type Mailer, OutboxMailer } from "./mail";
 import { qrSvg } from "./qr";
 import { loadServiceKey } from "./status";
@@ -36,6 +38,8 @@ const ticketLifetimeMs = 5 * 60_000;
 const codeLifetimeMs = 15 * 60_000;
 const linkLifetimeMs = 10 * 60_000;
 const maxBodyBytes = 64 * 1024;
+/** Bodies but the sync document's: a few dozen members at most. */
+const bodyBounds: JsonBounds = { ...messageBounds, maxBytes: maxBodyBytes };
 /**
  * Stored characters per account. The sealed sync document at every one of its bounds (twelve
  * thumbnails of 64 KiB, 200 history and recent records, 500 address-book entries, the settings
@@ -79,6 +83,8 @@ export interface AccountModuleOptions {
   addressBudget?: number;
   /** The service key's seed, from which the token keys are derived; a random one lasts as long as the process. */
   tokenSeed?: Uint8Array;
+  /** The parse work bodies may make, shared with the /ws frames of the same addresses. */
+  parse?: ParseBudget;
 }
 
 /** A failed request: status and body are what the client receives. */
@@ -164,10 +170,18 @@ function kdfField(body: Json): Json {
   return { ...kdf.toJson() };
 }
 
+/**
+ * A plain address, local@domain: a dot-atom local part and a domain of at least two DNS labels.
+ * Nothing else gets through (no display name, no list, no quotes or control characters), so one
+ * account is one mailbox: "a@b.org," or "<a@b.org>" would be other accounts that mail a@b.org.
+ */
+const plainEmail =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+
 function emailField(body: Json): string {
   const v = body.email;
   const e = typeof v === "string" ? v.trim().toLowerCase() : "";
-  if (e.length < 3 || e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) refuse(400, "email");
+  if (e.length > 254 || e.indexOf("@") > 64 || !plainEmail.test(e)) refuse(400, "email");
   return e;
 }
 
@@ -195,13 +209,40 @@ function sendJson(res: ServerResponse, status: number, body: Json): void {
   res.end(JSON.stringify(body));
 }
 
-/** The request's JSON object; an empty object for a request without a body. */
-async function readJson(req: IncomingMessage, limit: number, overError = "too_large"): Promise<Json> {
-  const body = await readBodyBytes(req, limit);
+/** A body turned down for the parse work it would make; its connection goes with the answer. */
+class ParseLimited extends Limited {}
+/** A body no client of ours sends (past its shape); its connection goes with the answer. */
+class Unparsed extends Refusal {}
+
+/**
+ * The request's JSON object; an empty object for a request without a body. A body past `bounds`
+ * is never parsed; one within them is charged to its address's parse budget first.
+ */
+async function readJson(
+  req: IncomingMessage,
+  bounds: JsonBounds,
+  parse: ParseBudget,
+  overError = "too_large",
+): Promise<Json> {
+  const body = await readBodyBytes(req, bounds.maxBytes);
   if (body === "too_large") throw new Refusal(413, { error: overError });
   if (body === "broken") throw new Refusal(400, { error: "bad_request" });
   if (body.length === 0) return {};
-  if (!jsonWithin(body)) throw new Refusal(400, { error: "bad_request" });
+  const address = addressKey(clientAddress(req));
+  // The scan reads every byte: its part is charged before it runs, the rest once the shape is known.
+  const charge = (costUs: number) => {
+    const refused = parse.take(address, costUs);
+    if (!refused) return;
+    if (refused.by === "address") parse.noteAbuse(address);
+    throw new ParseLimited(refused.waitMs);
+  };
+  charge(body.length / 256);
+  const shape = jsonShape(body, bounds);
+  if (!shape) {
+    parse.noteAbuse(address);
+    throw new Unparsed(400, { error: "bad_request" });
+  }
+  charge(parseCostUs(shape) - body.length / 256);
   let v: unknown;
   try {
     v = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
@@ -264,6 +305,7 @@ export class AccountDesk {
   private readonly accessLifetimeMs: number;
   private readonly limits: AccountLimits;
   private readonly tokens: AccountTokens;
+  private readonly parse: ParseBudget;
   /** What an unknown address's proof is compared with, so that it costs the same as a known one. */
   private readonly standIn = sha(randomBytes(32));
   /** `admit` runs before the body is read: a caller it refuses never gets a large body parsed. */
@@ -286,6 +328,7 @@ export class AccountDesk {
       addressBudget: opts.addressBudget,
     });
     this.tokens = new AccountTokens(opts.tokenSeed ?? randomBytes(32));
+    this.parse = opts.parse ?? new ParseBudget();
     const open = (run: Route) => ({ auth: false, run });
     const authed = (run: Route) => ({ auth: true, run });
     this.routes = {
@@ -337,16 +380,19 @@ export class AccountDesk {
       // Who may store is known before a byte of the body is read.
       if (caller && route.admit) route.admit(caller);
       const body = await (path === "blob"
-        ? readJson(req, this.storageCap + 4096, "storage_full")
-        : readJson(req, maxBodyBytes));
+        ? readJson(req, blobBodyBounds(this.storageCap + 4096), this.parse, "storage_full")
+        : readJson(req, bodyBounds, this.parse));
       sendJson(res, 200, await route.run(req, body, caller));
     } catch (e) {
       if (e instanceof Limited) {
+        // Turned down for its parse work: the connection goes, and new ones meet the address's wait.
+        if (e instanceof ParseLimited) res.setHeader("connection", "close");
         req.resume();
         sendJson(res, 429, { error: "rate_limited", retryAfterMs: e.retryAfterMs });
       } else if (e instanceof Refusal) {
         // Let the rest of a refused request drain so the answer reaches the client; a large
         // body refused before it was read is left unread and its connection closed instead.
+        if (e instanceof Unparsed) res.setHeader("connection", "close");
         if (!req.readableEnded && Number(req.headers["content-length"] ?? 0) > maxBodyBytes) leaveUnread(req);
         else req.resume();
         sendJson(res, e.status, e.body);
@@ -737,11 +783,47 @@ export class AccountDesk {
     };
     const device = deviceField(body);
     await this.limits.take([[`register|${remoteKey(req)}`, this.registrationsPerHour]]);
-    if (!(await this.store.add(account))) refuse(409, "email_taken");
+    if (!(await this.store.add(account))) return this.alreadyRegistered(email);
     const session = await this.openSession(account, device);
     // The screen says a code was sent: it is, at once.
     if (this.mail) await this.mailCode(account, "verify", account.lang);
     return { ...session, mail: this.mail };
+  }
+
+  /**
+   * A registration for an address that has an account answers as one that made it, so that the
+   * answer tells nobody who has an account; the session it names does not exist (its first use
+   * is refused), and the owner is told by mail, a few times an hour at most.
+   */
+  private async alreadyRegistered(email: string): Promise<Json> {
+    const owner = await this.store.byEmail(email);
+    if (this.mail && owner) {
+      try {
+        await this.limits.take([[`mail|taken|${email}`, 3]]);
+        await this.mailer.send({
+          to: owner.email,
+          kind: "taken",
+          code: "",
+          lang: owner.lang,
+          at: this.now(),
+        });
+      } catch (e) {
+        if (!(e instanceof Limited)) throw e;
+      }
+    }
+    // Shaped like a real answer: an access token sealed with a key nobody holds.
+    const account = token(12);
+    const device = token(12);
+    const expires = this.now() + this.accessLifetimeMs;
+    return {
+      access: new AccountTokens(randomBytes(32)).access(account, device, expires, randomBytes(32)),
+      accessExpiresAt: expires,
+      account,
+      email,
+      verified: false,
+      refresh: `${account}.${device}.${token()}`,
+      mail: this.mail,
+    };
   }
 
   /**
@@ -1044,7 +1126,7 @@ export function accountModule(opts: AccountModuleOptions = {}): ModuleFactory {
     const mailer = opts.mailer ?? new OutboxMailer(store, serviceSeed);
     // Every node holds the same service key, so each checks the others' tokens.
     const tokenSeed = opts.tokenSeed ?? (await serviceSeed());
-    const desk = new AccountDesk({ ...opts, store, mailer, tokenSeed });
+    const desk = new AccountDesk({ ...opts, store, mailer, tokenSeed, parse: opts.parse ?? ctx.hub.parse });
     return {
       name: "account",
       http: (req, res, url) => desk.http(req, res, url),

@@ -24,7 +24,7 @@ describe("client address", () => {
   });
 
   const trusted = TrustedProxies.parse("10.0.0.0/8, 192.168.1.5 2001:db8::/32");
-  it.each<[string, IncomingHttpHeaders, string]>([
+  it.each<[string, IncomingHttpHeaders, unknown]>([
     // A peer not in the list speaks for itself whatever it claims.
     ["203.0.113.9", { "x-forwarded-for": "198.51.100.1" }, "203.0.113.9"],
     ["203.0.113.9", { forwarded: "for=198.51.100.1" }, "203.0.113.9"],
@@ -35,23 +35,50 @@ describe("client address", () => {
     ["2001:db8::2", { "x-forwarded-for": "2a00:1450::1" }, "2a00:1450::1"],
     // Every hop trusted: the farthest one.
     ["10.1.2.3", { "x-forwarded-for": "10.4.4.4, 192.168.1.5" }, "10.4.4.4"],
-    // An entry that is no address ends the walk at the last hop that could be read.
-    ["10.1.2.3", { "x-forwarded-for": "198.51.100.7, garbage" }, "10.1.2.3"],
-    ["10.1.2.3", { "x-forwarded-for": "garbage, 10.5.5.5" }, "10.5.5.5"],
+    // A hop that is no address ends the walk: the client is that hop as the proxy that wrote it
+    // named it, never the proxy itself.
+    ["10.1.2.3", { "x-forwarded-for": "198.51.100.7, garbage" }, "hop:garbage@10.1.2.3"],
+    ["10.1.2.3", { "x-forwarded-for": "garbage, 10.5.5.5" }, "hop:garbage@10.5.5.5"],
+    ["10.1.2.3", { "x-forwarded-for": "unknown" }, "hop:unknown@10.1.2.3"],
+    ["10.1.2.3", { "x-forwarded-for": "" }, "hop:unknown@10.1.2.3"],
+    ["10.1.2.3", { "x-forwarded-for": "_hidden" }, "hop:_hidden@10.1.2.3"],
+    ["10.1.2.3", { "x-forwarded-for": "a b\u0007" }, expect.stringMatching(/^hop:[0-9a-f]{16}@10\.1\.2\.3$/)],
     ["10.1.2.3", {}, "10.1.2.3"],
     ["10.1.2.3", { forwarded: 'for="[2001:db9::5]:80";proto=https, for=10.2.2.2' }, "2001:db9::5"],
-    ["10.1.2.3", { forwarded: "for=unknown" }, "10.1.2.3"],
-    ["10.1.2.3", { forwarded: "proto=https;by=10.0.0.1" }, "10.1.2.3"],
+    ["10.1.2.3", { forwarded: "for=unknown" }, "hop:unknown@10.1.2.3"],
+    ["10.1.2.3", { forwarded: 'for="_gazonk"' }, "hop:_gazonk@10.1.2.3"],
+    ["10.1.2.3", { forwarded: "proto=https;by=10.0.0.1" }, "hop:unknown@10.1.2.3"],
     // The proxy wrote X-Forwarded-For; a Forwarded it passed on is the client's own.
     ["10.1.2.3", { "x-forwarded-for": "198.51.100.7", forwarded: "for=1.1.1.1" }, "198.51.100.7"],
-  ])("peer %s with %j is %s", (peer, headers, client) => {
-    expect(resolveClient(peer, headers, trusted)).toBe(client);
+  ])("peer %s with %j is %s", (peer, headers, client: unknown) => {
+    expect(resolveClient(peer, headers, trusted)).toEqual(client);
   });
 
   it("refuses a malformed list entry", () => {
     for (const bad of ["10.0.0.0/33", "10.0.0.0/x", "2001:db8::/129", "proxy.example", "10.0.0.1/8/1"])
       expect(() => TrustedProxies.parse(bad), bad).toThrow(/PEMO_TRUSTED_PROXIES/);
     expect(TrustedProxies.parse(" ").empty).toBe(true);
+  });
+
+  it("tells proxies listed by their address from those in a range, and warns of ranges in public space", () => {
+    const list = TrustedProxies.parse("10.0.0.0/8, 192.168.1.5, 2001:db8::9/128, 203.0.113.7/32");
+    expect(
+      ["192.168.1.5", "::ffff:192.168.1.5", "2001:db8::9", "203.0.113.7"].map((a) => list.listsSingly(a)),
+    ).toEqual([true, true, true, true]);
+    expect(list.includes("10.1.1.1")).toBe(true);
+    expect(list.listsSingly("10.1.1.1")).toBe(false);
+    expect(list.warning()).toBeUndefined();
+    for (const [entries, warned] of [
+      ["0.0.0.0/0", ["0.0.0.0/0"]],
+      ["::/0, 127.0.0.1", ["::/0"]],
+      ["10.0.0.0/7", ["10.0.0.0/7"]],
+      ["172.16.0.0/12 192.168.0.0/16 fd00::/8 fe80::/10 100.64.0.0/10", []],
+      ["203.0.113.0/24, 2001:db8::/32", ["203.0.113.0/24", "2001:db8::/32"]],
+    ] as const) {
+      const w = TrustedProxies.parse(entries).warning();
+      if (warned.length === 0) expect(w, entries).toBeUndefined();
+      else for (const e of warned) expect(w, entries).toContain(e);
+    }
   });
 });
 

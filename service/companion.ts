@@ -33,7 +33,7 @@ import type { WebSocketConnection, WebSocketOpener } from "../src/platform/web_s
 import { HostCheck, hostWithPort, refuseUpgrade } from "./host_check";
 import { cameThroughProxy } from "./client_address";
 import { requestUrl } from "./http_util";
-import { pageHeaders } from "./static_files";
+import { overTls, pageHeaders } from "./static_files";
 
 export interface CompanionOptions {
   dnsSd: DnsSd;
@@ -145,7 +145,7 @@ export class Companion {
     html = html.includes("</head>") ? html.replace("</head>", `${meta}</head>`) : meta + html;
     const body = Buffer.from(html);
     res.writeHead(200, {
-      ...pageHeaders(html, req.headers.host),
+      ...pageHeaders(html, req.headers.host, overTls(req)),
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": body.length,
       "Cache-Control": "no-store",

@@ -1,7 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
-import { AbuseWatch, addressKey, connLimitsFromEnv, FrameBudget, LagWatch, SocketGate } from "./conn_limits";
+import {
+  AbuseWatch,
+  addressKey,
+  connLimitsFromEnv,
+  FrameBudget,
+  LagWatch,
+  ParseBudget,
+  SocketGate,
+  socketShares,
+} from "./conn_limits";
 import { readFileLimit, socketsUnder } from "./file_limit";
 
 /** Feeds frames at the given arrival times (ms) and slack; the index of the first refused one, or -1. */
@@ -109,12 +118,14 @@ class FakeSocket extends EventEmitter {
 }
 
 describe("SocketGate", () => {
+  const opener = (gate: SocketGate) => (a: string) => {
+    const s = new FakeSocket(a);
+    return { s, ok: gate.admit(s as unknown as Socket) };
+  };
+
   it("caps each address (an IPv6 /64 as one) and the total, and frees a place on close", () => {
-    const gate = new SocketGate(2, 5, (peer) => peer === "10.9.9.9");
-    const open = (a: string) => {
-      const s = new FakeSocket(a);
-      return { s, ok: gate.admit(s as unknown as Socket) };
-    };
+    const gate = new SocketGate({ ...socketShares(2, 5), reserved: 0 }, (peer) => peer === "10.9.9.9");
+    const open = opener(gate);
     expect([open("10.0.0.1"), open("::ffff:10.0.0.1"), open("10.0.0.1")].map((x) => x.ok)).toEqual([
       true,
       true,
@@ -123,12 +134,86 @@ describe("SocketGate", () => {
     const v6 = [open("2001:db8::1"), open("2001:db8::2:3"), open("2001:db8:0:0:ffff::9")];
     expect(v6.map((x) => x.ok)).toEqual([true, true, false]);
     expect(v6[2].s.destroyed).toBe(true);
-    // A trusted proxy is not one client, yet counts towards the total.
+    // A proxy listed by its address is not one client, yet counts towards the total.
     expect(open("10.9.9.9").ok).toBe(true);
     expect(open("10.9.9.9").ok).toBe(false);
     expect(gate.size).toBe(5);
     v6[0].s.destroy();
     expect(open("2001:db8::7").ok).toBe(true);
+  });
+
+  it.each([
+    // Addresses of one IPv4 /24, of one IPv6 /56, and of one /48 across its /56s (twice the share).
+    ["an IPv4 /24", (i: number) => `198.51.100.${i + 1}`, 4],
+    ["an IPv6 /56", (i: number) => `2001:db8:0:${(i + 1).toString(16)}::1`, 4],
+    ["an IPv6 /48", (i: number) => `2001:db8:0:${(i << 8).toString(16)}::1`, 8],
+  ])("holds %s to its share, whatever its addresses", (_name, address, share) => {
+    const gate = new SocketGate({ ...socketShares(2, 1000, 4), reserved: 0 });
+    const open = opener(gate);
+    const admitted = Array.from({ length: 20 }, (_, i) => [open(address(i)), open(address(i))])
+      .flat()
+      .filter((x) => x.ok).length;
+    expect(admitted).toBe(share);
+    // A neighbour outside it is not touched.
+    expect(open("203.0.113.1").ok).toBe(true);
+    expect(open("2001:db8:1::1").ok).toBe(true);
+  });
+
+  it("keeps the last quarter for addresses that hold few sockets", () => {
+    const gate = new SocketGate({ ...socketShares(25, 1000, 1000), lightSockets: 8 });
+    const open = opener(gate);
+    // Forty addresses of forty networks, each after its whole share (all of them would fill the
+    // total): they stop near three quarters, those that came late with a few sockets each.
+    let flooded = 0;
+    for (let a = 0; a < 40; a++) for (let i = 0; i < 25; i++) if (open(`10.${a}.0.1`).ok) flooded++;
+    expect(flooded).toBe(750 + 10 * 8);
+    // Newcomers still get in, a few sockets each.
+    for (let n = 1; n <= 10; n++)
+      expect([1, 2, 3].map(() => open(`192.0.2.${n}`).ok)).toEqual([true, true, true]);
+  });
+
+  it("gives a silent socket admitted near the cap a short time, and leaves one that sent a request", () => {
+    vi.useFakeTimers();
+    try {
+      const gate = new SocketGate({ ...socketShares(100, 10), shortHeadersMs: 3000 });
+      const open = opener(gate);
+      const early = Array.from({ length: 5 }, (_, i) => open(`10.0.0.${i + 1}`));
+      const [silent, talking] = [open("10.0.1.1"), open("10.0.1.2")];
+      gate.heard(talking.s as unknown as Socket);
+      vi.advanceTimersByTime(3000);
+      expect(silent.s.destroyed).toBe(true);
+      expect(talking.s.destroyed).toBe(false);
+      expect(early.some((x) => x.s.destroyed)).toBe(false);
+      expect(gate.size).toBe(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("ParseBudget", () => {
+  const limits = {
+    perAddressUs: 1000,
+    burstPerAddressUs: 3000,
+    perNodeUs: 2000,
+    burstPerNodeUs: 5000,
+    freeUs: 50,
+  };
+
+  it("holds each address to its share across its messages, and refills it with time", () => {
+    const b = new ParseBudget(limits, 0);
+    expect(b.take("a", 2000, 0)).toBeUndefined();
+    expect(b.take("a", 2000, 0)).toEqual({ by: "address", waitMs: 1000 });
+    expect(b.take("b", 2000, 0)).toBeUndefined();
+    expect(b.take("a", 2000, 1000)).toBeUndefined();
+  });
+
+  it("holds everyone together to the node's share, but for small messages", () => {
+    const b = new ParseBudget(limits, 0);
+    for (const a of ["a", "b"]) expect(b.take(a, 2500, 0)).toBeUndefined();
+    expect(b.take("c", 2500, 0)).toMatchObject({ by: "node" });
+    // A client's usual message never meets the node's share.
+    for (let i = 0; i < 50; i++) expect(b.take("d", 40, 0)).toBeUndefined();
   });
 });
 

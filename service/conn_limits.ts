@@ -21,6 +21,8 @@ export interface ConnLimits {
   burstBytes: number;
   /** Open TCP sockets one address (an IPv6 /64) may hold on the public listener, /ws or not. */
   maxSocketsPerAddr: number;
+  /** Open TCP sockets one IPv4 /24 or IPv6 /56 may hold (an IPv6 /48 twice that). */
+  maxSocketsPerNetwork: number;
   /** Open TCP sockets on the public listener in all; also kept under the open-file limit. */
   maxSockets: number;
   /** A socket that has not sent a whole request head by then (a silent one too) is closed. */
@@ -40,6 +42,7 @@ export const defaultConnLimits: ConnLimits = {
   bytesPerSecond: 1024 * 1024,
   burstBytes: 4 * 1024 * 1024,
   maxSocketsPerAddr: 512,
+  maxSocketsPerNetwork: 2048,
   maxSockets: 20_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
@@ -49,6 +52,7 @@ export const defaultConnLimits: ConnLimits = {
 const fromEnv: [string, keyof ConnLimits][] = [
   ["PEMO_MAX_CONN_PER_ADDR", "maxConnPerAddr"],
   ["PEMO_MAX_SOCKETS_PER_ADDR", "maxSocketsPerAddr"],
+  ["PEMO_MAX_SOCKETS_PER_NETWORK", "maxSocketsPerNetwork"],
   ["PEMO_MAX_SOCKETS", "maxSockets"],
   ["PEMO_HEADERS_TIMEOUT_MS", "headersTimeoutMs"],
 ];
@@ -102,20 +106,70 @@ export function addressKey(remote: string | undefined): string {
 }
 
 /**
- * Counts open TCP sockets per address and in all, and closes a socket past either cap at once,
- * before a byte of it is read: a flood from one party then takes its own share and no more, and
- * the process keeps files for everyone else. `exempt` names peers that speak for many clients (a
- * reverse proxy the operator trusts); they count only towards the total.
+ * The networks above an address whose sockets count together: an IPv4 address's /24; an IPv6
+ * address's /56 and /48 (what one site or one subscriber may be handed), each with its cap.
+ */
+export function networkKeys(remote: string | undefined): { key: string; share: 1 | 2 }[] {
+  const key = addressKey(remote);
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.\d+$/.exec(key);
+  if (v4) return [{ key: `${v4[1]}.${v4[2]}.${v4[3]}.0/24`, share: 1 }];
+  const g = ipv6Groups(key.replace(/::\/64$/, "::"));
+  if (!g) return [];
+  const hex = (n: number) => n.toString(16);
+  return [
+    { key: `${hex(g[0])}:${hex(g[1])}:${hex(g[2])}:${hex(g[3] & 0xff00)}::/56`, share: 1 },
+    { key: `${hex(g[0])}:${hex(g[1])}:${hex(g[2])}::/48`, share: 2 },
+  ];
+}
+
+export interface SocketShares {
+  /** Sockets one address (an IPv6 /64) may hold. */
+  perAddress: number;
+  /** Sockets one IPv4 /24 or IPv6 /56 may hold; an IPv6 /48 twice that. */
+  perNetwork: number;
+  total: number;
+  /** The last part of the total, kept for addresses that hold fewer than `lightSockets`. */
+  reserved: number;
+  lightSockets: number;
+  /** A socket admitted once this many are open gets `shortHeadersMs` to send its first request. */
+  nearCap: number;
+  shortHeadersMs: number;
+}
+
+/** The shares of a gate from its two main caps; the rest follows from them. */
+export function socketShares(perAddress: number, total: number, perNetwork = perAddress * 4): SocketShares {
+  return {
+    perAddress,
+    perNetwork: Math.max(perNetwork, perAddress),
+    total,
+    reserved: Math.floor(total / 4),
+    lightSockets: Math.min(8, perAddress),
+    nearCap: Math.floor(total / 2),
+    shortHeadersMs: 3000,
+  };
+}
+
+/**
+ * Counts open TCP sockets per address, per network above it and in all, and closes a socket past
+ * a cap at once, before a byte of it is read: a flood from one party then takes its own share and
+ * no more, and the process keeps files for everyone else. Many parties together cannot take the
+ * whole either: the last quarter is kept for addresses that hold only a few sockets, and near
+ * the cap a silent socket is closed sooner. `exempt` names peers that speak for many clients (a
+ * proxy the operator listed by its own address); they count only towards the total.
  */
 export class SocketGate {
-  private readonly byAddress = new Map<string, number>();
+  private readonly held = new Map<string, number>();
   private open = 0;
+  /** Sockets that sent a request; near the cap the others are closed sooner. */
+  private readonly spoke = new WeakSet<Socket>();
+  private readonly shares: SocketShares;
 
   constructor(
-    private readonly perAddress: number,
-    private readonly total: number,
+    shares: SocketShares | { perAddress: number; total: number },
     private readonly exempt: (peer: string) => boolean = () => false,
-  ) {}
+  ) {
+    this.shares = "reserved" in shares ? shares : socketShares(shares.perAddress, shares.total);
+  }
 
   get size(): number {
     return this.open;
@@ -126,24 +180,51 @@ export class SocketGate {
    * says its address is to wait (an exempt peer never is).
    */
   admit(socket: Socket, barred?: (key: string) => boolean): boolean {
+    const sh = this.shares;
     const peer = socket.remoteAddress ?? "";
-    const key = this.exempt(peer) ? undefined : addressKey(peer);
-    const held = key === undefined ? 0 : (this.byAddress.get(key) ?? 0);
-    if (this.open >= this.total || held >= this.perAddress || (key !== undefined && barred?.(key))) {
+    const own = this.exempt(peer) ? undefined : addressKey(peer);
+    const keys =
+      own === undefined
+        ? []
+        : [
+            { key: own, cap: sh.perAddress },
+            ...networkKeys(peer).map((n) => ({ key: n.key, cap: sh.perNetwork * n.share })),
+          ];
+    const mine = own === undefined ? 0 : (this.held.get(own) ?? 0);
+    if (
+      this.open >= sh.total ||
+      keys.some((k) => (this.held.get(k.key) ?? 0) >= k.cap) ||
+      (own !== undefined && this.open >= sh.total - sh.reserved && mine >= sh.lightSockets) ||
+      (own !== undefined && barred?.(own))
+    ) {
       socket.on("error", () => {});
       socket.destroy();
       return false;
     }
     this.open++;
-    if (key !== undefined) this.byAddress.set(key, held + 1);
+    for (const k of keys) this.held.set(k.key, (this.held.get(k.key) ?? 0) + 1);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (this.open > sh.nearCap) {
+      timer = setTimeout(() => {
+        if (!this.spoke.has(socket)) socket.destroy();
+      }, sh.shortHeadersMs);
+      timer.unref?.();
+    }
     socket.once("close", () => {
+      clearTimeout(timer);
       this.open--;
-      if (key === undefined) return;
-      const n = (this.byAddress.get(key) ?? 1) - 1;
-      if (n <= 0) this.byAddress.delete(key);
-      else this.byAddress.set(key, n);
+      for (const k of keys) {
+        const n = (this.held.get(k.key) ?? 1) - 1;
+        if (n <= 0) this.held.delete(k.key);
+        else this.held.set(k.key, n);
+      }
     });
     return true;
+  }
+
+  /** Notes that a socket sent a whole request head (a TLS socket counts for the one beneath). */
+  heard(socket: Socket): void {
+    this.spoke.add((socket as Socket & { _parent?: Socket })._parent ?? socket);
   }
 }
 
@@ -285,5 +366,64 @@ export class LagWatch {
 
   stop(): void {
     clearInterval(this.timer);
+  }
+}
+
+/** How much parsing of outside JSON (frames and API bodies alike) is done, in estimated microseconds. */
+export interface ParseLimits {
+  /** Per address (an IPv6 /64), across its connections and requests, per second. */
+  perAddressUs: number;
+  burstPerAddressUs: number;
+  /** For everyone together, per second; small messages do not count here. */
+  perNodeUs: number;
+  burstPerNodeUs: number;
+  /** A message cheaper than this counts only towards its address. */
+  freeUs: number;
+}
+
+export const defaultParseLimits: ParseLimits = {
+  perAddressUs: 20_000,
+  burstPerAddressUs: 60_000,
+  perNodeUs: 200_000,
+  burstPerNodeUs: 400_000,
+  freeUs: 50,
+};
+
+/** Which budget turned a parse down, and when it would be allowed. */
+export interface ParseRefusal {
+  by: "address" | "node";
+  waitMs: number;
+}
+
+/**
+ * The parse work one address, and the node in all, may make the service do: cheap-looking JSON
+ * can cost milliseconds a message, and a few addresses at their frame rates would hold the event
+ * loop for everyone. A client's messages cost microseconds and never meet it; a large upload once
+ * in a while fits the burst. The node's share bounds what many addresses do together, so that the
+ * relay of running sessions (which parses nothing) keeps its time.
+ */
+export class ParseBudget {
+  private readonly addresses: AddressBudgets;
+  private readonly node: FrameBudget;
+  /**
+   * Told of an address that sent what the service will not parse, or more than its share (the
+   * server counts it against the address as a connection closed for breaking a limit).
+   */
+  noteAbuse: (address: string) => void = () => {};
+
+  constructor(
+    private readonly limits: ParseLimits = defaultParseLimits,
+    now = performance.now(),
+  ) {
+    this.addresses = new AddressBudgets(limits.perAddressUs, limits.burstPerAddressUs);
+    this.node = new FrameBudget(limits.perNodeUs, limits.burstPerNodeUs, now);
+  }
+
+  /** Takes the work of one parse for `address` (an `addressKey`); undefined when it may go ahead. */
+  take(address: string, costUs: number, now = performance.now()): ParseRefusal | undefined {
+    const mine = this.addresses.get(address, now);
+    if (!mine.take(now, 0, costUs)) return { by: "address", waitMs: mine.waitMs(costUs) };
+    if (costUs < this.limits.freeUs || this.node.take(now, 0, costUs)) return undefined;
+    return { by: "node", waitMs: this.node.waitMs(costUs) };
   }
 }

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash } from "node:crypto";
 import { plainSignalId } from "./signal_frame";
-import { addressKey } from "./conn_limits";
-import { jsonWithin } from "./json_shape";
+import { addressKey, ParseBudget } from "./conn_limits";
+import { frameBounds, jsonShape, parseCostUs } from "./json_shape";
 import { type DeviceStore, type Json, reclaimAfterMs, type Store } from "./store";
 
 export type { Json };
@@ -68,8 +68,6 @@ export interface ServiceContext {
 export type ModuleFactory = (ctx: ServiceContext) => ServiceModule | Promise<ServiceModule>;
 
 const maxStrikes = 5;
-/** The largest frame parsed as JSON when signals are relayed from their bytes. */
-const maxParsedFrameBytes = 64 * 1024;
 /** Frames of one connection queued behind a handler that waits before the connection is dropped. */
 const maxWaitingFrames = 64;
 
@@ -85,6 +83,9 @@ export class Hub {
   private readonly modules: ServiceModule[] = [];
   /** The signal relay that reads no JSON. */
   private relaySignal: ServiceModule["relaySignal"];
+
+  /** `parse` bounds the JSON work of frames and API bodies, per address and in all. */
+  constructor(readonly parse: ParseBudget = new ParseBudget()) {}
 
   register(mod: ServiceModule): void {
     for (const [type, h] of Object.entries(mod.handlers ?? {})) {
@@ -152,16 +153,29 @@ export class Hub {
       }
     }
     // Parsing is the costly part of a frame. Large frames are signals, which went on from their
-    // bytes above; a large one that did not is no message of ours (in a cluster, where every
-    // signal is parsed, the frame bound alone applies). Nor is one that nests too deep or opens
-    // too many arrays and objects. Neither is ever parsed.
-    if (relay && frame.length > maxParsedFrameBytes) {
+    // bytes above; anything else is a few hundred bytes. A frame past the bounds of its kind (its
+    // size, its nesting, its arrays, objects and members) is no message of ours and never parsed;
+    // one within them costs its address's parse budget, and a large one the node's too.
+    const bounds = frameBounds(frame);
+    const bytes = typeof frame === "string" ? Buffer.byteLength(frame) : frame.length;
+    if (bytes > bounds.maxBytes) {
       conn.close(1009, "message too big");
       return false;
     }
-    if (!jsonWithin(frame)) {
+    const shape = jsonShape(frame, bounds);
+    if (!shape) {
       conn.close(1008, "message too complex");
       return false;
+    }
+    // A side held by another node was charged where its socket is.
+    if (conn.node === undefined) {
+      const refused = this.parse.take(addressKey(conn.remoteAddress), parseCostUs(shape));
+      if (refused) {
+        conn.send({ type: "error", code: "rate_limited", retryAfterMs: refused.waitMs });
+        // Over its own share the address broke a limit; over the node's it only has to wait.
+        conn.close(refused.by === "address" ? 1008 : 1013, "too much to parse");
+        return false;
+      }
     }
     let msg: unknown;
     try {

@@ -96,6 +96,11 @@ const mailTexts: Record<string, Record<MailItem["kind"], Texts>> = {
       body: () =>
         "Someone typed many wrong second-step codes for your Pemo account. If it was not you, change your password.",
     },
+    taken: {
+      subject: "Your address was used to register at Pemo again",
+      body: () =>
+        "Someone tried to make a new Pemo account with this address, which has one already. If it was you, sign in, or reset your password if you forgot it. If not, ignore this mail: nothing changed.",
+    },
   },
   ar: {
     verify: {
@@ -113,6 +118,11 @@ const mailTexts: Record<string, Record<MailItem["kind"], Texts>> = {
       body: () =>
         "أدخل أحدهم رموزًا خاطئة كثيرة للخطوة الثانية في حسابك في Pemo. إن لم تكن أنت، فغيّر كلمة المرور.",
     },
+    taken: {
+      subject: "استُخدم عنوانك للتسجيل في Pemo مرة أخرى",
+      body: () =>
+        "حاول أحدهم إنشاء حساب جديد في Pemo بهذا العنوان، وله حساب من قبل. إن كنت أنت، فسجّل الدخول، أو أعد تعيين كلمة المرور إن نسيتها. وإلا فتجاهل هذه الرسالة: لم يتغير شيء.",
+    },
   },
   ckb: {
     verify: {
@@ -129,6 +139,11 @@ const mailTexts: Record<string, Record<MailItem["kind"], Texts>> = {
       subject: "کۆدی چوونەژوورەوەی هەڵە لە هەژماری Pemo ـەکەت",
       body: () =>
         "کەسێک زۆر کۆدی هەڵەی هەنگاوی دووەمی بۆ هەژماری Pemo ـەکەت نووسیوە. ئەگەر تۆ نەبوویت، وشەی نهێنییەکەت بگۆڕە.",
+    },
+    taken: {
+      subject: "ناونیشانەکەت دووبارە بۆ تۆمارکردن لە Pemo بەکارهات",
+      body: () =>
+        "کەسێک هەوڵی دا بەم ناونیشانە هەژمارێکی نوێی Pemo دروست بکات، کە پێشتر هەژمارێکی هەیە. ئەگەر تۆ بوویت، بچۆ ژوورەوە، یان ئەگەر وشەی نهێنییەکەت لەبیر کردووە ڕێکی بخەرەوە. ئەگەر نا، ئەم نامەیە پشتگوێ بخە: هیچ نەگۆڕاوە.",
     },
   },
 };

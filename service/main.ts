@@ -10,7 +10,7 @@ import { Companion } from "./companion";
 import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { raiseFileLimit } from "./file_limit";
 import { type SmtpMailer, smtpMailerFromEnv } from "./mail";
-import { readTlsFiles, startService } from "./server";
+import { allowedOriginsFrom, readTlsFiles, startService } from "./server";
 import { servicePublicKeyText } from "./status";
 import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
 import { TrustedProxies } from "./client_address";
@@ -41,9 +41,13 @@ let limits: Partial<ConnLimits>;
 let trustedProxies: TrustedProxies;
 let mailer: SmtpMailer | undefined;
 let ice: IceSettings;
+let allowedOrigins: string[];
 try {
+  allowedOrigins = allowedOriginsFrom(process.env.PEMO_ALLOWED_ORIGINS);
   limits = connLimitsFromEnv(process.env);
   trustedProxies = TrustedProxies.parse(process.env.PEMO_TRUSTED_PROXIES);
+  const warning = trustedProxies.warning();
+  if (warning) console.error(warning);
   mailer = smtpMailerFromEnv(process.env);
   ice = iceSettingsFromEnv(process.env, { host, publicHosts });
 } catch (e) {
@@ -114,6 +118,7 @@ const svc = await startService({
   cluster: { redisCaFile: process.env.PEMO_REDIS_CA_FILE || undefined },
   serviceKeyFile,
   trustedProxies,
+  allowedOrigins,
   tls,
   account: mailer ? { mailer } : undefined,
   sessions: { iceServers: () => iceServers.list() },

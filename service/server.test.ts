@@ -144,6 +144,14 @@ describe("static files", () => {
     expect(csp).toContain(`connect-src ${sources};`);
   });
 
+  it.each([
+    ["pemo.example.org", "'self' wss://pemo.example.org"],
+    ["pemo.example.org:8443", "'self' wss://pemo.example.org:8443"],
+  ])("lets a page served over TLS on %s connect only to %s", (host, sources) => {
+    const csp = pageHeaders("", host, true)["Content-Security-Policy"];
+    expect(csp).toContain(`connect-src ${sources};`);
+  });
+
   it("hashes inline scripts, not those with a source", () => {
     const html =
       '<script type="module" src="/a.js"></script><SCRIPT>a()</SCRIPT><script>\r\nb()\r\n</script>';
@@ -429,20 +437,24 @@ describe("heavy frames", () => {
   it("closes a connection whose frames nest too deep or pass its byte budget, and keeps serving others", async () => {
     const deep = await open("127.0.0.21");
     const deepClosed = closed(deep);
-    deep.send(`{"type":"ping","x":${"[".repeat(20_000)}${"]".repeat(20_000)}}`);
+    deep.send(`{"type":"ping","x":${"[".repeat(2000)}${"]".repeat(2000)}}`);
     // Large but no signal: never parsed.
     const large = await open("127.0.0.26");
     const largeClosed = closed(large);
     large.send(JSON.stringify({ type: "none", pad: "x".repeat(100 * 1024) }));
-    // Wide and flat, within the frame rate and the size parsed: the byte budget (4 MiB at once,
-    // 1 MiB a second after) runs out.
+    // Signals in their plain form, within the frame rate and the frame bound: the byte budget
+    // (4 MiB at once, 1 MiB a second after) runs out.
     const flat = await Promise.all([open("127.0.0.22"), open("127.0.0.23")]);
     const got: unknown[] = [];
     const flatClosed = flat.map((ws) => {
       ws.on("message", (d) => got.push(JSON.parse(d.toString())));
       return closed(ws);
     });
-    const big = JSON.stringify({ type: "none", pad: "x".repeat(60 * 1024) });
+    const big = JSON.stringify({
+      type: "rtc.signal",
+      sessionId: "none",
+      data: { pad: "x".repeat(60 * 1024) },
+    });
     for (let i = 0; i < 90; i++) for (const ws of flat) if (ws.readyState === ws.OPEN) ws.send(big);
     expect(await deepClosed).toBe(1008);
     expect(await largeClosed).toBe(1009);

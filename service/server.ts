@@ -4,6 +4,7 @@ import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import * as path from "node:path";
 import { mkdir, readFile } from "node:fs/promises";
 import { createSecureContext } from "node:tls";
+import { X509Certificate } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import { type Conn, DeviceRegistry, Hub, type ModuleFactory, type ServiceContext, type Json } from "./hub";
 import { everyAnswerHeaders, serveStatic } from "./static_files";
@@ -28,7 +29,11 @@ import {
   AbuseWatch,
   AddressBudgets,
   LagWatch,
+  ParseBudget,
+  type ParseLimits,
+  defaultParseLimits,
   SocketGate,
+  socketShares,
 } from "./conn_limits";
 import { readFileLimit, socketsUnder } from "./file_limit";
 import { openStore, reclaimAfterMs, type Store } from "./store";
@@ -68,6 +73,8 @@ export interface ServiceOptions {
   publicHosts?: string[] | ((port: number) => string[]);
   /** Connection limits over the defaults. */
   limits?: Partial<ConnLimits>;
+  /** Budgets of JSON parse work over the defaults. */
+  parseLimits?: Partial<ParseLimits>;
   /** A postgres:// address; by default the SQLite file in the data folder. */
   databaseUrl?: string;
   /** A store to run on instead (tests); the service does not close it. */
@@ -85,6 +92,11 @@ export interface ServiceOptions {
   serviceKeyFile?: string;
   /** Peers whose forwarding headers name the client (reverse proxies); by default none. */
   trustedProxies?: TrustedProxies;
+  /**
+   * Browser origins beyond the public hosts' own whose pages may open /ws ("https://app.example.org":
+   * an app built for this service and served elsewhere). Clients without an Origin always may.
+   */
+  allowedOrigins?: string[];
   /** PEM files of the certificate (with its chain) and key: the public listener then speaks https and wss. */
   tls?: TlsFiles;
 }
@@ -94,14 +106,68 @@ export interface TlsFiles {
   keyFile: string;
 }
 
+/** The operator's list of origins ("https://app.example.org", comma- or space-separated); a malformed one is an error. */
+export function allowedOriginsFrom(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(/[\s,]+/)
+    .filter((e) => e !== "")
+    .map((entry) => {
+      let u: URL | undefined;
+      try {
+        u = new URL(entry);
+      } catch {}
+      if (
+        !u ||
+        (u.protocol !== "https:" && u.protocol !== "http:") ||
+        u.pathname !== "/" ||
+        u.search !== "" ||
+        u.hash !== "" ||
+        u.username !== "" ||
+        u.password !== ""
+      )
+        throw new Error(`invalid PEMO_ALLOWED_ORIGINS entry (a scheme, a host and a port at most): ${entry}`);
+      return u.origin;
+    });
+}
+
 /** Browsers that saw the service over https keep to https for a year. */
 const hstsHeader = "max-age=31536000";
 
-/** Reads a certificate and its key, refusing a pair that does not load (a key of another certificate, say). */
-export async function readTlsFiles(files: TlsFiles): Promise<{ cert: Buffer; key: Buffer }> {
+/**
+ * TLS 1.3, and in TLS 1.2 only suites with forward secrecy (ECDHE) and authenticated encryption
+ * (GCM, ChaCha20-Poly1305).
+ */
+const tlsSuites = {
+  minVersion: "TLSv1.2",
+  ciphers: [
+    "TLS_AES_128_GCM_SHA256",
+    "TLS_AES_256_GCM_SHA384",
+    "TLS_CHACHA20_POLY1305_SHA256",
+    "ECDHE-ECDSA-AES128-GCM-SHA256",
+    "ECDHE-RSA-AES128-GCM-SHA256",
+    "ECDHE-ECDSA-AES256-GCM-SHA384",
+    "ECDHE-RSA-AES256-GCM-SHA384",
+    "ECDHE-ECDSA-CHACHA20-POLY1305",
+    "ECDHE-RSA-CHACHA20-POLY1305",
+  ].join(":"),
+  honorCipherOrder: true,
+} as const;
+
+/**
+ * Reads a certificate and its key, refusing a pair that does not load (a key of another
+ * certificate, say) or a certificate that has expired or is not valid yet.
+ */
+export async function readTlsFiles(
+  files: TlsFiles,
+  now = Date.now(),
+): Promise<{ cert: Buffer; key: Buffer } & typeof tlsSuites> {
   const [cert, key] = await Promise.all([readFile(files.certFile), readFile(files.keyFile)]);
-  createSecureContext({ cert, key });
-  return { cert, key };
+  createSecureContext({ cert, key, ...tlsSuites });
+  const leaf = new X509Certificate(cert);
+  if (Date.parse(leaf.validTo) <= now) throw new Error(`the certificate expired on ${leaf.validTo}`);
+  if (Date.parse(leaf.validFrom) > now)
+    throw new Error(`the certificate is not valid before ${leaf.validFrom}`);
+  return { cert, key, ...tlsSuites };
 }
 
 export interface RunningService {
@@ -188,7 +254,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error("several nodes share one PostgreSQL database: give PEMO_DATABASE_URL");
   const store = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
   const ownStore = opts.store === undefined;
-  const hub = new Hub();
+  const hub = new Hub(new ParseBudget({ ...defaultParseLimits, ...opts.parseLimits }));
   const ctx: ServiceContext = {
     hub,
     devices: new DeviceRegistry(store, Date.now, limits.newNumbersPerAddressHour),
@@ -280,6 +346,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(res, async () => {
+      publicGate.heard(req.socket);
       if (!publicHosts.admitRequest(req, res)) return;
       settleClientAddress(req, trusted);
       for (const [k, v] of Object.entries(everyAnswerHeaders)) res.setHeader(k, v);
@@ -330,11 +397,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // closed at once. The operator listener has its own small gate, so a flood on the public one
   // never locks the operator out.
   const socketCap = socketsUnder(readFileLimit(), limits.maxSockets);
-  // A trusted proxy's sockets carry many clients: only the total counts them.
-  const publicGate = new SocketGate(limits.maxSocketsPerAddr, socketCap, (peer) => trusted.includes(peer));
-  const adminGate = new SocketGate(64, 256);
+  // A proxy listed by its own address carries many clients: only the total counts its sockets.
+  const publicGate = new SocketGate(
+    socketShares(limits.maxSocketsPerAddr, socketCap, limits.maxSocketsPerNetwork),
+    (peer) => trusted.listsSingly(peer),
+  );
+  const adminGate = new SocketGate({ perAddress: 64, total: 256 });
   // An address made to wait for breaking the limits of /ws is turned away before a byte is read.
   const abuse = new AbuseWatch();
+  // An API body past its shape or its address's parse budget counts as a /ws connection closed so.
+  hub.parse.noteAbuse = (key) => abuse.note(key, performance.now());
   server.on("connection", (socket: Socket) =>
     publicGate.admit(socket, (key) => abuse.waitMs(key, performance.now()) > 0),
   );
@@ -355,7 +427,23 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
   });
 
+  const listedOrigins = new Set(opts.allowedOrigins ?? []);
+  function originAllowed(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    let u: URL;
+    try {
+      u = new URL(origin);
+    } catch {
+      // "null" (a sandboxed frame, a file) and anything else unreadable.
+      return false;
+    }
+    if (u.protocol !== "https:" && u.protocol !== "http:") return false;
+    // A page on this machine's loopback names is the machine's own, like a native client.
+    return listedOrigins.has(u.origin) || publicHosts.allows(u.host) || isLoopbackHost(u.hostname);
+  }
+
   function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    publicGate.heard(socket);
     if (!publicHosts.admitUpgrade(req, socket)) return;
     const client = settleClientAddress(req, trusted);
     const url = requestUrl(req.url);
@@ -366,6 +454,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (opts.companion?.handleUpgrade(req, socket, head, url)) return;
     if (url.pathname !== "/ws") {
       refuseUpgrade(socket, 404, "Not Found");
+      return;
+    }
+    // A browser names the page that opens the socket: only pages of this service (or of the
+    // origins the operator lists) may, so a foreign page cannot make its visitors' browsers speak here.
+    if (!originAllowed(req.headers.origin)) {
+      refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
     const addr = addressKey(client);

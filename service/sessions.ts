@@ -40,8 +40,12 @@ export interface SessionsOptions {
   /** Requests one remote address may make to one number within `requestWindowMs`. */
   requestsPerNumber?: number;
   requestWindowMs?: number;
-  /** How long a requester whose request timed out or was declined waits to ask that number again. */
+  /**
+   * How long a requester whose request timed out or was declined waits to ask that number again;
+   * so does one that withdrew its own request after `withdrawnHoldAfterMs`.
+   */
   requestCooldownMs?: number;
+  withdrawnHoldAfterMs?: number;
   /** Sessions, pending and accepted, one remote address (an IPv6 /64) may hold as technician. */
   sessionsPerAddress?: number;
   /** Sessions one requesting device (by its verified number) may hold as technician. */
@@ -64,6 +68,8 @@ const defaultJoinsPerMinute = 12;
 const defaultRequestsPerNumber = 6;
 const defaultRequestWindowMs = 10 * 60_000;
 const defaultRequestCooldownMs = 5 * 60_000;
+/** A request withdrawn sooner was a slip (a wrong number, say); one withdrawn later held the host. */
+const defaultWithdrawnHoldAfterMs = 5_000;
 const defaultSessionsPerAddress = 64;
 const defaultSessionsPerDevice = 16;
 const defaultMaxSessions = 100_000;
@@ -107,6 +113,8 @@ interface Session {
   readonly techName: string;
   readonly forceRelay: boolean;
   readonly expiresAt: number;
+  /** When the request was made (when the session came here, for one taken over). */
+  readonly askedAt: number;
   accepted: boolean;
   granted: Set<Permission>;
   hostToken: string;
@@ -198,6 +206,7 @@ class Broker implements LocalSessions {
   /** Times of the recent requests per "address number", oldest first. */
   private readonly requestTimes = new Map<string, number[]>();
   private readonly requestCooldownMs: number;
+  private readonly withdrawnHoldAfterMs: number;
   /** Until when a requester ("a address number" or "d device number") may not ask that number again. */
   private readonly cooldowns = new Map<string, number>();
   private readonly sessionsPerAddress: number;
@@ -225,6 +234,7 @@ class Broker implements LocalSessions {
     this.requestsPerNumber = opts.requestsPerNumber ?? defaultRequestsPerNumber;
     this.requestWindowMs = opts.requestWindowMs ?? defaultRequestWindowMs;
     this.requestCooldownMs = opts.requestCooldownMs ?? defaultRequestCooldownMs;
+    this.withdrawnHoldAfterMs = opts.withdrawnHoldAfterMs ?? defaultWithdrawnHoldAfterMs;
     this.sessionsPerAddress = opts.sessionsPerAddress ?? defaultSessionsPerAddress;
     this.sessionsPerDevice = opts.sessionsPerDevice ?? defaultSessionsPerDevice;
     this.maxSessions = opts.maxSessions ?? defaultMaxSessions;
@@ -486,6 +496,7 @@ class Broker implements LocalSessions {
       techName: cleanNameOr(msg.name, "?"),
       forceRelay: msg.forceRelay === true,
       expiresAt: now + this.requestTimeoutMs,
+      askedAt: now,
       accepted: false,
       granted: new Set(),
       hostToken: "",
@@ -564,6 +575,16 @@ class Broker implements LocalSessions {
         this.cooldowns.delete(this.cooldowns.keys().next().value as string);
       this.cooldowns.set(key, until);
     }
+  }
+
+  /**
+   * Whether the requester itself ended its pending request (by "session.end", a new join or its
+   * socket) once it had held the host a while: asking again just before each timeout would keep
+   * the host busy as surely as letting the requests run out.
+   */
+  private withdrawnLate(s: Session, reason: string): boolean {
+    const byTech = reason === "tech_ended" || techEndReasons.has(reason);
+    return byTech && this.now() - s.askedAt >= this.withdrawnHoldAfterMs;
   }
 
   /** Counts a session into (or out of) its technician's shares. */
@@ -864,6 +885,7 @@ class Broker implements LocalSessions {
       techName: r.techName,
       forceRelay: r.forceRelay,
       expiresAt: this.now(),
+      askedAt: this.now(),
       accepted: true,
       granted: Permission.parseList(r.granted),
       hostToken: "",
@@ -906,7 +928,11 @@ class Broker implements LocalSessions {
     if (this.sessions.get(s.id) !== s) return;
     this.sessions.delete(s.id);
     if (!s.tokenHashes) this.hold(s, -1);
-    if (!s.accepted && (reason === "request_timeout" || reason === "rejected")) this.coolDown(s);
+    if (
+      !s.accepted &&
+      (reason === "request_timeout" || reason === "rejected" || this.withdrawnLate(s, reason))
+    )
+      this.coolDown(s);
     clearTimeout(s.timer);
     if (s.accepted) this.router.sessionDown(s.id);
     const msg = { type: "session.ended", sessionId: s.id, reason };

@@ -95,16 +95,21 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * The policy of a page: scripts only from here (and the page's own inline ones, by hash),
- * connections to this origin and its WebSocket, never inside another page's frame. A page opened
- * on a loopback name may also reach the loopback services a developer points it at.
+ * connections to this origin and its WebSocket (over TLS only its secure one), never inside
+ * another page's frame. A page opened on a loopback name may also reach the loopback services a
+ * developer points it at.
  */
-export function pageHeaders(html: string, hostHeader: string | undefined): Record<string, string> {
+export function pageHeaders(
+  html: string,
+  hostHeader: string | undefined,
+  secure = false,
+): Record<string, string> {
   const host =
     hostHeader !== undefined && /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(hostHeader)
       ? hostHeader.toLowerCase()
       : undefined;
   const connect = ["'self'"];
-  if (host) connect.push(`wss://${host}`, `ws://${host}`);
+  if (host) connect.push(`wss://${host}`, ...(secure ? [] : [`ws://${host}`]));
   const name = host?.replace(/:\d+$/, "");
   if (name && isLoopbackHost(name))
     for (const h of ["127.0.0.1", "localhost"]) connect.push(`http://${h}:*`, `ws://${h}:*`);
@@ -127,6 +132,11 @@ export function pageHeaders(html: string, hostHeader: string | undefined): Recor
     "Permissions-Policy": "display-capture=(self), microphone=(self)",
     ...everyAnswerHeaders,
   };
+}
+
+/** Whether the request came over the service's own TLS. */
+export function overTls(req: IncomingMessage): boolean {
+  return (req.socket as { encrypted?: boolean }).encrypted === true;
 }
 
 /** Pages read once per version of their file, for the hashes of their inline scripts. */
@@ -176,7 +186,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   const type = contentTypeFor(file);
   const headers: Record<string, string | number> = {
     ...(type.startsWith("text/html")
-      ? pageHeaders(await pageText(file, st), req.headers.host)
+      ? pageHeaders(await pageText(file, st), req.headers.host, overTls(req))
       : everyAnswerHeaders),
     "Content-Type": type,
     "Cache-Control": cacheControlFor(root, file),

@@ -93,8 +93,11 @@ export interface AccountRecord {
 /** One message of the operator outbox: a mail the service would have sent. */
 export interface MailItem {
   to: string;
-  /** "alert": many wrong second-step codes were tried; it carries no code. */
-  kind: "verify" | "reset" | "alert";
+  /**
+   * "alert": many wrong second-step codes were tried; "taken": someone registered the address
+   * again. Neither carries a code.
+   */
+  kind: "verify" | "reset" | "alert" | "taken";
   code: string;
   lang: string;
   at: number;

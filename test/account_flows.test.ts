@@ -148,10 +148,9 @@ describe("registration", () => {
   });
 
   it("passes a service refusal through with its code", async () => {
-    const { email } = await registered();
     const d = h.device();
-    const r = await d.account.register(email.toUpperCase(), password, "en");
-    expect(r.error).toBe("email_taken");
+    const r = await d.account.register("someone@example.org,", password, "en");
+    expect(r.error).toBe("email");
     expect(d.account.signedIn).toBe(false);
   });
 

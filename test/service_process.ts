@@ -33,24 +33,28 @@ export interface ServiceProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts service/main.ts in one Node process (no wrapper that a kill would miss) and waits until it listens. */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(root, "service", "main.ts")],
-    {
-      cwd: root,
-      // No app unless the test builds one: a dist/ left in the project was built for another key.
-      env: {
-        ...process.env,
-        PEMO_NEARBY: "off",
-        HOST: "127.0.0.1",
-        PEMO_DIST_DIR: path.join(root, ".no-app"),
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+/**
+ * Starts service/main.ts in one Node process (no wrapper that a kill would miss) and waits until
+ * it listens; in the network namespace `netns` when given ("ip netns exec" becomes that process).
+ */
+export async function startServiceProcess(
+  env: Record<string, string>,
+  netns?: string,
+): Promise<ServiceProcess> {
+  const node = [process.execPath, "--import", "tsx", path.join(root, "service", "main.ts")];
+  const [command, ...args] = netns === undefined ? node : ["ip", "netns", "exec", netns, ...node];
+  const child: ChildProcess = spawn(command, args, {
+    cwd: root,
+    // No app unless the test builds one: a dist/ left in the project was built for another key.
+    env: {
+      ...process.env,
+      PEMO_NEARBY: "off",
+      HOST: "127.0.0.1",
+      PEMO_DIST_DIR: path.join(root, ".no-app"),
+      ...env,
     },
-  );
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   const waiters = new Set<() => void>();
   const exited = new Promise<void>((r) => child.once("exit", () => r()));

@@ -1,6 +1,6 @@
 // The service speaking TLS itself: https and wss on the public listener, the certificate renewed
 // on SIGHUP without dropping anyone.
-import { copyFile, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -8,7 +8,7 @@ import { connect } from "node:tls";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { freePort, type ServiceProcess, startServiceProcess } from "./service_process";
-import { makeCertificate } from "./tls_files";
+import { makeCertificate, makeCertificateWith } from "./tls_files";
 
 let dir: string;
 let svc: ServiceProcess;
@@ -96,13 +96,82 @@ it("serves https and wss, and takes a new certificate on SIGHUP while open socke
   expect(ws.readyState).toBe(WebSocket.OPEN);
   expect(await pong(ws)).toEqual({ type: "pong" });
 
-  // A key that does not load leaves the certificate in use as it was.
+  // A key that does not load leaves the certificate in use as it was; so does an expired pair.
   await writeFile(live.keyFile, "not a key");
   svc.signal("SIGHUP");
   await svc.untilOutput(/TLS files not reloaded/);
   expect(await servedName()).toBe("second");
+  await install(await makeCertificateWith(dir, "lapsed", { from: "20200101000000Z", to: "20200102000000Z" }));
+  svc.signal("SIGHUP");
+  await svc.untilOutput(/TLS files not reloaded, the old certificate stays \(the certificate expired on/);
+  expect(await servedName()).toBe("second");
   expect(await pong(ws)).toEqual({ type: "pong" });
   ws.close();
+}, 60_000);
+
+it("refuses to start on an expired certificate, or one not valid yet, saying so", async () => {
+  for (const [name, dates, said] of [
+    ["expired", { from: "20200101000000Z", to: "20200102000000Z" }, /the certificate expired on/],
+    ["early", { from: "20980101000000Z", to: "20990101000000Z" }, /the certificate is not valid before/],
+  ] as const) {
+    const pair = await makeCertificateWith(dir, name, dates);
+    const start = startServiceProcess({
+      PORT: String(await freePort()),
+      PEMO_ADMIN_PORT: String(await freePort()),
+      PEMO_DATA_DIR: path.join(dir, `data-${name}`),
+      PEMO_DIST_DIR: path.join(dir, "dist"),
+      PEMO_TLS_CERT: pair.certFile,
+      PEMO_TLS_KEY: pair.keyFile,
+    });
+    await expect(start).rejects.toThrow(new RegExp(`TLS certificate or key not usable \\(${said.source}`));
+  }
+}, 60_000);
+
+it("offers TLS 1.2 suites only with forward secrecy and AEAD, and a page's policy no ws:", async () => {
+  const rsa = await makeCertificateWith(dir, "rsa", { rsa: true });
+  const dist = path.join(dir, "dist-rsa");
+  await mkdir(dist, { recursive: true });
+  await writeFile(path.join(dist, "index.html"), "<!doctype html><title>Pemo</title>");
+  // Built for a service elsewhere, so this one's key does not matter.
+  await writeFile(path.join(dist, "build.json"), JSON.stringify({ server: "wss://pemo.example.org/ws" }));
+  const rsaPort = await freePort();
+  const other = await startServiceProcess({
+    PORT: String(rsaPort),
+    PEMO_ADMIN_PORT: String(await freePort()),
+    PEMO_DATA_DIR: path.join(dir, "data-rsa"),
+    PEMO_DIST_DIR: dist,
+    PEMO_TLS_CERT: rsa.certFile,
+    PEMO_TLS_KEY: rsa.keyFile,
+  });
+  try {
+    const handshake = (ciphers: string) =>
+      new Promise<string>((resolve) => {
+        const s = connect(
+          { host: "127.0.0.1", port: rsaPort, rejectUnauthorized: false, maxVersion: "TLSv1.2", ciphers },
+          () => {
+            const name = s.getCipher().name;
+            s.end();
+            resolve(name);
+          },
+        );
+        s.once("error", () => resolve("refused"));
+      });
+    expect(await handshake("AES128-GCM-SHA256:AES256-SHA256")).toBe("refused");
+    expect(await handshake("ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA384")).toBe("refused");
+    expect(await handshake("ECDHE-RSA-AES128-GCM-SHA256")).toBe("ECDHE-RSA-AES128-GCM-SHA256");
+    const csp = await new Promise<string>((resolve, reject) => {
+      request(`https://127.0.0.1:${rsaPort}/`, { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(String(res.headers["content-security-policy"]));
+      })
+        .once("error", reject)
+        .end();
+    });
+    expect(csp).toContain(`connect-src 'self' wss://127.0.0.1:${rsaPort} http://127.0.0.1:*`);
+    expect(csp).not.toContain(`ws://127.0.0.1:${rsaPort}`);
+  } finally {
+    await other.kill();
+  }
 }, 60_000);
 
 it("refuses to start on a certificate with another certificate's key, saying so", async () => {
