@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
-import { type Browser, expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Locator, type Page } from "@playwright/test";
 import { skipSplash } from "./phones";
 
 export type Look = { lang: "ar" | "ckb" | "en"; theme: "light" | "dark" };
@@ -459,3 +459,28 @@ export const mixedHistory = {
     ].map((r) => JSON.stringify({ ...r, perms: ["view"], reason: "host_ended" })),
   },
 };
+
+/**
+ * How much of an element's picture is drawn: the share of its pixels, as the screen shows them,
+ * that stand apart from the colour at its corner (a blank icon tile answers 0).
+ */
+export async function inkShare(page: Page, locator: Locator): Promise<number> {
+  const png = (await locator.screenshot({ animations: "disabled" })).toString("base64");
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const d = Math.abs(px[i] - px[0]) + Math.abs(px[i + 1] - px[1]) + Math.abs(px[i + 2] - px[2]);
+      if (d > 48) inked++;
+    }
+    return inked / (px.length / 4);
+  }, png);
+}
