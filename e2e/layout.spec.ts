@@ -10,6 +10,7 @@ import {
   openPhone,
   pageErrors,
   phoneSize,
+  shot,
   tap,
 } from "./phone";
 import { ownService } from "./own_service";
@@ -111,6 +112,70 @@ for (const look of languages) {
     expect(pageErrors.get(page)).toEqual([]);
   });
 }
+
+/**
+ * Where each digit of the own number is drawn, left to right as it reads, and whether each lies
+ * inside the box that cuts the number and inside its card.
+ */
+const numberDigits = (page: Page) =>
+  page.getByTestId("m-number").evaluate((n) => {
+    const clip = n.parentElement!.parentElement!.getBoundingClientRect();
+    const card = n.closest('[data-tip="tip-number"]')!.getBoundingClientRect();
+    const text = n.firstChild!;
+    const range = document.createRange();
+    const digits: { d: string; left: number; right: number; inside: boolean }[] = [];
+    for (let i = 0; i < (text.textContent ?? "").length; i++) {
+      const d = text.textContent![i];
+      if (!/\d/.test(d)) continue;
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const r = range.getBoundingClientRect();
+      const inside = [clip, card].every((b) => r.left >= b.left - 0.5 && r.right <= b.right + 0.5);
+      digits.push({ d, left: r.left, right: r.right, inside });
+    }
+    return digits;
+  });
+
+test("a kept home page redraws the whole own number, in order, after a change of language", async ({
+  browser,
+}) => {
+  const faults: string[] = [];
+  for (const [width, height] of [
+    [320, 568],
+    [360, 640],
+  ] as const) {
+    for (const [from, to] of [
+      ["en", "ar"],
+      ["ar", "en"],
+      ["en", "ckb"],
+    ] as const) {
+      const look = { lang: from, theme: "light" } as const;
+      const page = await openPhone(browser, look, recents, small(width, height));
+      await expect(page.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+        timeout: 20_000,
+      });
+      const number = ((await page.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+      await page.locator(nav).nth(3).tap();
+      await page.getByTestId("m-set-lang").tap();
+      await page.getByTestId(`m-pick-${to}`).tap();
+      await expect(page.locator(".q-app")).toHaveAttribute("lang", to);
+      await page.locator(nav).nth(0).tap();
+      await expect(page.getByTestId("m-home")).toBeVisible();
+      const at = `${width} ${from}→${to}`;
+      const digits = await numberDigits(page);
+      if (digits.map((x) => x.d).join("") !== number)
+        faults.push(`${at}: reads ${digits.map((x) => x.d).join("")}`);
+      for (const [i, x] of digits.entries()) {
+        if (!x.inside) faults.push(`${at}: digit ${i + 1} "${x.d}" lies outside its card`);
+        if (i > 0 && x.left < digits[i - 1].right - 0.5)
+          faults.push(`${at}: digit ${i + 1} stands before digit ${i}`);
+      }
+      await shot(page, `number-${width}-${from}-${to}`);
+      await page.context().close();
+    }
+  }
+  expect(faults).toEqual([]);
+});
 
 for (const look of languages) {
   test(`the request sheet keeps Allow, Reject and Block in the window at every width (${look.lang})`, async ({
