@@ -18,7 +18,7 @@ import { useQinColors } from "../theme_view";
 import { initialsOf } from "../tip_previews";
 import { useNotifier } from "../use_notifier";
 import { MobileButton } from "./mobile_kit";
-import { acceptShare, type CaptureConsent, shareFailureText } from "./mobile_share";
+import { acceptShare, type CaptureConsent, captureBlockKeys, shareFailureText } from "./mobile_share";
 import { useEarlierAsk } from "./repeat_requests";
 import { useShellParts } from "./shell_parts";
 
@@ -97,13 +97,15 @@ export function MobileIncomingRequest({
     }
   };
   const close = () => void nav?.maybePop();
+  // On a page that can never share, any answer tells the technician why, not a plain refusal.
+  const decline = () => (blocked ? host.reject("capture_failed", blocked) : host.reject());
   const reject = () => {
-    host.reject();
+    decline();
     close();
   };
   const block = () => {
     void host.blockRequester().catch(() => {});
-    host.reject();
+    decline();
     close();
   };
 
@@ -264,11 +266,20 @@ export function MobileIncomingRequest({
           borderTop: `1px solid ${more ? css(c.divider) : "transparent"}`,
         }}
       >
+        {blocked !== undefined && (
+          <div
+            data-testid="m-req-blocked"
+            data-key={captureBlockKeys[blocked]}
+            style={{ fontSize: 13, color: css(c.textSoft), textAlign: "center", marginBottom: 8 }}
+          >
+            {t(captureBlockKeys[blocked])}
+          </div>
+        )}
         <MobileButton
           kind="primary"
           label={t("mobile.req.allowView")}
           testId="m-req-allow"
-          onPressed={busy ? undefined : () => void allow()}
+          onPressed={busy || blocked !== undefined ? undefined : () => void allow()}
         />
         <div style={{ height: 8 }} />
         <MobileButton
