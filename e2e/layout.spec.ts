@@ -209,6 +209,65 @@ for (const look of languages) {
   });
 }
 
+test("the request sheet shows who asks, what, and its warning together with Allow on small phones", async ({
+  browser,
+}) => {
+  const faults: string[] = [];
+  for (const look of languages) {
+    const host = await openPhone(browser, look, {}, small(320, 568));
+    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const tech = await openPhone(browser, look);
+    await tech.getByTestId("m-target").fill(number);
+    await tap(tech, "m-connect");
+    await expect(host.getByTestId("m-request-sheet")).toBeVisible({ timeout: 20_000 });
+    for (const [width, height] of [
+      [320, 568],
+      [360, 640],
+    ] as const) {
+      await host.setViewportSize({ width, height });
+      await host.getByTestId("m-req-details").evaluate((d) => d.scrollTo(0, 0));
+      const at = `${look.lang} ${width}×${height}`;
+      const boxes = await host.evaluate(
+        (ids) => {
+          const details = document.querySelector('[data-testid="m-req-details"]')!;
+          const d = details.getBoundingClientRect();
+          const out: Record<string, { top: number; bottom: number; seen: boolean }> = {};
+          for (const id of ids) {
+            const el = document.querySelector(`[data-testid="${id}"]`)!;
+            const r = el.getBoundingClientRect();
+            // Seen: wholly inside the window, and not scrolled out of the details where it is one.
+            const inDetails = !details.contains(el) || (r.top >= d.top - 0.5 && r.bottom <= d.bottom + 0.5);
+            out[id] = {
+              top: r.top,
+              bottom: r.bottom,
+              seen: r.top >= 0 && r.bottom <= innerHeight && inDetails,
+            };
+          }
+          return out;
+        },
+        ["m-req-name", "m-req-asks", "m-req-warning", "m-req-allow"],
+      );
+      for (const [id, b] of Object.entries(boxes)) if (!b.seen) faults.push(`${at}: ${id} is not in sight`);
+      if (boxes["m-req-warning"].bottom > boxes["m-req-allow"].top)
+        faults.push(`${at}: the warning does not come before Allow`);
+      // The countdown keeps clear of the lockup beside it.
+      const apart = await host.getByTestId("m-req-seconds").evaluate((s) => {
+        const lockup = s.parentElement!.firstElementChild!.getBoundingClientRect();
+        return s.getBoundingClientRect().left - lockup.right;
+      });
+      if (apart < 8) faults.push(`${at}: the countdown stands ${Math.round(apart)} px from the lockup`);
+      await shot(host, `request-${look.lang}-${width}`);
+    }
+    await host.getByTestId("m-req-reject").tap();
+    await host.context().close();
+    await tech.context().close();
+  }
+  expect(faults).toEqual([]);
+});
+
 /** The accessible name of the open sheet or dialog, and whether the focus is inside it. */
 const dialogState = (page: Page) =>
   page.evaluate(() => {

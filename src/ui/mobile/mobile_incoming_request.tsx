@@ -152,8 +152,12 @@ export function MobileIncomingRequest({
         <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
           <div dir="ltr" style={{ display: "flex", alignItems: "center", direction: "ltr" }}>
             <BrandLockup stacked={false} />
-            <div style={{ flex: 1 }} />
-            <span data-testid="m-req-seconds" style={{ fontSize: 13, color: css(c.textMuted) }}>
+            {/* Never less than a gap: on a narrow phone the countdown would touch the lockup. */}
+            <div style={{ flex: 1, minWidth: 12 }} />
+            <span
+              data-testid="m-req-seconds"
+              style={{ fontSize: 13, color: css(c.textMuted), whiteSpace: "nowrap" }}
+            >
               {t("mobile.req.seconds", { s: ltr(left) })}
             </span>
             <span style={{ width: 4 }} />
@@ -181,7 +185,7 @@ export function MobileIncomingRequest({
           >
             {request.name}
           </div>
-          <div style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>
+          <div data-testid="m-req-asks" style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>
             {t("mobile.req.asks")}
           </div>
           {askedBefore !== undefined && (
@@ -229,26 +233,6 @@ export function MobileIncomingRequest({
             on={false}
             testId="files"
           />
-          <div style={{ height: 12 }} />
-          <div
-            style={{
-              display: "flex",
-              alignItems: "flex-start",
-              background: css(c.warningSoft),
-              borderRadius: 14,
-              padding: 14,
-            }}
-          >
-            <QinIcon name="alert" size={20} color={c.amber} />
-            <span style={{ width: 10, flex: "none" }} />
-            <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-              {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
-              <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
-                {t("mobile.req.unknown")}
-              </span>
-              <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>
-            </div>
-          </div>
         </div>
       </div>
       <div
@@ -260,12 +244,34 @@ export function MobileIncomingRequest({
           display: "flex",
           flexDirection: "column",
           alignItems: "stretch",
-          paddingTop: 16,
+          paddingTop: 12,
           paddingBottom: 16,
           // A line where the details go on under the actions.
           borderTop: `1px solid ${more ? css(c.divider) : "transparent"}`,
         }}
       >
+        {/* Pinned with the actions: the warning is read before Allow, on any height of phone. */}
+        <div
+          data-testid="m-req-warning"
+          style={{
+            display: "flex",
+            alignItems: "flex-start",
+            background: css(c.warningSoft),
+            borderRadius: 14,
+            padding: 14,
+            marginBottom: 16,
+          }}
+        >
+          <QinIcon name="alert" size={20} color={c.amber} />
+          <span style={{ width: 10, flex: "none" }} />
+          <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+            {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
+            <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
+              {t("mobile.req.unknown")}
+            </span>
+            <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>
+          </div>
+        </div>
         {blocked !== undefined && (
           <div
             data-testid="m-req-blocked"
