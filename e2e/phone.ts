@@ -358,8 +358,8 @@ export async function coveredByToast(page: Page, selectors: readonly string[]): 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /**
- * axe-core's serious and critical findings on the page as it stands (judged at rest, once
- * entrances have ended), one line per rule with the first elements it names.
+ * axe-core's findings of every impact on the page as it stands (judged at rest, once entrances
+ * have ended), one line per rule with the first elements it names.
  */
 export async function axeFaults(page: Page, where: string): Promise<string[]> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
@@ -375,20 +375,32 @@ export async function axeFaults(page: Page, where: string): Promise<string[]> {
     };
     const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<Result> } }).axe;
     const r = await axe.run(document, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map(
-        (v) =>
-          `${v.id} (${v.impact}): ${v.nodes
-            .slice(0, 3)
-            .map(
-              (n) =>
-                `${n.target.join(" ")} [${(n.failureSummary ?? "").split("\n").slice(1, 2).join("").trim()}]`,
-            )
-            .join("; ")}`,
-      );
+    return r.violations.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .slice(0, 3)
+          .map(
+            (n) =>
+              `${n.target.join(" ")} [${(n.failureSummary ?? "").split("\n").slice(1, 2).join("").trim()}]`,
+          )
+          .join("; ")}`,
+    );
   });
   return found.map((f) => `${where}: ${f}`);
+}
+
+/** axe's findings on the screen as it stands, at 320, 360 and 390 wide; it ends at 390 × 844. */
+export async function axeAtWidths(page: Page, where: string): Promise<string[]> {
+  const faults: string[] = [];
+  for (const [width, height] of [
+    [320, 568],
+    [360, 640],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    faults.push(...(await axeFaults(page, `${width} ${where}`)));
+  }
+  return faults;
 }
 
 /** Closes the top sheet or dialog by the keyboard's Escape, as the system back would. */

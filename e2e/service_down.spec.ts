@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { inkShare, tap } from "./phone";
+import { axeAtWidths, inkShare, tap } from "./phone";
 import { onboard, onboarded, openApp, pageErrors, readyNumber, request } from "./phones";
 import { ownService } from "./own_service";
 
@@ -48,6 +48,14 @@ test("with the service gone after the first screen, the screens that say so stil
       expect(await inkShare(host, icon), `sheet's ${await icon.getAttribute("data-icon")}`).toBeGreaterThan(
         0.05,
       );
+    // The same screens, judged by axe at each width (they end at 390 wide).
+    const faults = [
+      ...(await axeAtWidths(host, "offline requests")),
+      ...(await axeAtWidths(tech, "service shut down")),
+    ];
+    await host.keyboard.press("Escape");
+    faults.push(...(await axeAtWidths(host, "offline banner")));
+    expect(faults).toEqual([]);
     for (const p of [host, tech]) expect(pageErrors.get(p)).toEqual([]);
   } finally {
     if (!closed) await svc.close();

@@ -772,6 +772,8 @@ export function QinStateView({
       aria-live={live ? "polite" : undefined}
       style={{
         width,
+        // Never wider than its column: a 320 block inside a 320 phone's margins would scroll.
+        maxWidth: "100%",
         margin: "0 auto",
         padding: "24px 0",
         display: "flex",

@@ -565,10 +565,13 @@ export function GlassNavBar({
   tabs,
   index,
   onChanged,
+  label,
 }: {
   tabs: readonly GlassTab[];
   index: number;
   onChanged: (index: number) => void;
+  /** The bar's name for assistive technology. */
+  label?: string;
 }) {
   const theme = useTheme();
   const ms = useReduceMotion() ? 0 : glassNavMs;
@@ -576,6 +579,7 @@ export function GlassNavBar({
   return (
     <nav
       data-testid="m-glass-nav"
+      aria-label={label}
       {...toastClear}
       style={{
         position: "absolute",

@@ -369,7 +369,8 @@ function PermStep({ onNext, alive }: { onNext: () => void; alive: () => boolean 
   };
   return (
     <>
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 20px" }}>
+      {/* Focusable: on a short phone this text scrolls, and holds nothing else a key could reach. */}
+      <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 20px" }}>
         <div style={{ fontSize: 26, fontWeight: 700, color: css(c.text) }}>{t("mobile.onb.perm.title")}</div>
         <div style={{ height: 8 }} />
         <div style={{ fontSize: 15, color: css(c.textSoft) }}>{t("mobile.onb.perm.body")}</div>

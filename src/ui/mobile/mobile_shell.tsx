@@ -316,7 +316,12 @@ function ShellPage({
           onArrival={(_notice, title, body) => state.postNotice(title, body)}
         />
       )}
-      <GlassNavBar tabs={tabs} index={state.tab} onChanged={(i) => state.setTab(i)} />
+      <GlassNavBar
+        tabs={tabs}
+        index={state.tab}
+        onChanged={(i) => state.setTab(i)}
+        label={t("mobile.tabs")}
+      />
     </div>
   );
 }
