@@ -11,6 +11,7 @@ import {
   pageErrors,
   phoneSize,
   shot,
+  sidewaysScroll,
   tap,
 } from "./phone";
 import { ownService } from "./own_service";
@@ -267,6 +268,39 @@ test("the request sheet shows who asks, what, and its warning together with Allo
   }
   expect(faults).toEqual([]);
 });
+
+for (const look of [languages[0], languages[2]]) {
+  test(`on a fresh 320 phone the empty home, history and notices fit the width (${look.lang})`, async ({
+    browser,
+  }) => {
+    const page = await openPhone(browser, look, {}, small(320, 568));
+    await expect(page.getByTestId("m-home")).toBeVisible();
+    const faults = [...(await sidewaysScroll(page, "home")), ...(await clippedTexts(page, "home"))];
+    await page.locator(nav).nth(2).tap();
+    await expect(page.getByTestId("m-history")).toBeVisible();
+    faults.push(...(await sidewaysScroll(page, "history")));
+    await tap(page, "m-notices");
+    await expect(page.getByTestId("notice-sheet")).toBeVisible();
+    faults.push(...(await sidewaysScroll(page, "notices")));
+    // Every text of the notices sheet shows whole within its width.
+    const cut = await page.getByTestId("notice-sheet").evaluate((sheet) => {
+      const box = sheet.getBoundingClientRect();
+      const range = document.createRange();
+      const walker = document.createTreeWalker(sheet, NodeFilter.SHOW_TEXT);
+      const out: string[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent?.trim()) continue;
+        range.selectNodeContents(n);
+        const r = range.getBoundingClientRect();
+        if (r.left < box.left - 0.5 || r.right > box.right + 0.5)
+          out.push(`"${n.textContent.trim().slice(0, 30)}" runs past the sheet`);
+      }
+      return out;
+    });
+    faults.push(...cut.map((f) => `notices: ${f}`));
+    expect(faults).toEqual([]);
+  });
+}
 
 /** The accessible name of the open sheet or dialog, and whether the focus is inside it. */
 const dialogState = (page: Page) =>

@@ -403,6 +403,27 @@ export async function axeAtWidths(page: Page, where: string): Promise<string[]> 
   return faults;
 }
 
+/** Boxes of the top route that scroll sideways (by more than a pixel), one line each. */
+export async function sidewaysScroll(page: Page, where: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>(".q-navigator > .q-route")];
+    const top = layers[layers.length - 1];
+    const out: string[] = [];
+    for (const el of [document.scrollingElement!, ...(top?.querySelectorAll<HTMLElement>("*") ?? [])]) {
+      const s = getComputedStyle(el);
+      const scrolls = el === document.scrollingElement || s.overflowX === "auto" || s.overflowX === "scroll";
+      // Pagers and strips that scroll sideways by design say so with scroll snapping or a role.
+      if (!scrolls || s.scrollSnapType !== "none" || el.getAttribute("role") === "group") continue;
+      if (el.scrollWidth > el.clientWidth + 1)
+        out.push(
+          `${el.getAttribute("data-testid") ?? el.tagName.toLowerCase()} scrolls ${el.scrollWidth - el.clientWidth} px sideways`,
+        );
+    }
+    return out;
+  });
+  return found.map((f) => `${where}: ${f}`);
+}
+
 /** Closes the top sheet or dialog by the keyboard's Escape, as the system back would. */
 export async function closeTop(page: Page): Promise<void> {
   const before = await page.locator(".q-navigator > .q-route").count();
