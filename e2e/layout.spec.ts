@@ -302,6 +302,37 @@ for (const look of [languages[0], languages[2]]) {
   });
 }
 
+test("while the screen is shared on a 320 phone, the pill leaves the connect row and the tabs free", async ({
+  browser,
+}) => {
+  const faults: string[] = [];
+  for (const look of [languages[0], languages[2]]) {
+    const host = await openPhone(browser, look, {}, small(320, 568));
+    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const tech = await openPhone(browser, look);
+    await tech.getByTestId("m-target").fill(number);
+    await tap(tech, "m-connect");
+    await host.getByTestId("m-req-allow").click();
+    await expect(host.getByTestId("m-share-active")).toBeVisible({ timeout: 30_000 });
+    const covered = await coveredByToast(host, [
+      '[data-testid="m-target"]',
+      '[data-testid="m-connect"]',
+      nav,
+    ]);
+    faults.push(...covered.map((f) => `${look.lang}: ${f}`));
+    const pill = await host.getByTestId("m-share-stop").boundingBox();
+    if (!pill || pill.y < 0 || pill.y + pill.height > 568)
+      faults.push(`${look.lang}: Stop lies outside the window`);
+    await shot(host, `sharing-320-${look.lang}`);
+    await host.context().close();
+    await tech.context().close();
+  }
+  expect(faults).toEqual([]);
+});
+
 /** The accessible name of the open sheet or dialog, and whether the focus is inside it. */
 const dialogState = (page: Page) =>
   page.evaluate(() => {

@@ -12,6 +12,8 @@ import {
   QinIcon,
   QinToggle,
   showQinToastOn,
+  toastClear,
+  useToastBottom,
   useToastMessenger,
 } from "../qkit";
 import { useQinColors } from "../theme_view";
@@ -398,6 +400,9 @@ export function MobileShareOverlay({ host }: { host: HostController }) {
     host.endSession();
     void MobileBridge.stopShareService().catch(() => {});
   };
+  // Lifted, as a toast is, above what a page must keep free (on a small phone, the connect row).
+  const pill = useRef<HTMLDivElement>(null);
+  const bottom = useToastBottom(96, host.peerName, pill);
   return (
     <div data-testid="m-share-overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
       <div
@@ -411,10 +416,12 @@ export function MobileShareOverlay({ host }: { host: HostController }) {
         }}
       />
       <div
+        ref={pill}
+        {...toastClear}
         style={{
           position: "absolute",
           right: 12,
-          bottom: "calc(96px + env(safe-area-inset-bottom, 0px))",
+          bottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))`,
           display: "flex",
           alignItems: "center",
           padding: "6px 6px 6px 12px",
