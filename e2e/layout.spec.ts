@@ -53,6 +53,18 @@ for (const look of [languages[0], languages[2]]) {
     await expect
       .poll(() => coveredByToast(page, ['[data-testid="m-requests-close"]']), { timeout: 2_000 })
       .toEqual([]);
+    // Nor does it lie over the sheet's text above that action: it stands above the sheet.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              document.querySelector(".q-route-sheet [aria-modal]")!.getBoundingClientRect().top -
+              document.querySelector('[data-testid="qin-toast"]')!.getBoundingClientRect().bottom,
+          ),
+        { timeout: 2_000 },
+      )
+      .toBeGreaterThanOrEqual(0);
     await expect(page.getByTestId("qin-toast")).toBeVisible();
     await page.keyboard.press("Escape");
     // The same toast over another tab still leaves the bar free.
@@ -559,9 +571,22 @@ test("a notice toast and a toast of the kit never lie over each other or the tab
     await expect(page.getByTestId("notice-toast")).toBeVisible({ timeout: 20_000 });
     await tap(page, "m-copy");
     await expect(page.getByTestId("qin-toast")).toBeVisible();
-    expect(
-      await coveredByToast(page, [nav, '[data-testid="notice-toast"]', '[data-testid="m-connect"]']),
-    ).toEqual([]);
+    // One toast at a time: the notice steps aside for the kit's and comes back after it.
+    await expect(page.getByTestId("notice-toast")).toHaveCount(0);
+    const rows = ['[data-testid="m-status"] [role="switch"]', '[data-testid="m-connect"]'];
+    expect(await coveredByToast(page, [nav, ...rows])).toEqual([]);
+    // Over the settings rows too it keeps its lowest place, right above the tabs.
+    await page.locator(nav).nth(3).tap();
+    const gap = await page.evaluate(
+      () =>
+        document.querySelector('[data-testid="m-glass-nav"]')!.getBoundingClientRect().top -
+        document.querySelector('[data-testid="qin-toast"]')!.getBoundingClientRect().bottom,
+    );
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(16);
+    await page.locator(nav).nth(0).tap();
+    await expect(page.getByTestId("qin-toast")).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByTestId("notice-toast")).toBeVisible();
 
     // The important one is on the home tab's banner: no toast over it as well.
     expect(

@@ -296,6 +296,16 @@ export function toastBottom(min: number, height: number, skip?: Element | null):
       }
     }
   }
+  // Over an open bottom sheet it would hide the sheet's own text: it stands above the sheet
+  // where the window leaves it room.
+  const layers = document.querySelectorAll<HTMLElement>(".q-navigator > .q-route");
+  const top = layers[layers.length - 1];
+  const sheet = top?.classList.contains("q-route-sheet") ? top.querySelector("[aria-modal]") : null;
+  if (sheet && !skip?.contains(sheet)) {
+    const sheetTop = sheet.getBoundingClientRect().top;
+    const above = Math.ceil(h - sheetTop) + 12;
+    if (h - bottom > sheetTop && h - above - height >= 8) bottom = above;
+  }
   return bottom;
 }
 
