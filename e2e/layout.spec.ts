@@ -345,6 +345,35 @@ test("while the screen is shared on a 320 phone, the pill leaves the connect row
   expect(faults).toEqual([]);
 });
 
+test("the tour's miniatures lie inside their callout on a 320 phone, in either direction", async ({
+  browser,
+}) => {
+  const faults: string[] = [];
+  for (const look of [languages[0], languages[2]]) {
+    const tour = await openPhone(
+      browser,
+      look,
+      { mobileTipsDone: { t: "b", v: false } },
+      { size: { ...phoneSize, viewport: { width: 320, height: 568 }, reducedMotion: "reduce" } },
+    );
+    for (let step = 1; step <= 4; step++) {
+      await expect(tour.getByTestId("coach-callout")).toBeVisible();
+      const off = await tour.getByTestId("coach-callout").evaluate((callout) => {
+        const preview = callout.querySelector('[data-testid="tip-preview"]');
+        if (!preview) return 0;
+        const c = callout.getBoundingClientRect();
+        const p = preview.getBoundingClientRect();
+        return Math.max(c.left - p.left, p.right - c.right, 0);
+      });
+      if (off > 0.5)
+        faults.push(`${look.lang} step ${step}: the miniature lies ${Math.round(off)} px outside`);
+      await tour.getByTestId("m-tip-next").click();
+    }
+    await tour.context().close();
+  }
+  expect(faults).toEqual([]);
+});
+
 /** The accessible name of the open sheet or dialog, and whether the focus is inside it. */
 const dialogState = (page: Page) =>
   page.evaluate(() => {
