@@ -108,6 +108,16 @@ for (const look of looks) {
     await tech.keyboard.press("Enter");
     await expect(tech.getByTestId("m-item-keys")).toBeFocused();
     faults.push(...(await axeAtWidths(tech, "menu")));
+    // With an arc open the other entries dim, and their labels must still read.
+    await tech.keyboard.press("ArrowDown");
+    await expect(tech.getByTestId("m-item-mouse")).toBeFocused();
+    await tech.keyboard.press("Space");
+    await expect(tech.getByTestId("m-item-mode.touch")).toBeFocused();
+    faults.push(...(await axeAtWidths(tech, "mouse arc")));
+    await tech.keyboard.press("Escape");
+    await expect(tech.getByTestId("m-handle")).toBeFocused();
+    await tech.keyboard.press("Enter");
+    await expect(tech.getByTestId("m-item-keys")).toBeFocused();
     await tech.keyboard.press("Enter");
     await expect(tech.getByTestId("m-kb-toolbar")).toBeVisible();
     await tech.getByTestId("m-kb-pad").click();
