@@ -345,7 +345,7 @@ test("while the screen is shared on a 320 phone, the pill leaves the connect row
   expect(faults).toEqual([]);
 });
 
-test("the tour's miniatures lie inside their callout on a 320 phone, in either direction", async ({
+test("the tour's miniatures lie inside their callout on a 320 phone, in either direction, and home is at its top after", async ({
   browser,
 }) => {
   const faults: string[] = [];
@@ -369,9 +369,30 @@ test("the tour's miniatures lie inside their callout on a 320 phone, in either d
         faults.push(`${look.lang} step ${step}: the miniature lies ${Math.round(off)} px outside`);
       await tour.getByTestId("m-tip-next").click();
     }
+    // Back on home at its top, not where the tour's last target left it.
+    await expect(tour.getByTestId("coach-marks")).toHaveCount(0);
+    const scrolled = await tour.getByTestId("m-home").evaluate((home) => {
+      let most = 0;
+      for (let el: Element | null = home; el; el = el.parentElement) most = Math.max(most, el.scrollTop);
+      return most;
+    });
+    if (scrolled > 0) faults.push(`${look.lang}: home stays scrolled ${scrolled} px after the tour`);
     await tour.context().close();
   }
   expect(faults).toEqual([]);
+});
+
+test("See all is a finger's target, and the language chooser names each language in its own", async ({
+  browser,
+}) => {
+  const page = await openPhone(browser, languages[2], recents, small(320, 568));
+  const all = await page.getByTestId("m-home").getByTestId("m-section-action").boundingBox();
+  expect(all?.height).toBeGreaterThanOrEqual(44);
+  expect(all?.width).toBeGreaterThanOrEqual(44);
+  await page.locator(nav).nth(3).tap();
+  await page.getByTestId("m-set-lang").tap();
+  for (const code of ["ar", "ckb", "en"])
+    await expect(page.getByTestId(`m-pick-${code}`).locator("[lang]")).toHaveAttribute("lang", code);
 });
 
 /** The accessible name of the open sheet or dialog, and whether the focus is inside it. */

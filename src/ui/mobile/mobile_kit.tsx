@@ -462,11 +462,18 @@ export function MobileSectionHeader({
       {action !== undefined && (
         <button
           type="button"
+          data-testid="m-section-action"
           onClick={onAction}
           disabled={onAction === undefined}
           style={{
             ...resetButton,
             flex: "none",
+            // A finger's target, reaching past the 32 high row without making it taller.
+            minWidth: 44,
+            minHeight: 44,
+            margin: "-6px 0",
+            padding: "0 4px",
+            marginInlineEnd: -4,
             fontSize: 14,
             fontWeight: 500,
             lineHeight: 1.3,
