@@ -395,6 +395,37 @@ test("See all is a finger's target, and the language chooser names each language
     await expect(page.getByTestId(`m-pick-${code}`).locator("[lang]")).toHaveAttribute("lang", code);
 });
 
+for (const [width, height] of [
+  [320, 568],
+  [360, 640],
+] as const) {
+  test(`the uninstall page's advanced box opens in sight of its column (${width} wide)`, async ({
+    browser,
+  }) => {
+    const page = await openPhone(browser, languages[2], {}, small(width, height));
+    await page.goto("/?args=--uninstall");
+    await expect(page.getByTestId("uninstall-card")).toBeVisible();
+    await page.getByTestId("uninstall-advanced").click();
+    const toggle = page.getByTestId("uninstall-delete-data");
+    await expect(toggle).toBeVisible();
+    // Every box that cuts it, up to the window, shows it whole.
+    await expect
+      .poll(() =>
+        toggle.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          for (let a = el.parentElement; a; a = a.parentElement) {
+            const s = getComputedStyle(a);
+            if (s.overflowY === "visible") continue;
+            const b = a.getBoundingClientRect();
+            if (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5) return "hidden by its column";
+          }
+          return r.top >= 0 && r.bottom <= innerHeight ? "in sight" : "outside the window";
+        }),
+      )
+      .toBe("in sight");
+  });
+}
+
 /** The accessible name of the open sheet or dialog, and whether the focus is inside it. */
 const dialogState = (page: Page) =>
   page.evaluate(() => {
