@@ -149,7 +149,7 @@ const numberDigits = (page: Page) =>
     return digits;
   });
 
-test("a kept home page redraws the whole own number, in order, after a change of language", async ({
+test("a kept home page redraws the whole own number, in order, after a change of language and theme", async ({
   browser,
 }) => {
   const faults: string[] = [];
@@ -172,9 +172,16 @@ test("a kept home page redraws the whole own number, in order, after a change of
       await page.getByTestId("m-set-lang").tap();
       await page.getByTestId(`m-pick-${to}`).tap();
       await expect(page.locator(".q-app")).toHaveAttribute("lang", to);
+      const at = `${width} ${from}→${to}`;
+      // The theme changes with it, and the kept home follows that too.
+      const card = page.locator('[data-tip="tip-number"]');
+      const light = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
+      await page.getByTestId("m-set-theme").tap();
+      await page.getByTestId("m-pick-dark").tap();
       await page.locator(nav).nth(0).tap();
       await expect(page.getByTestId("m-home")).toBeVisible();
-      const at = `${width} ${from}→${to}`;
+      if ((await card.evaluate((el) => getComputedStyle(el).backgroundColor)) === light)
+        faults.push(`${at}: the card keeps its light colour in the dark theme`);
       const digits = await numberDigits(page);
       if (digits.map((x) => x.d).join("") !== number)
         faults.push(`${at}: reads ${digits.map((x) => x.d).join("")}`);
