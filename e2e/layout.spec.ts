@@ -389,10 +389,12 @@ test("the tour's miniatures lie inside their callout on a 320 phone, in either d
   expect(faults).toEqual([]);
 });
 
-test("See all is a finger's target, and the language chooser names each language in its own", async ({
+test("See all is a finger's target, the screen has one main and a named tab bar, and the language chooser names each language in its own", async ({
   browser,
 }) => {
   const page = await openPhone(browser, languages[2], recents, small(320, 568));
+  await expect(page.getByRole("main")).toHaveCount(1);
+  await expect(page.getByRole("navigation", { name: "Sections" })).toBeVisible();
   const all = await page.getByTestId("m-home").getByTestId("m-section-action").boundingBox();
   expect(all?.height).toBeGreaterThanOrEqual(44);
   expect(all?.width).toBeGreaterThanOrEqual(44);
