@@ -5,7 +5,7 @@ import { expect, test } from "@playwright/test";
 import { startService } from "../service/server";
 import { serviceKeyFileName } from "../service/status";
 import { chromiumTestArgs, findChromium } from "../scripts/chromium";
-import { onboard, openApp, pageErrors, readyNumber, request } from "./phones";
+import { onboard, openApp, pageErrors, request } from "./phones";
 
 // A name that is not loopback makes plain http a page that is no secure context, as an install
 // reached over the network by http is; the name still resolves to this machine's loopback.
@@ -17,7 +17,7 @@ test.use({
   },
 });
 
-test("over plain http on a network name, home says sharing needs https and Allow says so too", async ({
+test("over plain http on a network name, home is not ready, Allow is disabled with the reason and the technician is told of https", async ({
   browser,
 }) => {
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-e2e-insecure-"));
@@ -36,24 +36,29 @@ test("over plain http on a network name, home says sharing needs https and Allow
     const hostContext = await browser.newContext({ baseURL: `http://${insecureName}:${port}/` });
     const host = await openApp(browser, { mobileOnboarded: { t: "b", v: true } }, { context: hostContext });
     expect(await host.evaluate(() => window.isSecureContext)).toBe(false);
-    await expect(host.getByTestId("m-capture-blocked")).toHaveText(
-      "Sharing this screen needs an https address. Open this page over https to take requests.",
-    );
-    const grouped = await readyNumber(host);
+    const needsHttps =
+      "Sharing this screen needs an https address. Open this page over https to take requests.";
+    await expect(host.getByTestId("m-capture-blocked")).toHaveText(needsHttps);
+    // Registered, yet it says it cannot take requests: no "Ready" beside the reason.
+    const status = host.locator('[data-testid="m-status"] [data-key]');
+    await expect(status).toHaveAttribute("data-key", "mobile.home.cannotShare", { timeout: 20_000 });
+    await expect(status).toHaveText("Can't take requests on this page");
+    await expect(host.getByTestId("m-status")).not.toContainText("Ready");
+    const grouped = (await host.getByTestId("m-number").textContent()) ?? "";
 
     const techContext = await browser.newContext({ baseURL: `http://127.0.0.1:${port}/` });
     const tech = await openApp(browser, {}, { context: techContext });
     await expect(tech.getByTestId("m-capture-blocked")).toHaveCount(0);
     await onboard(tech);
     await request(tech, grouped);
-    await host.getByTestId("m-req-allow").click();
+    await expect(host.getByTestId("m-req-allow")).toBeDisabled();
+    await expect(host.getByTestId("m-req-blocked")).toHaveText(needsHttps);
+    await host.getByTestId("m-req-reject").click();
     await expect(host.getByTestId("m-request-sheet")).toHaveCount(0, { timeout: 15_000 });
-    const toast = host.getByTestId("qin-toast");
-    await expect(toast).toContainText("Sharing this screen needs an https address");
-    await expect(toast).not.toContainText("not allowed");
-    await expect(tech.getByTestId("m-ended-early")).toHaveText("The screen could not be shared.", {
-      timeout: 15_000,
-    });
+    await expect(tech.getByTestId("m-ended-early")).toHaveText(
+      "The owner's page cannot share its screen: it must be opened over https.",
+      { timeout: 15_000 },
+    );
     for (const p of [host, tech]) expect(pageErrors.get(p)).toEqual([]);
   } finally {
     await svc.close();

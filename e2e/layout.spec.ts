@@ -10,6 +10,8 @@ import {
   openPhone,
   pageErrors,
   phoneSize,
+  shot,
+  sidewaysScroll,
   tap,
 } from "./phone";
 import { ownService } from "./own_service";
@@ -51,6 +53,18 @@ for (const look of [languages[0], languages[2]]) {
     await expect
       .poll(() => coveredByToast(page, ['[data-testid="m-requests-close"]']), { timeout: 2_000 })
       .toEqual([]);
+    // Nor does it lie over the sheet's text above that action: it stands above the sheet.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              document.querySelector(".q-route-sheet [aria-modal]")!.getBoundingClientRect().top -
+              document.querySelector('[data-testid="qin-toast"]')!.getBoundingClientRect().bottom,
+          ),
+        { timeout: 2_000 },
+      )
+      .toBeGreaterThanOrEqual(0);
     await expect(page.getByTestId("qin-toast")).toBeVisible();
     await page.keyboard.press("Escape");
     // The same toast over another tab still leaves the bar free.
@@ -112,6 +126,77 @@ for (const look of languages) {
   });
 }
 
+/**
+ * Where each digit of the own number is drawn, left to right as it reads, and whether each lies
+ * inside the box that cuts the number and inside its card.
+ */
+const numberDigits = (page: Page) =>
+  page.getByTestId("m-number").evaluate((n) => {
+    const clip = n.parentElement!.parentElement!.getBoundingClientRect();
+    const card = n.closest('[data-tip="tip-number"]')!.getBoundingClientRect();
+    const text = n.firstChild!;
+    const range = document.createRange();
+    const digits: { d: string; left: number; right: number; inside: boolean }[] = [];
+    for (let i = 0; i < (text.textContent ?? "").length; i++) {
+      const d = text.textContent![i];
+      if (!/\d/.test(d)) continue;
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const r = range.getBoundingClientRect();
+      const inside = [clip, card].every((b) => r.left >= b.left - 0.5 && r.right <= b.right + 0.5);
+      digits.push({ d, left: r.left, right: r.right, inside });
+    }
+    return digits;
+  });
+
+test("a kept home page redraws the whole own number, in order, after a change of language and theme", async ({
+  browser,
+}) => {
+  const faults: string[] = [];
+  for (const [width, height] of [
+    [320, 568],
+    [360, 640],
+  ] as const) {
+    for (const [from, to] of [
+      ["en", "ar"],
+      ["ar", "en"],
+      ["en", "ckb"],
+    ] as const) {
+      const look = { lang: from, theme: "light" } as const;
+      const page = await openPhone(browser, look, recents, small(width, height));
+      await expect(page.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+        timeout: 20_000,
+      });
+      const number = ((await page.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+      await page.locator(nav).nth(3).tap();
+      await page.getByTestId("m-set-lang").tap();
+      await page.getByTestId(`m-pick-${to}`).tap();
+      await expect(page.locator(".q-app")).toHaveAttribute("lang", to);
+      const at = `${width} ${from}→${to}`;
+      // The theme changes with it, and the kept home follows that too.
+      const card = page.locator('[data-tip="tip-number"]');
+      const light = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
+      await page.getByTestId("m-set-theme").tap();
+      await page.getByTestId("m-pick-dark").tap();
+      await page.locator(nav).nth(0).tap();
+      await expect(page.getByTestId("m-home")).toBeVisible();
+      if ((await card.evaluate((el) => getComputedStyle(el).backgroundColor)) === light)
+        faults.push(`${at}: the card keeps its light colour in the dark theme`);
+      const digits = await numberDigits(page);
+      if (digits.map((x) => x.d).join("") !== number)
+        faults.push(`${at}: reads ${digits.map((x) => x.d).join("")}`);
+      for (const [i, x] of digits.entries()) {
+        if (!x.inside) faults.push(`${at}: digit ${i + 1} "${x.d}" lies outside its card`);
+        if (i > 0 && x.left < digits[i - 1].right - 0.5)
+          faults.push(`${at}: digit ${i + 1} stands before digit ${i}`);
+      }
+      await shot(page, `number-${width}-${from}-${to}`);
+      await page.context().close();
+    }
+  }
+  expect(faults).toEqual([]);
+});
+
 for (const look of languages) {
   test(`the request sheet keeps Allow, Reject and Block in the window at every width (${look.lang})`, async ({
     browser,
@@ -141,6 +226,212 @@ for (const look of languages) {
     await host.getByTestId("m-req-reject").tap();
     await expect(host.getByTestId("m-request-sheet")).toHaveCount(0);
     expect(pageErrors.get(host)).toEqual([]);
+  });
+}
+
+test("the request sheet shows who asks, what, and its warning together with Allow on small phones", async ({
+  browser,
+}) => {
+  const faults: string[] = [];
+  for (const look of languages) {
+    const host = await openPhone(browser, look, {}, small(320, 568));
+    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const tech = await openPhone(browser, look);
+    await tech.getByTestId("m-target").fill(number);
+    await tap(tech, "m-connect");
+    await expect(host.getByTestId("m-request-sheet")).toBeVisible({ timeout: 20_000 });
+    for (const [width, height] of [
+      [320, 568],
+      [360, 640],
+    ] as const) {
+      await host.setViewportSize({ width, height });
+      await host.getByTestId("m-req-details").evaluate((d) => d.scrollTo(0, 0));
+      const at = `${look.lang} ${width}×${height}`;
+      const boxes = await host.evaluate(
+        (ids) => {
+          const details = document.querySelector('[data-testid="m-req-details"]')!;
+          const d = details.getBoundingClientRect();
+          const out: Record<string, { top: number; bottom: number; seen: boolean }> = {};
+          for (const id of ids) {
+            const el = document.querySelector(`[data-testid="${id}"]`)!;
+            const r = el.getBoundingClientRect();
+            // Seen: wholly inside the window, and not scrolled out of the details where it is one.
+            const inDetails = !details.contains(el) || (r.top >= d.top - 0.5 && r.bottom <= d.bottom + 0.5);
+            out[id] = {
+              top: r.top,
+              bottom: r.bottom,
+              seen: r.top >= 0 && r.bottom <= innerHeight && inDetails,
+            };
+          }
+          return out;
+        },
+        ["m-req-name", "m-req-asks", "m-req-warning", "m-req-allow"],
+      );
+      for (const [id, b] of Object.entries(boxes)) if (!b.seen) faults.push(`${at}: ${id} is not in sight`);
+      if (boxes["m-req-warning"].bottom > boxes["m-req-allow"].top)
+        faults.push(`${at}: the warning does not come before Allow`);
+      // The countdown keeps clear of the lockup beside it.
+      const apart = await host.getByTestId("m-req-seconds").evaluate((s) => {
+        const lockup = s.parentElement!.firstElementChild!.getBoundingClientRect();
+        return s.getBoundingClientRect().left - lockup.right;
+      });
+      if (apart < 8) faults.push(`${at}: the countdown stands ${Math.round(apart)} px from the lockup`);
+      await shot(host, `request-${look.lang}-${width}`);
+    }
+    await host.getByTestId("m-req-reject").tap();
+    await host.context().close();
+    await tech.context().close();
+  }
+  expect(faults).toEqual([]);
+});
+
+for (const look of [languages[0], languages[2]]) {
+  test(`on a fresh 320 phone the empty home, history and notices fit the width (${look.lang})`, async ({
+    browser,
+  }) => {
+    const page = await openPhone(browser, look, {}, small(320, 568));
+    await expect(page.getByTestId("m-home")).toBeVisible();
+    const faults = [...(await sidewaysScroll(page, "home")), ...(await clippedTexts(page, "home"))];
+    await page.locator(nav).nth(2).tap();
+    await expect(page.getByTestId("m-history")).toBeVisible();
+    faults.push(...(await sidewaysScroll(page, "history")));
+    await tap(page, "m-notices");
+    await expect(page.getByTestId("notice-sheet")).toBeVisible();
+    faults.push(...(await sidewaysScroll(page, "notices")));
+    // Every text of the notices sheet shows whole within its width.
+    const cut = await page.getByTestId("notice-sheet").evaluate((sheet) => {
+      const box = sheet.getBoundingClientRect();
+      const range = document.createRange();
+      const walker = document.createTreeWalker(sheet, NodeFilter.SHOW_TEXT);
+      const out: string[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent?.trim()) continue;
+        range.selectNodeContents(n);
+        const r = range.getBoundingClientRect();
+        if (r.left < box.left - 0.5 || r.right > box.right + 0.5)
+          out.push(`"${n.textContent.trim().slice(0, 30)}" runs past the sheet`);
+      }
+      return out;
+    });
+    faults.push(...cut.map((f) => `notices: ${f}`));
+    expect(faults).toEqual([]);
+  });
+}
+
+test("while the screen is shared on a 320 phone, the pill leaves the connect row and the tabs free", async ({
+  browser,
+}) => {
+  const faults: string[] = [];
+  for (const look of [languages[0], languages[2]]) {
+    const host = await openPhone(browser, look, {}, small(320, 568));
+    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const tech = await openPhone(browser, look);
+    await tech.getByTestId("m-target").fill(number);
+    await tap(tech, "m-connect");
+    await host.getByTestId("m-req-allow").click();
+    await expect(host.getByTestId("m-share-active")).toBeVisible({ timeout: 30_000 });
+    const covered = await coveredByToast(host, [
+      '[data-testid="m-target"]',
+      '[data-testid="m-connect"]',
+      nav,
+    ]);
+    faults.push(...covered.map((f) => `${look.lang}: ${f}`));
+    const pill = await host.getByTestId("m-share-stop").boundingBox();
+    if (!pill || pill.y < 0 || pill.y + pill.height > 568)
+      faults.push(`${look.lang}: Stop lies outside the window`);
+    await shot(host, `sharing-320-${look.lang}`);
+    await host.context().close();
+    await tech.context().close();
+  }
+  expect(faults).toEqual([]);
+});
+
+test("the tour's miniatures lie inside their callout on a 320 phone, in either direction, and home is at its top after", async ({
+  browser,
+}) => {
+  const faults: string[] = [];
+  for (const look of [languages[0], languages[2]]) {
+    const tour = await openPhone(
+      browser,
+      look,
+      { mobileTipsDone: { t: "b", v: false } },
+      { size: { ...phoneSize, viewport: { width: 320, height: 568 }, reducedMotion: "reduce" } },
+    );
+    for (let step = 1; step <= 4; step++) {
+      await expect(tour.getByTestId("coach-callout")).toBeVisible();
+      const off = await tour.getByTestId("coach-callout").evaluate((callout) => {
+        const preview = callout.querySelector('[data-testid="tip-preview"]');
+        if (!preview) return 0;
+        const c = callout.getBoundingClientRect();
+        const p = preview.getBoundingClientRect();
+        return Math.max(c.left - p.left, p.right - c.right, 0);
+      });
+      if (off > 0.5)
+        faults.push(`${look.lang} step ${step}: the miniature lies ${Math.round(off)} px outside`);
+      await tour.getByTestId("m-tip-next").click();
+    }
+    // Back on home at its top, not where the tour's last target left it.
+    await expect(tour.getByTestId("coach-marks")).toHaveCount(0);
+    const scrolled = await tour.getByTestId("m-home").evaluate((home) => {
+      let most = 0;
+      for (let el: Element | null = home; el; el = el.parentElement) most = Math.max(most, el.scrollTop);
+      return most;
+    });
+    if (scrolled > 0) faults.push(`${look.lang}: home stays scrolled ${scrolled} px after the tour`);
+    await tour.context().close();
+  }
+  expect(faults).toEqual([]);
+});
+
+test("See all is a finger's target, the screen has one main and a named tab bar, and the language chooser names each language in its own", async ({
+  browser,
+}) => {
+  const page = await openPhone(browser, languages[2], recents, small(320, 568));
+  await expect(page.getByRole("main")).toHaveCount(1);
+  await expect(page.getByRole("navigation", { name: "Sections" })).toBeVisible();
+  const all = await page.getByTestId("m-home").getByTestId("m-section-action").boundingBox();
+  expect(all?.height).toBeGreaterThanOrEqual(44);
+  expect(all?.width).toBeGreaterThanOrEqual(44);
+  await page.locator(nav).nth(3).tap();
+  await page.getByTestId("m-set-lang").tap();
+  for (const code of ["ar", "ckb", "en"])
+    await expect(page.getByTestId(`m-pick-${code}`).locator("[lang]")).toHaveAttribute("lang", code);
+});
+
+for (const [width, height] of [
+  [320, 568],
+  [360, 640],
+] as const) {
+  test(`the uninstall page's advanced box opens in sight of its column (${width} wide)`, async ({
+    browser,
+  }) => {
+    const page = await openPhone(browser, languages[2], {}, small(width, height));
+    await page.goto("/?args=--uninstall");
+    await expect(page.getByTestId("uninstall-card")).toBeVisible();
+    await page.getByTestId("uninstall-advanced").click();
+    const toggle = page.getByTestId("uninstall-delete-data");
+    await expect(toggle).toBeVisible();
+    // Every box that cuts it, up to the window, shows it whole.
+    await expect
+      .poll(() =>
+        toggle.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          for (let a = el.parentElement; a; a = a.parentElement) {
+            const s = getComputedStyle(a);
+            if (s.overflowY === "visible") continue;
+            const b = a.getBoundingClientRect();
+            if (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5) return "hidden by its column";
+          }
+          return r.top >= 0 && r.bottom <= innerHeight ? "in sight" : "outside the window";
+        }),
+      )
+      .toBe("in sight");
   });
 }
 
@@ -370,9 +661,22 @@ test("a notice toast and a toast of the kit never lie over each other or the tab
     await expect(page.getByTestId("notice-toast")).toBeVisible({ timeout: 20_000 });
     await tap(page, "m-copy");
     await expect(page.getByTestId("qin-toast")).toBeVisible();
-    expect(
-      await coveredByToast(page, [nav, '[data-testid="notice-toast"]', '[data-testid="m-connect"]']),
-    ).toEqual([]);
+    // One toast at a time: the notice steps aside for the kit's and comes back after it.
+    await expect(page.getByTestId("notice-toast")).toHaveCount(0);
+    const rows = ['[data-testid="m-status"] [role="switch"]', '[data-testid="m-connect"]'];
+    expect(await coveredByToast(page, [nav, ...rows])).toEqual([]);
+    // Over the settings rows too it keeps its lowest place, right above the tabs.
+    await page.locator(nav).nth(3).tap();
+    const gap = await page.evaluate(
+      () =>
+        document.querySelector('[data-testid="m-glass-nav"]')!.getBoundingClientRect().top -
+        document.querySelector('[data-testid="qin-toast"]')!.getBoundingClientRect().bottom,
+    );
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(16);
+    await page.locator(nav).nth(0).tap();
+    await expect(page.getByTestId("qin-toast")).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByTestId("notice-toast")).toBeVisible();
 
     // The important one is on the home tab's banner: no toast over it as well.
     expect(

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
-import { type Browser, expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Locator, type Page } from "@playwright/test";
 import { skipSplash } from "./phones";
 
 export type Look = { lang: "ar" | "ckb" | "en"; theme: "light" | "dark" };
@@ -358,8 +358,8 @@ export async function coveredByToast(page: Page, selectors: readonly string[]): 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /**
- * axe-core's serious and critical findings on the page as it stands (judged at rest, once
- * entrances have ended), one line per rule with the first elements it names.
+ * axe-core's findings of every impact on the page as it stands (judged at rest, once entrances
+ * have ended), one line per rule with the first elements it names.
  */
 export async function axeFaults(page: Page, where: string): Promise<string[]> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
@@ -375,18 +375,51 @@ export async function axeFaults(page: Page, where: string): Promise<string[]> {
     };
     const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<Result> } }).axe;
     const r = await axe.run(document, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map(
-        (v) =>
-          `${v.id} (${v.impact}): ${v.nodes
-            .slice(0, 3)
-            .map(
-              (n) =>
-                `${n.target.join(" ")} [${(n.failureSummary ?? "").split("\n").slice(1, 2).join("").trim()}]`,
-            )
-            .join("; ")}`,
-      );
+    return r.violations.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .slice(0, 3)
+          .map(
+            (n) =>
+              `${n.target.join(" ")} [${(n.failureSummary ?? "").split("\n").slice(1, 2).join("").trim()}]`,
+          )
+          .join("; ")}`,
+    );
+  });
+  return found.map((f) => `${where}: ${f}`);
+}
+
+/** axe's findings on the screen as it stands, at 320, 360 and 390 wide; it ends at 390 × 844. */
+export async function axeAtWidths(page: Page, where: string): Promise<string[]> {
+  const faults: string[] = [];
+  for (const [width, height] of [
+    [320, 568],
+    [360, 640],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    faults.push(...(await axeFaults(page, `${width} ${where}`)));
+  }
+  return faults;
+}
+
+/** Boxes of the top route that scroll sideways (by more than a pixel), one line each. */
+export async function sidewaysScroll(page: Page, where: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>(".q-navigator > .q-route")];
+    const top = layers[layers.length - 1];
+    const out: string[] = [];
+    for (const el of [document.scrollingElement!, ...(top?.querySelectorAll<HTMLElement>("*") ?? [])]) {
+      const s = getComputedStyle(el);
+      const scrolls = el === document.scrollingElement || s.overflowX === "auto" || s.overflowX === "scroll";
+      // Pagers and strips that scroll sideways by design say so with scroll snapping or a role.
+      if (!scrolls || s.scrollSnapType !== "none" || el.getAttribute("role") === "group") continue;
+      if (el.scrollWidth > el.clientWidth + 1)
+        out.push(
+          `${el.getAttribute("data-testid") ?? el.tagName.toLowerCase()} scrolls ${el.scrollWidth - el.clientWidth} px sideways`,
+        );
+    }
+    return out;
   });
   return found.map((f) => `${where}: ${f}`);
 }
@@ -459,3 +492,28 @@ export const mixedHistory = {
     ].map((r) => JSON.stringify({ ...r, perms: ["view"], reason: "host_ended" })),
   },
 };
+
+/**
+ * How much of an element's picture is drawn: the share of its pixels, as the screen shows them,
+ * that stand apart from the colour at its corner (a blank icon tile answers 0).
+ */
+export async function inkShare(page: Page, locator: Locator): Promise<number> {
+  const png = (await locator.screenshot({ animations: "disabled" })).toString("base64");
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const d = Math.abs(px[i] - px[0]) + Math.abs(px[i + 1] - px[1]) + Math.abs(px[i + 2] - px[2]);
+      if (d > 48) inked++;
+    }
+    return inked / (px.length / 4);
+  }, png);
+}

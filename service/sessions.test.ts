@@ -413,6 +413,22 @@ describe("requests", () => {
     expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason });
   });
 
+  it.each<[string, Record<string, string>, string, Record<string, string>]>([
+    [
+      "why a page cannot capture",
+      { reason: "capture_failed", detail: "insecure" },
+      "capture_failed",
+      { detail: "insecure" },
+    ],
+    ["a detail it does not know", { reason: "capture_failed", detail: "<b>x</b>" }, "capture_failed", {}],
+    ["a detail without its reason", { detail: "insecure" }, "rejected", {}],
+  ])("passes on %s only as a known detail of a failed capture", async (_, decision, reason, extra) => {
+    const { h, t, sessionId } = await pending();
+    h.c.send({ type: "session.decision", sessionId, accept: false, ...decision });
+    expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason, ...extra });
+    expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason, ...extra });
+  });
+
   it("relays session.auth both ways only while pending, within the session", async () => {
     const { h, t, sessionId } = await pending();
     t.send({ type: "session.auth", sessionId, data: { a: "hi" } });

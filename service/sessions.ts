@@ -8,7 +8,7 @@
 // "host.resume"/"tech.resume" within the grace period; the other side is told meanwhile.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { cleanNameOr } from "../src/core/display_name";
-import { declineReason, Permission } from "../src/core/permissions";
+import { declineDetail, declineReason, Permission } from "../src/core/permissions";
 import { requesterHash } from "../src/core/request_policy";
 import {
   type Conn,
@@ -660,7 +660,7 @@ class Broker implements LocalSessions {
     }
     const g = this.grantFor(s, msg.granted);
     if (msg.accept !== true || !g.has(this.keyPermission(s))) {
-      this.end(s, declineReason(msg.reason));
+      this.end(s, declineReason(msg.reason), "both", declineDetail(msg.reason, msg.detail));
       return;
     }
     clearTimeout(s.timer);
@@ -923,8 +923,11 @@ class Broker implements LocalSessions {
     return true;
   }
 
-  /** Ends a session once; tells the sides named (both by default) that are connected. */
-  end(s: Session, reason: string, tell: Side | "both" | "none" = "both"): void {
+  /**
+   * Ends a session once; tells the sides named (both by default) that are connected, with the
+   * `detail` of a reason where there is one.
+   */
+  end(s: Session, reason: string, tell: Side | "both" | "none" = "both", detail?: string): void {
     if (this.sessions.get(s.id) !== s) return;
     this.sessions.delete(s.id);
     if (!s.tokenHashes) this.hold(s, -1);
@@ -935,7 +938,8 @@ class Broker implements LocalSessions {
       this.coolDown(s);
     clearTimeout(s.timer);
     if (s.accepted) this.router.sessionDown(s.id);
-    const msg = { type: "session.ended", sessionId: s.id, reason };
+    const msg: Json = { type: "session.ended", sessionId: s.id, reason };
+    if (detail !== undefined) msg.detail = detail;
     if (tell === "both" || tell === "host") s.hostConn?.send(msg);
     if (tell === "both" || tell === "tech") s.techConn?.send(msg);
     if (s.hostConn) this.unplace(s.hostConn, s);

@@ -18,7 +18,7 @@ import { NetProxy, offersRelay } from "./net_proxy";
 import type { NoticeCenter } from "./notices";
 import { OwnerPriority } from "./owner_priority";
 import { HostPermAsks } from "./perm_ask";
-import { Permission } from "./permissions";
+import { type CaptureFailure, Permission } from "./permissions";
 import { type RequestPolicy, requesterHash } from "./request_policy";
 import { ServiceEvent, type ServiceStatus, ServiceWatch } from "./service_status";
 import {
@@ -712,13 +712,17 @@ export class HostController extends ChangeNotifier {
     this._send({ type: "session.decision", sessionId: req.sessionId, accept: true, granted: wire });
   }
 
-  /** Declines the pending request; "capture_failed" tells the technician it was no refusal. */
-  reject(reason?: "capture_failed"): void {
+  /**
+   * Declines the pending request; "capture_failed" tells the technician it was no refusal, and
+   * `detail` why this page can never capture (a peer that does not know the field ignores it).
+   */
+  reject(reason?: "capture_failed", detail?: CaptureFailure): void {
     const req = this.request;
     if (!req) return;
     if (this._acceptedId === req.sessionId) this._acceptedId = undefined;
     const m: JsonObject = { type: "session.decision", sessionId: req.sessionId, accept: false };
     if (reason) m.reason = reason;
+    if (reason && detail) m.detail = detail;
     this._send(m);
     this._declinedId = req.sessionId;
     this.request = undefined;

@@ -38,6 +38,15 @@ export const Permission = {
   },
 };
 
+/** Why a page can never capture its screen, told to the technician with a "capture_failed". */
+export type CaptureFailure = "insecure" | "unsupported";
+
+/** The detail of a "capture_failed" decline that may be passed on; anything else is dropped. */
+export function declineDetail(reason: unknown, detail: unknown): CaptureFailure | undefined {
+  if (reason !== "capture_failed") return undefined;
+  return detail === "insecure" || detail === "unsupported" ? detail : undefined;
+}
+
 /** The end of a declined request: a pause, a screen that could not be captured, else a refusal. */
 export function declineReason(reason: unknown): string {
   if (reason === "paused") return "host_paused";

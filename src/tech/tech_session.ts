@@ -2,7 +2,7 @@ import type { AppSettings } from "../app/settings";
 import { ChangeNotifier } from "../core/change_notifier";
 import { cleanDisplayName } from "../core/display_name";
 import { NetProxy, offersRelay } from "../core/net_proxy";
-import { Permission } from "../core/permissions";
+import { declineDetail, Permission } from "../core/permissions";
 import { ServiceEvent, type ServiceStatus, ServiceWatch } from "../core/service_status";
 import { DeskFrameAssembler } from "../core/service_protocol";
 import { type JsonObject, SignalingClient, pingIntervalMs } from "../core/signaling";
@@ -288,6 +288,8 @@ export class TechSession extends ChangeNotifier {
   error: string | undefined;
   retryAfterMs: number | undefined;
   reason: string | undefined;
+  /** What the service told of the end's reason beyond its name (why a screen could not be shared). */
+  reasonDetail: string | undefined;
   sessionId: string | undefined;
   resumeToken: string | undefined;
   pendingSince: number | undefined;
@@ -664,6 +666,7 @@ export class TechSession extends ChangeNotifier {
         if (this.phase === TechPhase.pending && reason === "server_shutdown" && this._resendAfterDrop())
           break;
         if (this.finished) break;
+        this.reasonDetail = declineDetail(reason, m.detail);
         this._sendUsage({ withQuality: false });
         this._finish(reason);
         break;
@@ -916,6 +919,7 @@ export class TechSession extends ChangeNotifier {
     this.error = undefined;
     this.retryAfterMs = undefined;
     this.reason = undefined;
+    this.reasonDetail = undefined;
     this.sessionId = undefined;
     this.resumeToken = undefined;
     this.pendingSince = undefined;

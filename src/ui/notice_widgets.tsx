@@ -4,7 +4,16 @@ import { useAppScope, useTr } from "../app/scope";
 import { css, type Argb, type QinColors } from "../app/theme";
 import { type Notice, type NoticeCenter, type NoticeKind, noticeLinkUri } from "../core/notices";
 import { AppRoute, type NavigatorState, useMaybeNavigator, useRouteTitleId } from "./navigator";
-import { Qin, QinIcon, QinStateView, shadowCss, toastClear, touchTarget, useToastBottom } from "./qkit";
+import {
+  Qin,
+  QinIcon,
+  QinStateView,
+  shadowCss,
+  toastClear,
+  touchTarget,
+  useToastBottom,
+  useToastMessenger,
+} from "./qkit";
 import { useQinColors, useTheme } from "./theme_view";
 import { openSecureUrl, type UiPlatform, useUiPlatform, webUiPlatform } from "./ui_platform";
 import { useNotifier } from "./use_notifier";
@@ -168,7 +177,11 @@ export function NoticeToastLayer({
   }, [center, scope]);
 
   const own = useRef<HTMLDivElement>(null);
-  const visible = shown === undefined || suppressed ? undefined : shown;
+  // One toast at a time: stacked, two would climb over the page's rows. A kit toast answers what
+  // the user just did, so the notice steps aside while it shows (it stays in the notices sheet).
+  const kit = useToastMessenger();
+  useNotifier(kit);
+  const visible = shown === undefined || suppressed || kit?.current !== undefined ? undefined : shown;
   // Above the page's bottom action too, where one sits higher than `bottom`.
   const lifted = useToastBottom(bottom, visible, own);
   if (visible === undefined) return null;

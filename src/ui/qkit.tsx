@@ -32,6 +32,25 @@ const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 /** The URL of an asset, relative to the page's base. */
 export const assetUrl = (path: string) => path;
 
+// Every icon ships inside the first load: the screens that say the service cannot be reached
+// must not need it for their icons.
+const iconSources = import.meta.glob<string>("../../public/assets/icons/*.svg", {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
+const bundledIcons = new Map(
+  Object.entries(iconSources).map(([file, svg]) => [
+    file.slice(file.lastIndexOf("/") + 1, -".svg".length),
+    `data:image/svg+xml,${encodeURIComponent(svg)}`,
+  ]),
+);
+
+/** Where the icon `name` is drawn from: the bundled copy, else its file under "assets/icons/". */
+export function iconUrl(name: string): string {
+  return bundledIcons.get(name) ?? assetUrl(`assets/icons/${name}.svg`);
+}
+
 // ---- design tokens ----
 
 export function shadowCss(shadows: readonly Shadow[]): string {
@@ -103,7 +122,7 @@ export function QinIcon({
 }) {
   const ambient = useContext(IconColor);
   const theme = useMaybeTheme();
-  const src = assetUrl(`assets/icons/${name}.svg`);
+  const src = iconUrl(name);
   const box: CSSProperties = { display: "inline-block", width: size, height: size, flex: "none" };
   if (keepColors) {
     return (
@@ -276,6 +295,16 @@ export function toastBottom(min: number, height: number, skip?: Element | null):
         break;
       }
     }
+  }
+  // Over an open bottom sheet it would hide the sheet's own text: it stands above the sheet
+  // where the window leaves it room.
+  const layers = document.querySelectorAll<HTMLElement>(".q-navigator > .q-route");
+  const top = layers[layers.length - 1];
+  const sheet = top?.classList.contains("q-route-sheet") ? top.querySelector("[aria-modal]") : null;
+  if (sheet && !skip?.contains(sheet)) {
+    const sheetTop = sheet.getBoundingClientRect().top;
+    const above = Math.ceil(h - sheetTop) + 12;
+    if (h - bottom > sheetTop && h - above - height >= 8) bottom = above;
   }
   return bottom;
 }
@@ -753,6 +782,8 @@ export function QinStateView({
       aria-live={live ? "polite" : undefined}
       style={{
         width,
+        // Never wider than its column: a 320 block inside a 320 phone's margins would scroll.
+        maxWidth: "100%",
         margin: "0 auto",
         padding: "24px 0",
         display: "flex",
@@ -944,7 +975,7 @@ export function TintedPicture({
   height: number;
   color: Argb;
 }) {
-  const mask = `url("${assetUrl(`assets/icons/${name}.svg`)}") center / 100% 100% no-repeat`;
+  const mask = `url("${iconUrl(name)}") center / 100% 100% no-repeat`;
   return (
     <span
       aria-hidden="true"
@@ -988,7 +1019,7 @@ export function BrandLockup({ stacked, color }: { stacked: boolean; color?: Argb
   if (arrangement === "picture") {
     inner = (
       <img
-        src={assetUrl("assets/icons/brand-lockup-stacked.svg")}
+        src={iconUrl("brand-lockup-stacked")}
         alt=""
         width={168}
         height={66}

@@ -43,11 +43,14 @@ export function RemoteApp() {
             <OwnerOnlyNotice>
               <SplashGate>
                 <PhoneColumn wide={LaunchInfo.current.uninstall}>
-                  <Navigator
-                    home={() => <HomePage page={home} />}
-                    observers={[SplashGate.observer]}
-                    systemBack
-                  />
+                  {/* One landmark for whatever screen is on top; it lays out nothing itself. */}
+                  <main style={{ display: "contents" }}>
+                    <Navigator
+                      home={() => <HomePage page={home} />}
+                      observers={[SplashGate.observer]}
+                      systemBack
+                    />
+                  </main>
                 </PhoneColumn>
               </SplashGate>
             </OwnerOnlyNotice>

@@ -150,6 +150,17 @@ export function UninstallPage() {
   const demo = LaunchInfo.current.demo;
   const [stage, setStage] = useState<UninstallStage>("confirm");
   const [advanced, setAdvanced] = useState(false);
+  const advancedBox = useRef<HTMLDivElement>(null);
+  // The box opens at the foot of a scrolling column: brought into sight once it has grown.
+  useEffect(() => {
+    if (!advanced) return;
+    const reveal = setTimeout(
+      () =>
+        advancedBox.current?.scrollIntoView({ block: "nearest", behavior: reduced ? "instant" : "smooth" }),
+      motion + 20,
+    );
+    return () => clearTimeout(reveal);
+  }, [advanced, motion, reduced]);
   const [failure, setFailure] = useState("failed");
   const [step, setStep] = useState(0);
   const [deleteData, setDeleteData] = useState(false);
@@ -361,6 +372,7 @@ export function UninstallPage() {
               )}
             </div>
             <div
+              ref={advancedBox}
               data-testid="uninstall-advanced-box"
               data-open={advanced}
               style={{

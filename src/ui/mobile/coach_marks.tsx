@@ -557,8 +557,20 @@ function FitWidth({ children }: { children: ReactNode }) {
     setScale(w > 0 && w < 280 ? w / 280 : 1);
   }, []);
   return (
-    <div ref={box} style={{ width: 280 * scale, height: 120 * scale }}>
-      <div style={{ transform: `scale(${scale})`, transformOrigin: "0 0", width: 280, height: 120 }}>
+    <div ref={box} style={{ position: "relative", width: 280 * scale, height: 120 * scale }}>
+      {/* Pinned to the box's left edge: in a right-to-left callout the unscaled block would
+          overflow to the left and be drawn off its box by what the scale takes away. */}
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          transform: `scale(${scale})`,
+          transformOrigin: "0 0",
+          width: 280,
+          height: 120,
+        }}
+      >
         {children}
       </div>
     </div>

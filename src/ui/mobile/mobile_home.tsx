@@ -4,6 +4,7 @@ import { useAppScope, useTr } from "../../app/scope";
 import { css, digitsStyle } from "../../app/theme";
 import { formatDeviceId } from "../../core/device_identity";
 import type { RecentDevice, RecentDevices } from "../../core/recent_devices";
+import type { CaptureBlock } from "../../platform/webrtc";
 import {
   QinIcon,
   QinPresence,
@@ -18,6 +19,7 @@ import { textCss, useQinColors } from "../theme_view";
 import { useNotifier } from "../use_notifier";
 import { MobileButton, MobileIconButton, MobileSectionHeader, RecentThumb, ScaleDown } from "./mobile_kit";
 import { digitsOf, type MobileShellState, tabDevices } from "./mobile_shell_state";
+import { captureBlockKeys } from "./mobile_share";
 import { browserCopy, browserShare } from "./shell_parts";
 
 export const latinDigits = "IBM Plex Sans Arabic Latin";
@@ -27,10 +29,13 @@ export function availability(
   phase: string | undefined,
   allowId: boolean,
   servicePaused = false,
+  captureBlock?: CaptureBlock,
 ): { key: string; dot: "action" | "amber" | "textMuted" } {
   // A paused service takes no requests at all, whatever this device allows.
   if (servicePaused) return { key: "mobile.home.servicePaused", dot: "amber" };
   if (phase === "ready" || phase === "consent" || phase === "active") {
+    // Registered, but no request could ever be allowed from this page.
+    if (captureBlock !== undefined) return { key: "mobile.home.cannotShare", dot: "amber" };
     return allowId
       ? { key: "mobile.home.ready", dot: "action" }
       : { key: "mobile.home.paused", dot: "amber" };
@@ -38,7 +43,7 @@ export function availability(
   return { key: "mobile.home.connecting", dot: "textMuted" };
 }
 
-const captureKeys = { insecure: "mobile.home.needsHttps", unsupported: "mobile.home.noCapture" } as const;
+const captureKeys = captureBlockKeys;
 
 interface HomeProps {
   state: MobileShellState;
@@ -58,10 +63,10 @@ export function HomeTab({ state, numberRef }: HomeProps) {
   const formatted = formatDeviceId(number);
   const allowId = host?.allowId ?? true;
   const pause = host?.servicePause;
-  const status = availability(host?.phase, allowId, pause !== undefined);
-  const pauseText = pause?.textFor(lang);
   // Told before any request comes: this page could not share its screen however one is answered.
   const captureBlock = parts.captureBlock?.();
+  const status = availability(host?.phase, allowId, pause !== undefined, captureBlock);
+  const pauseText = pause?.textFor(lang);
   const share = parts.share ?? browserShare;
   const copy = parts.copy ?? browserCopy;
   const favourites = recents.filter((d) => d.fav);

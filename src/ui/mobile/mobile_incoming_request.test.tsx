@@ -40,9 +40,9 @@ class FakeHost extends ChangeNotifier {
     this.accepted.push([...chosen]);
     this.decisions.push("accept");
   }
-  reject(reason?: string) {
+  reject(reason?: string, detail?: string) {
     if (!this.request) return;
-    this.decisions.push(reason ? `reject:${reason}` : "reject");
+    this.decisions.push([reason ? `reject:${reason}` : "reject", detail].filter(Boolean).join(":"));
     this.request = undefined;
     this.notifyListeners();
   }
@@ -298,14 +298,6 @@ describe("incoming request sheet", () => {
       ["reject:capture_failed"],
       "mobile.share.unsupported",
     ],
-    // Nothing is asked of a page that can never capture: Allow says why instead.
-    [
-      "a page that is no secure context",
-      async () => true,
-      "insecure",
-      ["reject:capture_failed"],
-      "mobile.share.needsHttps",
-    ],
   ])(
     "%s declines, starts no service, closes the sheet and says what it was",
     async (_n, ask, blocked, want, text) => {
@@ -320,6 +312,29 @@ describe("incoming request sheet", () => {
       expect(channel.callsOf("startShareService")).toHaveLength(0);
       expect(nav.routes).toHaveLength(1);
       expect(messenger.current?.text).toBe(text);
+    },
+  );
+
+  it.each([
+    ["Reject", "m-req-reject", "insecure", ["reject:capture_failed:insecure"]],
+    ["Block", "m-req-block", "unsupported", ["reject:capture_failed:unsupported"]],
+  ] as const)(
+    "on a page that can never capture, Allow is disabled with the reason, and %s tells why",
+    async (_n, button, blocked, want) => {
+      const host = new FakeHost();
+      host.request = req({ from: "6123456789" });
+      const ask = vi.fn(async () => true);
+      const { nav } = mountSheet(host, ask, blocked);
+      expect((screen.getByTestId("m-req-allow") as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.getByTestId("m-req-blocked").textContent).toBe(
+        blocked === "insecure" ? "mobile.home.needsHttps" : "mobile.home.noCapture",
+      );
+      await act(async () => {
+        fireEvent.click(screen.getByTestId(button));
+      });
+      expect(ask).not.toHaveBeenCalled();
+      expect(host.decisions).toEqual(want);
+      expect(nav.routes).toHaveLength(1);
     },
   );
 

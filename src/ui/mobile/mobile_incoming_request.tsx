@@ -12,13 +12,15 @@ import {
   QinIcon,
   QinToggle,
   showQinToastOn,
+  toastClear,
+  useToastBottom,
   useToastMessenger,
 } from "../qkit";
 import { useQinColors } from "../theme_view";
 import { initialsOf } from "../tip_previews";
 import { useNotifier } from "../use_notifier";
 import { MobileButton } from "./mobile_kit";
-import { acceptShare, type CaptureConsent, shareFailureText } from "./mobile_share";
+import { acceptShare, type CaptureConsent, captureBlockKeys, shareFailureText } from "./mobile_share";
 import { useEarlierAsk } from "./repeat_requests";
 import { useShellParts } from "./shell_parts";
 
@@ -97,13 +99,15 @@ export function MobileIncomingRequest({
     }
   };
   const close = () => void nav?.maybePop();
+  // On a page that can never share, any answer tells the technician why, not a plain refusal.
+  const decline = () => (blocked ? host.reject("capture_failed", blocked) : host.reject());
   const reject = () => {
-    host.reject();
+    decline();
     close();
   };
   const block = () => {
     void host.blockRequester().catch(() => {});
-    host.reject();
+    decline();
     close();
   };
 
@@ -150,8 +154,12 @@ export function MobileIncomingRequest({
         <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
           <div dir="ltr" style={{ display: "flex", alignItems: "center", direction: "ltr" }}>
             <BrandLockup stacked={false} />
-            <div style={{ flex: 1 }} />
-            <span data-testid="m-req-seconds" style={{ fontSize: 13, color: css(c.textMuted) }}>
+            {/* Never less than a gap: on a narrow phone the countdown would touch the lockup. */}
+            <div style={{ flex: 1, minWidth: 12 }} />
+            <span
+              data-testid="m-req-seconds"
+              style={{ fontSize: 13, color: css(c.textMuted), whiteSpace: "nowrap" }}
+            >
               {t("mobile.req.seconds", { s: ltr(left) })}
             </span>
             <span style={{ width: 4 }} />
@@ -179,7 +187,7 @@ export function MobileIncomingRequest({
           >
             {request.name}
           </div>
-          <div style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>
+          <div data-testid="m-req-asks" style={{ textAlign: "center", fontSize: 13, color: css(c.textSoft) }}>
             {t("mobile.req.asks")}
           </div>
           {askedBefore !== undefined && (
@@ -227,26 +235,6 @@ export function MobileIncomingRequest({
             on={false}
             testId="files"
           />
-          <div style={{ height: 12 }} />
-          <div
-            style={{
-              display: "flex",
-              alignItems: "flex-start",
-              background: css(c.warningSoft),
-              borderRadius: 14,
-              padding: 14,
-            }}
-          >
-            <QinIcon name="alert" size={20} color={c.amber} />
-            <span style={{ width: 10, flex: "none" }} />
-            <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-              {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
-              <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
-                {t("mobile.req.unknown")}
-              </span>
-              <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>
-            </div>
-          </div>
         </div>
       </div>
       <div
@@ -258,17 +246,48 @@ export function MobileIncomingRequest({
           display: "flex",
           flexDirection: "column",
           alignItems: "stretch",
-          paddingTop: 16,
+          paddingTop: 12,
           paddingBottom: 16,
           // A line where the details go on under the actions.
           borderTop: `1px solid ${more ? css(c.divider) : "transparent"}`,
         }}
       >
+        {/* Pinned with the actions: the warning is read before Allow, on any height of phone. */}
+        <div
+          data-testid="m-req-warning"
+          style={{
+            display: "flex",
+            alignItems: "flex-start",
+            background: css(c.warningSoft),
+            borderRadius: 14,
+            padding: 14,
+            marginBottom: 16,
+          }}
+        >
+          <QinIcon name="alert" size={20} color={c.amber} />
+          <span style={{ width: 10, flex: "none" }} />
+          <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+            {/* The warning colour: plain amber cannot be read on the soft amber box in light. */}
+            <span style={{ fontSize: 14, fontWeight: 500, color: css(c.warning) }}>
+              {t("mobile.req.unknown")}
+            </span>
+            <span style={{ fontSize: 13, color: css(c.textSoft) }}>{t("mobile.req.unknown.sub")}</span>
+          </div>
+        </div>
+        {blocked !== undefined && (
+          <div
+            data-testid="m-req-blocked"
+            data-key={captureBlockKeys[blocked]}
+            style={{ fontSize: 13, color: css(c.textSoft), textAlign: "center", marginBottom: 8 }}
+          >
+            {t(captureBlockKeys[blocked])}
+          </div>
+        )}
         <MobileButton
           kind="primary"
           label={t("mobile.req.allowView")}
           testId="m-req-allow"
-          onPressed={busy ? undefined : () => void allow()}
+          onPressed={busy || blocked !== undefined ? undefined : () => void allow()}
         />
         <div style={{ height: 8 }} />
         <MobileButton
@@ -381,6 +400,9 @@ export function MobileShareOverlay({ host }: { host: HostController }) {
     host.endSession();
     void MobileBridge.stopShareService().catch(() => {});
   };
+  // Lifted, as a toast is, above what a page must keep free (on a small phone, the connect row).
+  const pill = useRef<HTMLDivElement>(null);
+  const bottom = useToastBottom(96, host.peerName, pill);
   return (
     <div data-testid="m-share-overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
       <div
@@ -394,10 +416,12 @@ export function MobileShareOverlay({ host }: { host: HostController }) {
         }}
       />
       <div
+        ref={pill}
+        {...toastClear}
         style={{
           position: "absolute",
           right: 12,
-          bottom: "calc(96px + env(safe-area-inset-bottom, 0px))",
+          bottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))`,
           display: "flex",
           alignItems: "center",
           padding: "6px 6px 6px 12px",

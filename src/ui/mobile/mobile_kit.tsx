@@ -55,6 +55,10 @@ const kitCss = [
   "@media (prefers-reduced-motion: reduce){.m-ripple::after{transition:none}}",
   // A field drawn as a filled box shows the theme's 2-pixel focus ring around the whole box.
   ".m-field:focus-within{box-shadow:inset 0 0 0 2px var(--q-focus)}",
+  // Fitted content shrinks towards its box's own reading start (or end); drawn from the box's
+  // direction as it stands, so a change of language needs no new measurement.
+  ".m-fit-start,.m-fit-end:dir(rtl){transform-origin:left center}",
+  ".m-fit-end,.m-fit-start:dir(rtl){transform-origin:right center}",
 ].join("\n");
 
 export function MobileKitStyles() {
@@ -296,17 +300,11 @@ export function ScaleDown({
       const s = fitScale(size.ow, size.oh, size.iw, size.ih);
       i.style.transform = s < 1 ? `scale(${s})` : "";
       i.dataset.scale = String(s);
-      if (align !== "center") {
-        // The box's own direction (a header may be left to right in any language): the content
-        // overflows at its end, so it shrinks towards its start, and the other way for "end".
-        const rtl = getComputedStyle(o).direction === "rtl";
-        i.style.transformOrigin = (align === "start") !== rtl ? "left center" : "right center";
-      }
     });
     ro.observe(o);
     ro.observe(i);
     return () => ro.disconnect();
-  }, [align]);
+  }, []);
   const justify = align === "center" ? "center" : align === "start" ? "flex-start" : "flex-end";
   return (
     <div
@@ -320,14 +318,15 @@ export function ScaleDown({
         ...style,
       }}
     >
+      <MobileKitStyles />
       <div
         ref={inner}
         data-scale="1"
+        className={align === "center" ? undefined : `m-fit-${align}`}
         style={{
           flex: "none",
           display: "flex",
           alignItems: "center",
-          // A side is set once the box's own direction is known (below).
           transformOrigin: align === "center" ? "center" : undefined,
         }}
       >
@@ -463,11 +462,18 @@ export function MobileSectionHeader({
       {action !== undefined && (
         <button
           type="button"
+          data-testid="m-section-action"
           onClick={onAction}
           disabled={onAction === undefined}
           style={{
             ...resetButton,
             flex: "none",
+            // A finger's target, reaching past the 32 high row without making it taller.
+            minWidth: 44,
+            minHeight: 44,
+            margin: "-6px 0",
+            padding: "0 4px",
+            marginInlineEnd: -4,
             fontSize: 14,
             fontWeight: 500,
             lineHeight: 1.3,
@@ -566,10 +572,13 @@ export function GlassNavBar({
   tabs,
   index,
   onChanged,
+  label,
 }: {
   tabs: readonly GlassTab[];
   index: number;
   onChanged: (index: number) => void;
+  /** The bar's name for assistive technology. */
+  label?: string;
 }) {
   const theme = useTheme();
   const ms = useReduceMotion() ? 0 : glassNavMs;
@@ -577,6 +586,7 @@ export function GlassNavBar({
   return (
     <nav
       data-testid="m-glass-nav"
+      aria-label={label}
       {...toastClear}
       style={{
         position: "absolute",

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { HiddenBrandName } from "./mobile_kit";
 import { useAppScope, useTr } from "../../app/scope";
 import { css } from "../../app/theme";
@@ -358,6 +358,7 @@ function PermStep({ onNext, alive }: { onNext: () => void; alive: () => boolean 
   const t = useTr();
   const c = useQinColors();
   const [asking, setAsking] = useState(false);
+  const titleId = useId();
   const cont = async () => {
     setAsking(true);
     try {
@@ -369,8 +370,18 @@ function PermStep({ onNext, alive }: { onNext: () => void; alive: () => boolean 
   };
   return (
     <>
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 20px" }}>
-        <div style={{ fontSize: 26, fontWeight: 700, color: css(c.text) }}>{t("mobile.onb.perm.title")}</div>
+      {/* On a short phone this text scrolls and holds nothing a key could reach: it takes the focus. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a scrolling block of text, not a form's fieldset */}
+      <div
+        role="group"
+        aria-labelledby={titleId}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a named scrolling region must be reachable by Tab
+        tabIndex={0}
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 20px" }}
+      >
+        <div id={titleId} style={{ fontSize: 26, fontWeight: 700, color: css(c.text) }}>
+          {t("mobile.onb.perm.title")}
+        </div>
         <div style={{ height: 8 }} />
         <div style={{ fontSize: 15, color: css(c.textSoft) }}>{t("mobile.onb.perm.body")}</div>
         <div style={{ height: 16 }} />

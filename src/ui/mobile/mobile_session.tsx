@@ -80,6 +80,7 @@ export interface SessionPageSession
   /** The service's verified pause, with the operator's message. */
   readonly servicePause?: { textFor(lang: string): string | undefined };
   readonly reason: string | undefined;
+  readonly reasonDetail?: string;
   readonly peerName: string;
   readonly deviceId?: string;
   readonly peerDeviceId?: string;
@@ -479,6 +480,13 @@ function mediumImpact(): void {
   }
 }
 
+/** The text of an end's reason, told more closely where the service passed on why. */
+export function endReasonKey(reason: string, detail: string | undefined): string {
+  return reason === "capture_failed" && (detail === "insecure" || detail === "unsupported")
+    ? `session.reason.capture_failed.${detail}`
+    : `session.reason.${reason}`;
+}
+
 /** The waiting view: joining, pending, connecting, a failed join, or an end before going live. */
 function WaitingView({ session, onClose }: { session: SessionPageSession; onClose: () => void }) {
   const t = useTr();
@@ -493,7 +501,7 @@ function WaitingView({ session, onClose }: { session: SessionPageSession; onClos
       <>
         <QinIcon name="info" size={44} color={c.textMuted} />
         <div data-testid="m-ended-early" style={{ color: css(c.text), fontSize: 15, textAlign: "center" }}>
-          {t(`session.reason.${session.reason ?? "tech_ended"}`)}
+          {t(endReasonKey(session.reason ?? "tech_ended", session.reasonDetail))}
         </div>
       </>
     );
@@ -1059,7 +1067,7 @@ export function MobileSessionEnded({
   const line = away
     ? "techapp.end.background.body"
     : failedIcon !== undefined
-      ? `session.reason.${reason}`
+      ? endReasonKey(reason ?? "", session.reasonDetail)
       : live
         ? "mobile.ended.sub"
         : "mobile.ended.noLink";

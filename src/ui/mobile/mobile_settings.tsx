@@ -104,7 +104,7 @@ function PickSheet<T extends string>({
 }: {
   nav: NavigatorState;
   title: string;
-  options: ReadonlyArray<readonly [T, string]>;
+  options: ReadonlyArray<PickOption<T>>;
   current: T;
 }) {
   const c = useQinColors();
@@ -116,7 +116,7 @@ function PickSheet<T extends string>({
           {title}
         </h2>
         <div style={{ height: 8 }} />
-        {options.map(([value, label]) => (
+        {options.map(([value, label, lang]) => (
           <button
             key={value}
             type="button"
@@ -136,7 +136,9 @@ function PickSheet<T extends string>({
               cursor: "pointer",
             }}
           >
-            <span style={{ flex: 1, textAlign: "start", fontSize: 15, color: css(c.text) }}>{label}</span>
+            <span lang={lang} style={{ flex: 1, textAlign: "start", fontSize: 15, color: css(c.text) }}>
+              {label}
+            </span>
             {value === current && <QinIcon name="check" size={20} color={c.primary} />}
           </button>
         ))}
@@ -145,11 +147,14 @@ function PickSheet<T extends string>({
   );
 }
 
+/** A chooser's option: its value, its label and, where it differs from the page's, the label's language. */
+export type PickOption<T extends string> = readonly [value: T, label: string, lang?: string];
+
 /** Opens a chooser; runs `onChoice` with the picked value, nothing when dismissed. */
 export async function pick<T extends string>(
   nav: NavigatorState,
   title: string,
-  options: ReadonlyArray<readonly [T, string]>,
+  options: ReadonlyArray<PickOption<T>>,
   current: T,
   onChoice: (value: T) => void,
 ): Promise<void> {
@@ -230,7 +235,8 @@ export function SettingsTab({ state, showTips }: { state: MobileShellState; show
           void pick(
             nav,
             t("mobile.settings.language"),
-            languages.map((code) => [code, l10n.nameOf(code)] as const),
+            // Each name is in its own language, and says so to a screen reader.
+            languages.map((code) => [code, l10n.nameOf(code), code] as const),
             l10n.lang,
             (v) => {
               settings.language = v;

@@ -3,6 +3,12 @@ import type { HostController } from "../../core/host_controller";
 import { MobileBridge } from "../../platform/mobile_bridge";
 import type { CaptureBlock } from "../../platform/webrtc";
 
+/** The owner's words for a page that can never capture its screen. */
+export const captureBlockKeys = {
+  insecure: "mobile.home.needsHttps",
+  unsupported: "mobile.home.noCapture",
+} as const satisfies Record<CaptureBlock, string>;
+
 /** Asks the platform for consent to capture the screen; true when given. */
 export type CaptureConsent = () => Promise<boolean>;
 
@@ -45,7 +51,7 @@ export async function acceptShare(
   blocked?: CaptureBlock,
 ): Promise<ShareOutcome> {
   if (blocked) {
-    controller.reject("capture_failed");
+    controller.reject("capture_failed", blocked);
     return { accepted: false, refused: false, error: "NotSupportedError", blocked };
   }
   let granted = false;

@@ -316,7 +316,12 @@ function ShellPage({
           onArrival={(_notice, title, body) => state.postNotice(title, body)}
         />
       )}
-      <GlassNavBar tabs={tabs} index={state.tab} onChanged={(i) => state.setTab(i)} />
+      <GlassNavBar
+        tabs={tabs}
+        index={state.tab}
+        onChanged={(i) => state.setTab(i)}
+        label={t("mobile.tabs")}
+      />
     </div>
   );
 }
@@ -338,7 +343,12 @@ async function runTips(state: MobileShellState, nav: ReturnType<typeof useNaviga
   const show = state.parts.showCoachMarks;
   if (!show) return;
   await show(nav, coachSteps);
-  if (state.mounted) void state.scope.settings.store.setBool(tipsDoneKey, true).catch(() => {});
+  if (!state.mounted) return;
+  void state.scope.settings.store.setBool(tipsDoneKey, true).catch(() => {});
+  // The tour scrolled home to show its targets; the owner comes back to the top of it.
+  if (typeof document === "undefined") return;
+  for (let el = document.querySelector('[data-tip="tip-number"]')?.parentElement; el; el = el.parentElement)
+    if (el.scrollTop > 0) el.scrollTop = 0;
 }
 
 /** The incoming-request sheet; follows the host engine live. */

@@ -455,9 +455,9 @@ describe("handle and menu", () => {
     act(() => vi.advanceTimersByTime(300));
     fireEvent.click(screen.getByTestId("m-item-screens"));
     expect(screen.queryByTestId(/m-item-screen:/)).toBeNull();
-    expect(screen.getByTestId("m-entry-keys").style.opacity).toBe("0.35");
+    expect(screen.getByTestId("m-entry-keys").dataset.dim).toBe("true");
     fireEvent.click(screen.getByTestId("m-item-screens"));
-    expect(screen.getByTestId("m-entry-keys").style.opacity).toBe("1");
+    expect(screen.getByTestId("m-entry-keys").dataset.dim).toBe("false");
     down(990, 420);
     up(990, 420);
 
@@ -503,16 +503,16 @@ describe("handle and menu", () => {
     const c = openCentre();
     expect(Number.parseFloat(entry.style.getPropertyValue("--fly-x"))).toBeCloseTo(c.x - at.x, 3);
     expect(Number.parseFloat(entry.style.getPropertyValue("--fly-y"))).toBeCloseTo(c.y - at.y, 3);
-    expect(entry.style.opacity).toBe("1");
+    expect(entry.dataset.dim).toBe("false");
     fireEvent.click(screen.getByTestId("m-item-more"));
     expect(screen.getByTestId("m-entry-cad").style.animation).toBe("");
-    expect(screen.getByTestId("m-entry-keys").style.opacity).toBe("0.35");
+    expect(screen.getByTestId("m-entry-keys").dataset.dim).toBe("true");
   });
 
   it("shows entries at once with reduced motion", () => {
     mount(new FakeSession(), { reduceMotion: true });
     pullOpen();
-    expect(screen.getByTestId("m-entry-keys").style.opacity).toBe("1");
+    expect(screen.getByTestId("m-entry-keys").dataset.dim).toBe("false");
     expect(screen.getByTestId("m-entry-keys").style.animation).toBe("");
   });
 

@@ -715,13 +715,15 @@ export function RadialMenu(props: SessionLayerProps) {
         const fill = item.danger ? c.dangerSoft : highlighted ? highlightFill : plainFill;
         const border = item.danger ? (hovered ? c.danger : undefined) : highlighted ? c.action : undefined;
         const tone = item.danger ? c.danger : highlighted ? c.primary : white;
-        const label = item.danger ? c.danger : highlighted ? c.primary : c.text;
+        // A dimmed entry's label steps back by its colour, not its opacity, so it still reads.
+        const label = dim ? c.textSoft : item.danger ? c.danger : highlighted ? c.primary : c.text;
         // Entries of the ring fly out from the handle; sub-entries, opened later, appear at once.
         const flies = !reduce && mainIds.includes(item.id);
         return (
           <div
             key={item.id}
             data-testid={`m-entry-${item.id}`}
+            data-dim={dim}
             style={{
               position: "absolute",
               left: at.x - 52,
@@ -730,7 +732,6 @@ export function RadialMenu(props: SessionLayerProps) {
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
-              opacity: dim ? 0.35 : 1,
               ...(flies
                 ? {
                     "--fly-x": `${lay.c.x - at.x}px`,
@@ -741,7 +742,13 @@ export function RadialMenu(props: SessionLayerProps) {
               pointerEvents: "auto",
             }}
           >
-            <div style={{ transform: hovered ? "scale(1.14)" : "scale(1)", transition: hoverStyle }}>
+            <div
+              style={{
+                transform: hovered ? "scale(1.14)" : "scale(1)",
+                transition: hoverStyle,
+                opacity: dim ? 0.35 : 1,
+              }}
+            >
               <GlassCircle
                 size={52}
                 fill={fill}
