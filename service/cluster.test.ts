@@ -11,7 +11,8 @@ import { MemoryNet } from "./node_bus";
 import { type RunningService, startService } from "./server";
 import { MemoryStore } from "./store_memory";
 
-const net = new MemoryNet(300);
+// As Redis does, a node that stops reading is cut off once 256 KiB wait for it.
+const net = new MemoryNet(300, Date.now, 256 * 1024);
 const store = new MemoryStore();
 let dir: string;
 let a: RunningService;
@@ -199,7 +200,7 @@ describe("a node that dies", () => {
 });
 
 describe("a node link that cannot keep up or drops", () => {
-  it("ends every session crossing a stalled link once its queue is full, within the bound", async () => {
+  it("cuts off a node that stops reading, keeps the queue towards it within its bound, and ends what crossed on both nodes", async () => {
     const bound = 256 * 1024;
     const slow = await node();
     const fast = await node(bound);
@@ -218,7 +219,7 @@ describe("a node link that cannot keep up or drops", () => {
     for (const [i, m] of (await Promise.all(told)).entries())
       expect(m).toEqual({ type: "session.ended", sessionId: crossing[i].sessionId, reason: "peer_lost" });
     expect(peak).toBeLessThanOrEqual(bound);
-    // The slow node hears of it once it reads again; a session within one node goes on.
+    // The slow node hears its link dropped once it reads again; a session within one node goes on.
     net.buses.get(slow.cluster?.nodeId as string)?.resume();
     for (const s of crossing)
       expect(await s.h.c.nextOf("session.ended")).toEqual({

@@ -4,7 +4,8 @@
 //
 // On Redis every batch, broadcast and session record is sealed (AES-256-GCM) under a key derived
 // from the service key that every node holds: a reader of Redis sees which node talks to which,
-// never a frame, a resume token or a device key.
+// never a frame, a resume token or a device key. What a batch or broadcast says of its sender's
+// run and place in its stream lies inside the seal, so a copy published again is known for one.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { Redis, type RedisOptions } from "ioredis";
@@ -277,7 +278,15 @@ export class RedisBus extends BusListeners implements NodeBus {
 
 // ---- in memory ----
 
-/** Several nodes in one process on one bus; a test may stall a node's inbox or kill a node. */
+/** What Redis lets wait for one subscriber before it cuts it off, unless a test says otherwise. */
+export const defaultMemoryPubsubBytes = 8 * 1024 * 1024;
+
+/**
+ * Several nodes in one process on one bus, behaving as Redis does: a publish is taken at once,
+ * and a node that stops reading has what waits for it grow until, past `pubsubBytes`, it is cut
+ * off (what waited is lost; it hears its link drop once it reads again). A test may stall a
+ * node's reading, drop its link, kill it or wipe the directory.
+ */
 export class MemoryNet {
   readonly hosts = new Map<string, string>();
   readonly sessions = new Map<string, { home: string; rec: LiveSession }>();
@@ -288,6 +297,7 @@ export class MemoryNet {
   constructor(
     readonly lapseMs = 1000,
     readonly now: () => number = Date.now,
+    readonly pubsubBytes = defaultMemoryPubsubBytes,
   ) {}
 
   node(): MemoryBus {
@@ -320,11 +330,19 @@ export class MemoryNet {
   }
 }
 
+type Heard = { batch: Buffer } | { text: string };
+
 export class MemoryBus extends BusListeners implements NodeBus {
   readonly directory: Directory;
   private dead = false;
-  /** While set, batches for this node wait unacknowledged (a node that reads too slowly). */
-  private stalled: (() => void)[] | undefined;
+  /** Whether this node's subscription is there (not while it was cut off and has not read since). */
+  private subscribed = true;
+  /** While set, this node reads nothing: what is sent to it waits, up to the net's bound. */
+  private stalled = false;
+  private waiting: Heard[] = [];
+  private waitingBytes = 0;
+  /** Cut off while stalled: it hears so once it reads again. */
+  private cutOff = false;
 
   constructor(
     private readonly net: MemoryNet,
@@ -387,48 +405,83 @@ export class MemoryBus extends BusListeners implements NodeBus {
       throw new Error("publish refused");
     }
     const to = this.net.buses.get(node);
-    if (!to || to.dead) return false;
-    await to.take(Buffer.from(batch));
+    if (!to?.listening()) return false;
+    to.take({ batch: Buffer.from(batch) }, batch.length);
     return true;
   }
 
   async publishAll(text: string): Promise<void> {
     if (this.dead) throw new Error("node stopped");
-    for (const b of this.net.buses.values()) if (!b.dead) setImmediate(() => b.broadcasts(text));
+    for (const b of this.net.buses.values()) if (b.listening()) b.take({ text }, text.length);
   }
 
-  private take(batch: Buffer): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const deliver = () => {
-        if (!this.dead) this.entries(batch);
-        resolve();
-      };
-      if (this.stalled) this.stalled.push(deliver);
-      else setImmediate(deliver);
-    });
+  private listening(): boolean {
+    return !this.dead && this.subscribed;
   }
 
-  /** Holds this node's incoming batches until `resume`. */
+  private take(m: Heard, bytes: number): void {
+    if (!this.stalled) {
+      setImmediate(() => this.hear(m));
+      return;
+    }
+    this.waiting.push(m);
+    this.waitingBytes += bytes;
+    if (this.waitingBytes > this.net.pubsubBytes) {
+      // Past the bound the subscriber is cut off, and what waited for it is gone.
+      this.waiting = [];
+      this.waitingBytes = 0;
+      this.subscribed = false;
+      this.cutOff = true;
+    }
+  }
+
+  private hear(m: Heard): void {
+    if (this.dead || !this.subscribed) return;
+    if ("batch" in m) this.entries(m.batch);
+    else this.broadcasts(m.text);
+  }
+
+  /** This node stops reading what comes to it, as a process that hangs does. */
   stall(): void {
-    this.stalled ??= [];
+    this.stalled = true;
   }
 
+  /** It reads again: what waited comes in order, or, if it was cut off meanwhile, its link drops and returns. */
   resume(): void {
-    const waiting = this.stalled ?? [];
-    this.stalled = undefined;
-    for (const d of waiting) d();
+    this.stalled = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    if (this.cutOff) {
+      this.cutOff = false;
+      this.relink();
+      return;
+    }
+    for (const m of waiting) setImmediate(() => this.hear(m));
   }
 
-  /** The bus's link drops and returns: what waited for this node is lost. */
+  /** The bus's link drops and returns: what waited for this node, or is sent before it is back, is lost. */
   bounce(): void {
-    this.stalled = undefined;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    this.subscribed = false;
+    this.relink();
+  }
+
+  private relink(): void {
+    this.subscribed = false;
     this.link(false);
-    setImmediate(() => this.link(true));
+    setImmediate(() => {
+      if (this.dead) return;
+      this.subscribed = true;
+      this.link(true);
+    });
   }
 
   cut(): void {
     this.dead = true;
-    this.stalled = undefined;
+    this.waiting = [];
+    this.waitingBytes = 0;
   }
 
   async alive(node: string): Promise<boolean> {

@@ -168,10 +168,8 @@ describe.skipIf(missing).each([
     await redis?.stop();
   }, 30_000);
 
-  // Under the whole suite's load this has timed out now and then without saying where; each step
-  // now names itself when it takes too long, and one retry keeps the run from failing on it.
+  // Each step names itself should it take too long.
   it("has every host reachable from every node within 10 s, and every session live or ended with a reason", {
-    retry: 1,
     timeout: 60_000,
   }, async () => {
     const idle = [await host(a.wsUrl), await host(b.wsUrl)];
