@@ -20,13 +20,13 @@ let b: RunningService;
 const extra: RunningService[] = [];
 const pool = clientPool();
 
-const node = async (peerQueueBytes?: number) =>
+const node = async (peerQueueBytes?: number, answerMs?: number) =>
   startService({
     port: 0,
     dataDir: await mkdtemp(path.join(dir, "node-")),
     store,
     bus: net.node(),
-    cluster: { heartbeatMs: 40, peerQueueBytes },
+    cluster: { heartbeatMs: 40, peerQueueBytes, answerMs },
   });
 
 beforeAll(async () => {
@@ -252,6 +252,55 @@ describe("a node link that cannot keep up or drops", () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     await relays(fresh.h.c, fresh.t, fresh.sessionId);
+  });
+
+  it("delivers a request once when a batch before it was refused: one prompt, one answer", async () => {
+    const one = await node();
+    const two = await node();
+    extra.push(one, two);
+    const h = await host(two);
+    const t = await client(one);
+    // The link has carried something already, so the refused batch leaves a gap.
+    t.send(join(h.id));
+    const first = await t.next();
+    expect(await h.c.next()).toMatchObject({ type: "session.request", sessionId: first.sessionId });
+    t.send({ type: "session.end", sessionId: first.sessionId });
+    expect(await h.c.next()).toMatchObject({ type: "session.ended", sessionId: first.sessionId });
+    net.buses.get(one.cluster?.nodeId as string)?.refuse();
+    t.send(join(h.id));
+    const p = await t.next();
+    expect(p).toMatchObject({ type: "session.pending" });
+    const sessionId = p.sessionId;
+    expect(await h.c.next()).toMatchObject({ type: "session.request", sessionId });
+    h.c.send({ type: "session.decision", sessionId, accept: true, granted: ["view"] });
+    expect(await h.c.next()).toMatchObject({ type: "session.accepted", sessionId });
+    expect(await t.next()).toMatchObject({ type: "session.accepted", sessionId });
+    // A copy of the request would reach each side before these signals do.
+    const signal = { type: "rtc.signal", sessionId, data: { kind: "offer" } };
+    t.send(signal);
+    expect(await h.c.next()).toEqual(signal);
+    h.c.send(signal);
+    expect(await t.next()).toEqual(signal);
+  });
+
+  it("answers a request the other node never answers within the bound, and withdraws it there", async () => {
+    const one = await node(undefined, 300);
+    const two = await node();
+    extra.push(one, two);
+    const h = await host(two);
+    const t = await client(one);
+    const stuck = net.buses.get(two.cluster?.nodeId as string);
+    stuck?.stall();
+    t.send(join(h.id));
+    expect(await t.next()).toEqual({ type: "error", code: "device_offline" });
+    // Once the other node reads again, the prompt it shows is withdrawn, and its late answer
+    // does not reach the technician.
+    stuck?.resume();
+    expect(await h.c.next()).toMatchObject({ type: "session.request" });
+    expect(await h.c.next()).toMatchObject({ type: "session.ended" });
+    await t.nothingBut();
+    t.send(join(h.id));
+    expect(await t.next()).toMatchObject({ type: "session.pending" });
   });
 
   it("ends the crossing sessions when the bus drops, and keeps every host reachable", async () => {

@@ -258,6 +258,8 @@ export class ClusterRouter implements SessionRouter {
   private readonly heardN = new Map<string, { run: string; n: number }>();
   /** Requests and resumes sent on to a node and not yet answered. */
   private readonly inFlight = new Map<Conn, Pending>();
+  /** Clients whose request was answered here for want of an answer: the late one is not passed on. */
+  private readonly gaveUp = new Map<Conn, string>();
   private beat: ReturnType<typeof setInterval> | undefined;
   private checking = false;
   private statusListener: (() => Promise<void>) | undefined;
@@ -352,6 +354,7 @@ export class ClusterRouter implements SessionRouter {
 
   forward(conn: Conn, node: string, frame: string | Buffer, request?: boolean): void {
     this.routesFor(conn).nodes.add(node);
+    this.gaveUp.delete(conn);
     const e = entry(Kind.In, conn.id, conn.remoteAddress, frame);
     if (request) {
       e.pending = { conn, node, frame, since: Date.now() };
@@ -639,6 +642,7 @@ export class ClusterRouter implements SessionRouter {
           this.send(from, entry(Kind.Gone, c));
           return;
         }
+        if (this.gaveUp.get(conn) === from) return;
         if (this.inFlight.get(conn)?.node === from) this.inFlight.delete(conn);
         conn.sendFrame(frame);
         return;
@@ -788,6 +792,7 @@ export class ClusterRouter implements SessionRouter {
     if (conn instanceof RemoteConn) return;
     this.conns.delete(conn.id);
     this.inFlight.delete(conn);
+    this.gaveUp.delete(conn);
     const r = this.routes.get(conn);
     this.routes.delete(conn);
     for (const node of r?.nodes ?? []) this.send(node, entry(Kind.Gone, conn.id));
@@ -879,6 +884,7 @@ export class ClusterRouter implements SessionRouter {
     for (const [conn, p] of [...this.inFlight])
       if (p.since < before) {
         this.inFlight.delete(conn);
+        this.gaveUp.set(conn, p.node);
         this.send(p.node, entry(Kind.Gone, conn.id));
         if (this.hub.isOpen(conn)) conn.send({ type: "error", code: overdueCode(p.frame) });
       }
