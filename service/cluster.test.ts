@@ -26,7 +26,7 @@ const node = async (peerQueueBytes?: number, answerMs?: number) =>
     dataDir: await mkdtemp(path.join(dir, "node-")),
     store,
     bus: net.node(),
-    cluster: { heartbeatMs: 40, peerQueueBytes, answerMs },
+    cluster: { heartbeatMs: 40, lapseMs: net.lapseMs, peerQueueBytes, answerMs },
   });
 
 beforeAll(async () => {

@@ -24,7 +24,7 @@
 // to resume.
 import type { Conn, Hub, Json } from "./hub";
 import { randomBytes } from "node:crypto";
-import type { NodeBus } from "./node_bus";
+import { defaultLapseMs, type NodeBus } from "./node_bus";
 import type {
   LiveSession,
   LocalSessions,
@@ -42,6 +42,8 @@ export interface ClusterOptions {
   peerQueueBytes?: number;
   /** How long a request or resume sent on to another node may wait for its answer there. */
   answerMs?: number;
+  /** How long a node's presence lasts unless renewed (the bus's setting). */
+  lapseMs?: number;
 }
 
 /** Entries of one batch stay under this, unless one entry alone is larger. */
@@ -262,6 +264,9 @@ export class ClusterRouter implements SessionRouter {
   private readonly gaveUp = new Map<Conn, string>();
   private beat: ReturnType<typeof setInterval> | undefined;
   private checking = false;
+  private readonly lapseMs: number;
+  /** Until then no other node is judged gone: the directory was emptied, and they are still putting themselves back. */
+  private judgeAfter = 0;
   private statusListener: (() => Promise<void>) | undefined;
   private noticesListener: ((change: NoticeChange) => Promise<void>) | undefined;
   private linksLost = 0;
@@ -275,6 +280,7 @@ export class ClusterRouter implements SessionRouter {
     this.heartbeatMs = opts.heartbeatMs ?? 2000;
     this.peerQueueBytes = opts.peerQueueBytes ?? defaultPeerQueueBytes;
     this.answerMs = opts.answerMs ?? defaultAnswerMs;
+    this.lapseMs = opts.lapseMs ?? defaultLapseMs;
     hub.register({
       name: "cluster",
       onOpen: (conn) => {
@@ -831,7 +837,7 @@ export class ClusterRouter implements SessionRouter {
   private async announce(): Promise<void> {
     try {
       const d = this.bus.directory;
-      await d.renew(this.nodeId);
+      if (!(await d.renew(this.nodeId))) this.presenceLost();
       for (const id of this.local.hostsHere()) await d.setHostIfFree(id, this.nodeId);
       for (const rec of this.local.sessionsHere()) await d.putSession(rec, this.nodeId);
     } catch {
@@ -861,7 +867,11 @@ export class ClusterRouter implements SessionRouter {
       try {
         // A presence that had lapsed, or a directory that was emptied (a restart of Redis
         // without persistence), means this node's entries may be gone: they are put back.
-        if (!(await this.bus.directory.renew(this.nodeId))) await this.announce();
+        if (!(await this.bus.directory.renew(this.nodeId))) {
+          this.presenceLost();
+          await this.announce();
+        }
+        if (Date.now() < this.judgeAfter) return;
         const nodes = new Set([...this.standIns.keys(), ...this.queues.keys()]);
         for (const r of this.routes.values()) for (const node of r.nodes) nodes.add(node);
         const gone = new Set<string>();
@@ -873,6 +883,11 @@ export class ClusterRouter implements SessionRouter {
         this.checking = false;
       }
     })();
+  }
+
+  /** This node's presence had lapsed or was wiped: so, most likely, were the others'. */
+  private presenceLost(): void {
+    this.judgeAfter = Date.now() + this.lapseMs;
   }
 
   /**
