@@ -838,8 +838,8 @@ export class ClusterRouter implements SessionRouter {
     try {
       const d = this.bus.directory;
       if (!(await d.renew(this.nodeId))) this.presenceLost();
-      for (const id of this.local.hostsHere()) await d.setHostIfFree(id, this.nodeId);
-      for (const rec of this.local.sessionsHere()) await d.putSession(rec, this.nodeId);
+      await d.setHostsIfFree(this.local.hostsHere(), this.nodeId);
+      await d.putSessions(this.local.sessionsHere(), this.nodeId);
     } catch {
       // The bus dropped again; its return announces once more.
     }

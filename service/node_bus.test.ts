@@ -193,11 +193,12 @@ describe.each([
       await d.releaseHost("1111111111", a.bus.nodeId);
       expect(await d.host("1111111111")).toBe(b.bus.nodeId);
       // A living node keeps its number; one that never renewed does not.
-      await d.setHostIfFree("1111111111", a.bus.nodeId);
+      await d.setHostsIfFree(["1111111111"], a.bus.nodeId);
       expect(await d.host("1111111111")).toBe(b.bus.nodeId);
       await d.setHost("2222222222", "never-alive");
-      await d.setHostIfFree("2222222222", a.bus.nodeId);
+      await d.setHostsIfFree(["2222222222", "4444444444"], a.bus.nodeId);
       expect(await d.host("2222222222")).toBe(a.bus.nodeId);
+      expect(await d.host("4444444444")).toBe(a.bus.nodeId);
       await d.putSession(record("s1"), a.bus.nodeId);
       expect(await d.sessionHome("s1")).toBe(a.bus.nodeId);
       // Two nodes take over from the one that ran it: one of them gets it.
@@ -212,6 +213,27 @@ describe.each([
       expect(await d.sessionHome("s1")).toBe(winner.bus.nodeId);
       await winner.bus.directory.releaseSession("s1", winner.bus.nodeId);
       expect(await d.sessionHome("s1")).toBeUndefined();
+    },
+  );
+
+  it.skipIf(skip)(
+    "announces thousands of numbers and sessions at once, leaving a living holder's numbers alone",
+    async () => {
+      const net = make();
+      const [a, b] = [await net.node(), await net.node()];
+      const ids = Array.from({ length: 2500 }, (_, i) => String(7_000_000_000 + i));
+      await b.bus.directory.setHost(ids[10], b.bus.nodeId);
+      await b.bus.directory.setHost(ids[2400], "never-alive");
+      await a.bus.directory.setHost(ids[1500], a.bus.nodeId);
+      await a.bus.directory.setHostsIfFree(ids, a.bus.nodeId);
+      const at = await Promise.all(ids.map((id) => b.bus.directory.host(id)));
+      expect(at.filter((n) => n !== a.bus.nodeId)).toEqual([b.bus.nodeId]);
+      expect(at[10]).toBe(b.bus.nodeId);
+      const recs = Array.from({ length: 1200 }, (_, i) => record(`many${i}`));
+      await a.bus.directory.putSessions(recs, a.bus.nodeId);
+      const homes = await Promise.all(recs.map((r) => b.bus.directory.sessionHome(r.id)));
+      expect(homes.every((h) => h === a.bus.nodeId)).toBe(true);
+      expect(await b.bus.directory.claimSession("many1199", a.bus.nodeId, b.bus.nodeId)).toEqual(recs[1199]);
     },
   );
 

@@ -8,7 +8,7 @@
 // run and place in its stream lies inside the seal, so a copy published again is known for one.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { Redis, type RedisOptions } from "ioredis";
+import { type ChainableCommander, Redis, type RedisOptions } from "ioredis";
 import type { LiveSession } from "./node_link";
 
 export interface Directory {
@@ -16,12 +16,14 @@ export interface Directory {
   host(deviceId: string): Promise<string | undefined>;
   /** Registers the number on `node`; answers the node it was registered on before. */
   setHost(deviceId: string, node: string): Promise<string | undefined>;
-  /** Registers the number on `node` unless a living other node has it. */
-  setHostIfFree(deviceId: string, node: string): Promise<void>;
+  /** Registers each number on `node` unless a living other node has it, a few round trips per thousand. */
+  setHostsIfFree(deviceIds: string[], node: string): Promise<void>;
   /** Forgets the number, if it is still registered on `node`. */
   releaseHost(deviceId: string, node: string): Promise<void>;
   sessionHome(sessionId: string): Promise<string | undefined>;
   putSession(record: LiveSession, node: string): Promise<void>;
+  /** Puts many sessions at once, one round trip per thousand. */
+  putSessions(records: LiveSession[], node: string): Promise<void>;
   releaseSession(sessionId: string, node: string): Promise<void>;
   /** Moves a session from a dead node to `node`, once: only the first to ask gets its record. */
   claimSession(sessionId: string, dead: string, node: string): Promise<LiveSession | undefined>;
@@ -49,6 +51,9 @@ export interface NodeBus {
   start(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Entries of the directory written in one round trip when a node announces itself again. */
+export const announceBatch = 1000;
 
 /** A session's home is forgotten after a day even if its end was never recorded. */
 const sessionKeyMs = 24 * 60 * 60_000;
@@ -156,6 +161,14 @@ export function redisOptions(url: string, caFile?: string): { url?: string; opts
   return { url, opts };
 }
 
+/** The answers of a pipeline or transaction, or its first error. */
+async function exec(p: ChainableCommander): Promise<unknown[]> {
+  const res = (await p.exec()) ?? [];
+  const failed = res.find(([e]) => e);
+  if (failed) throw failed[0];
+  return res.map(([, v]) => v);
+}
+
 function redisClient(url: string, caFile?: string): Redis {
   const r = redisOptions(url, caFile);
   return r.url ? new Redis(r.url, r.opts) : new Redis(r.opts);
@@ -246,22 +259,47 @@ export class RedisBus extends BusListeners implements NodeBus {
   private redisDirectory(): Directory {
     const pub = this.pub;
     const seal = this.seal;
+    const putRecord = (m: ChainableCommander, rec: LiveSession, node: string) => {
+      const key = sessionKey(rec.id);
+      const sealed = seal.seal(Buffer.from(JSON.stringify(rec))).toString("base64");
+      return m.hset(key, "home", node, "rec", sealed).pexpire(key, sessionKeyMs);
+    };
     return {
       host: async (id) => (await pub.get(hostKey(id))) ?? undefined,
       setHost: async (id, node) => (await pub.set(hostKey(id), node, "GET")) ?? undefined,
-      setHostIfFree: async (id, node) => {
-        if ((await pub.set(hostKey(id), node, "NX")) === "OK") return;
-        const at = await pub.get(hostKey(id));
-        if (at !== node && !(at && (await this.alive(at)))) await pub.set(hostKey(id), node);
+      setHostsIfFree: async (ids, node) => {
+        for (let i = 0; i < ids.length; i += announceBatch) {
+          const part = ids.slice(i, i + announceBatch);
+          // Free numbers are taken in one round trip; those held elsewhere are looked at, their
+          // holders' presence checked, and the ones of a node gone are taken, a round trip each step.
+          const taken = await exec(part.reduce((p, id) => p.set(hostKey(id), node, "NX"), pub.pipeline()));
+          const held = part.filter((_, k) => taken[k] !== "OK");
+          if (held.length === 0) continue;
+          const at = (await exec(held.reduce((p, id) => p.get(hostKey(id)), pub.pipeline()))) as (
+            | string
+            | null
+          )[];
+          const holders = [...new Set(at.filter((n): n is string => n !== null && n !== node))];
+          const alive = await exec(holders.reduce((p, n) => p.exists(aliveKey(n)), pub.pipeline()));
+          const living = new Set(holders.filter((_, k) => alive[k] === 1));
+          const free = held.filter(
+            (_, k) => at[k] !== node && !(at[k] !== null && living.has(at[k] as string)),
+          );
+          if (free.length > 0) await exec(free.reduce((p, id) => p.set(hostKey(id), node), pub.pipeline()));
+        }
       },
       releaseHost: async (id, node) => {
         await pub.eval(releaseScript, 1, hostKey(id), node);
       },
       sessionHome: async (id) => (await pub.hget(sessionKey(id), "home")) ?? undefined,
       putSession: async (rec, node) => {
-        const key = sessionKey(rec.id);
-        const sealed = seal.seal(Buffer.from(JSON.stringify(rec))).toString("base64");
-        await pub.multi().hset(key, "home", node, "rec", sealed).pexpire(key, sessionKeyMs).exec();
+        await putRecord(pub.multi(), rec, node).exec();
+      },
+      putSessions: async (recs, node) => {
+        for (let i = 0; i < recs.length; i += announceBatch)
+          await exec(
+            recs.slice(i, i + announceBatch).reduce((m, rec) => putRecord(m, rec, node), pub.multi()),
+          );
       },
       releaseSession: async (id, node) => {
         await pub.eval(releaseSessionScript, 1, sessionKey(id), node);
@@ -357,9 +395,11 @@ export class MemoryBus extends BusListeners implements NodeBus {
         n.hosts.set(id, node);
         return before;
       },
-      setHostIfFree: async (id, node) => {
-        const at = n.hosts.get(id);
-        if (at === undefined || (at !== node && !n.alive(at))) n.hosts.set(id, node);
+      setHostsIfFree: async (ids, node) => {
+        for (const id of ids) {
+          const at = n.hosts.get(id);
+          if (at === undefined || (at !== node && !n.alive(at))) n.hosts.set(id, node);
+        }
       },
       releaseHost: async (id, node) => {
         if (n.hosts.get(id) === node) n.hosts.delete(id);
@@ -367,6 +407,9 @@ export class MemoryBus extends BusListeners implements NodeBus {
       sessionHome: async (id) => n.sessions.get(id)?.home,
       putSession: async (rec, node) => {
         n.sessions.set(rec.id, { home: node, rec: structuredClone(rec) });
+      },
+      putSessions: async (recs, node) => {
+        for (const rec of recs) n.sessions.set(rec.id, { home: node, rec: structuredClone(rec) });
       },
       releaseSession: async (id, node) => {
         if (n.sessions.get(id)?.home === node) n.sessions.delete(id);
