@@ -220,6 +220,7 @@ class PeerQueue {
   retrying = false;
   /** Nothing leaves before this time (a link the bus just refused waits a little). */
   holdUntil = 0;
+  holding = false;
   constructor(
     readonly gen: number,
     readonly head0: Buffer,
@@ -260,6 +261,8 @@ export class ClusterRouter implements SessionRouter {
   private readonly heardN = new Map<string, { run: string; n: number }>();
   /** Requests and resumes sent on to a node and not yet answered. */
   private readonly inFlight = new Map<Conn, Pending>();
+  /** When a request being handled again was first asked. */
+  private readonly asked = new Map<Conn, { since: number; until: number }>();
   /** Clients whose request was answered here for want of an answer: the late one is not passed on. */
   private readonly gaveUp = new Map<Conn, string>();
   private beat: ReturnType<typeof setInterval> | undefined;
@@ -363,7 +366,12 @@ export class ClusterRouter implements SessionRouter {
     this.gaveUp.delete(conn);
     const e = entry(Kind.In, conn.id, conn.remoteAddress, frame);
     if (request) {
-      e.pending = { conn, node, frame, since: Date.now() };
+      // One handled again keeps the time it was first asked, so the bound holds across losses.
+      const a = this.asked.get(conn);
+      this.asked.delete(conn);
+      const now = Date.now();
+      const since = a && a.until > now ? a.since : now;
+      e.pending = { conn, node, frame, since };
       this.inFlight.set(conn, e.pending);
     }
     this.send(node, e);
@@ -487,9 +495,13 @@ export class ClusterRouter implements SessionRouter {
     if (q.holdUntil > 0) {
       const wait = q.holdUntil - Date.now();
       if (wait > 0) {
-        setTimeout(() => {
-          if (this.queues.get(node) === q) this.pump(node, q);
-        }, wait).unref();
+        if (!q.holding) {
+          q.holding = true;
+          setTimeout(() => {
+            q.holding = false;
+            if (this.queues.get(node) === q) this.pump(node, q);
+          }, wait).unref();
+        }
         return;
       }
       q.holdUntil = 0;
@@ -606,7 +618,7 @@ export class ClusterRouter implements SessionRouter {
     const { from, run, gen, seq } = p;
     const i = this.inbound.get(from);
     // A node id is drawn anew by every process: another run under a known id is an old one.
-    if (i && i.run !== run) return false;
+    if ((i?.run ?? this.heardN.get(from)?.run ?? run) !== run) return false;
     if (i && (gen < i.gen || (gen === i.gen && (i.broken || seq <= i.seq)))) return false;
     if (i && gen === i.gen && seq === i.seq + 1) {
       i.seq = seq;
@@ -799,6 +811,7 @@ export class ClusterRouter implements SessionRouter {
     this.conns.delete(conn.id);
     this.inFlight.delete(conn);
     this.gaveUp.delete(conn);
+    this.asked.delete(conn);
     const r = this.routes.get(conn);
     this.routes.delete(conn);
     for (const node of r?.nodes ?? []) this.send(node, entry(Kind.Gone, conn.id));
@@ -929,7 +942,10 @@ export class ClusterRouter implements SessionRouter {
   private redispatchOne(p: Pending): void {
     if (this.inFlight.get(p.conn) !== p) return;
     this.inFlight.delete(p.conn);
-    if (this.hub.isOpen(p.conn)) this.hub.dispatch(p.conn, p.frame);
+    if (!this.hub.isOpen(p.conn)) return;
+    // Kept for the moment the request takes to be sent on again, if it is.
+    this.asked.set(p.conn, { since: p.since, until: Date.now() + flushDelayMs + 1000 });
+    this.hub.dispatch(p.conn, p.frame);
   }
 }
 
