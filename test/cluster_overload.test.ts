@@ -149,8 +149,7 @@ describe.skipIf(missing)(
   "crossing sessions past saturation while Redis restarts and cuts a subscriber",
   () => {
     it("ends every session on both sides or on neither, and loses frames only in sessions both sides were told of", async () => {
-      // 40 frames a second from each side (under each socket's own limits), 6 KiB each: far more
-      // than the node link carries with Redis cutting a subscriber 256 KiB behind.
+      // 40 frames a second from each side (under each socket's own limits), 6 KiB each.
       const pad = "x".repeat(6 * 1024);
       const report: string[] = [];
       for (let run = 0; run < 10; run++) {
@@ -172,8 +171,8 @@ describe.skipIf(missing)(
           }
         })();
         await wait(800);
-        // One node stops reading for a while, as one overloaded past what it can take: what waits
-        // for it outgrows Redis's buffer and its peer's queue.
+        // One node stops reading for a while, as one loaded past what it can take: what waits for
+        // it outgrows Redis's buffer, and its peer's queue towards it fills.
         b.signal("SIGSTOP");
         await wait(500);
         b.signal("SIGCONT");
@@ -185,7 +184,11 @@ describe.skipIf(missing)(
         await add(8);
         await wait(500);
         let cut = false;
-        for (let i = 0; i < 50 && !cut; i++) cut = await killOneSubscriber().catch(() => false);
+        // Once the nodes have subscribed again.
+        for (let i = 0; i < 50 && !cut; i++) {
+          cut = await killOneSubscriber().catch(() => false);
+          if (!cut) await wait(100);
+        }
         await add(8);
         await wait(1500);
         sending = false;
