@@ -835,15 +835,13 @@ export class ClusterRouter implements SessionRouter {
 
   /** The bus itself dropped: anything from any node meanwhile may be lost, and every peer starts anew. */
   private busLinkLost(): void {
-    const peers = new Set<string>([...this.queues.keys(), ...this.inbound.keys()]);
+    // Whatever was sent here meanwhile is lost: the rest of each generation is dropped unread,
+    // and a peer this node has nothing with is asked to start anew once it sends again.
+    for (const i of this.inbound.values()) i.broken = true;
+    const peers = new Set<string>(this.queues.keys());
     for (const n of this.standIns.keys()) peers.add(n);
     for (const r of this.routes.values()) for (const n of r.nodes) peers.add(n);
-    for (const node of peers) {
-      const i = this.inbound.get(node);
-      // Whatever was sent here meanwhile is lost: the rest of that generation is dropped unread.
-      if (i) i.broken = true;
-      this.restart(node, Number.POSITIVE_INFINITY, true);
-    }
+    for (const node of peers) this.restart(node, Number.POSITIVE_INFINITY, true);
   }
 
   /** Puts this node's hosts and sessions in the directory again (after it was lost, say). */
