@@ -16,10 +16,11 @@
 // a newer generation; anything else (a replay, a duplicate, a batch from before a reset) is
 // dropped unread. A queue past its bound, a batch the bus refused, a gap, or the bus's own link
 // dropping is the loss of that node link: the sessions crossing it end with "peer_lost" on both
-// nodes, never left waiting. The side that saw the loss starts a new generation headed by a
+// nodes, never left waiting. The side that saw the loss starts a new generation that carries a
 // reset, which says how far it had read the peer's stream and whether the peer must start anew
 // (it dropped the rest); requests the peer never read are handled again, those it read are
-// answered by it. A node that stops renewing its presence is dead: its stand-ins close, and the
+// answered by it, and one left without an answer past a bound is answered here. A node that
+// stops renewing its presence is dead: its stand-ins close, and the
 // sessions it ran move to the node of a side that is still connected, waiting for the other side
 // to resume.
 import type { Conn, Hub, Json } from "./hub";
@@ -457,8 +458,8 @@ export class ClusterRouter implements SessionRouter {
   }
 
   /**
-   * The link to `node` is lost: a new generation of this node's stream starts, headed (after the
-   * ends of what crossed) by a reset. Requests that cannot have been read there go again: those
+   * The link to `node` is lost: a new generation of this node's stream starts, carrying the ends
+   * of what crossed and then a reset. Requests that cannot have been read there go again: those
    * not yet sent or never heard, and those in batches numbered past `readUpTo`.
    */
   private restart(node: string, readUpTo: number, hold = false): void {
