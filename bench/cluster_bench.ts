@@ -5,8 +5,8 @@
 //   lone node carrying the same load.
 // - The knee: the number of sessions at which p99 crosses 250 ms, for one node, two nodes and
 //   four nodes, each technician on a random node (so (N-1)/N of the sessions cross). Every step
-//   of the ramp, overload included, reports the frames lost without their session being told,
-//   and the largest node's memory.
+//   of the ramp, overload included, reports the frames lost without both sides of their session
+//   being told, the sessions told on one side only, and the largest node's memory.
 // PEMO_CLUSTER_SESSIONS (400) and PEMO_LOAD_SECONDS (10; the knee's steps take 6) size the runs.
 // Skipped where PostgreSQL or Redis is missing.
 import { pgUnavailable } from "../test/pg_cluster";
@@ -137,15 +137,16 @@ export default async function (): Promise<void> {
   const clustered = knees.slice(1).flatMap((k) => k.steps);
   const silent = clustered.reduce((t, r) => t + r.silentLost, 0);
   const told = clustered.reduce((t, r) => t + r.toldLost, 0);
+  const oneSided = clustered.reduce((t, r) => t + r.oneSided, 0);
   const rss = Math.max(...clustered.map((r) => r.rssMb));
   const top = Math.max(...clustered.map((r) => r.sessions));
   figures.push({
     name: `frames lost across nodes, every knee step up to ${top} sessions (overload included)`,
-    ours: `${silent} lost without a word, ${told} lost in sessions that were told`,
+    ours: `${silent} lost without a word, ${told} lost in sessions whose two sides were told, ${oneSided} sessions told on one side only`,
     reference: "none lost without a word",
     ratio: `${silent} silent`,
-    goal: "0 lost silently",
-    met: silent === 0,
+    goal: "0 lost silently, no session told on one side only",
+    met: silent === 0 && oneSided === 0,
   });
   figures.push({
     name: "largest node's memory over the knee steps",

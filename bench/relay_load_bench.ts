@@ -21,12 +21,14 @@ export interface RelayRun {
   received: number;
   /** Delivered while the run drained. */
   late: number;
-  /** Not delivered, in sessions that were told they ended (or whose socket closed)... */
+  /** Not delivered, in sessions whose two sides were both told they ended (or whose socket closed)... */
   toldLost: number;
-  /** ...and in sessions that were not. */
+  /** ...and in sessions where either side was not. */
   silentLost: number;
   /** Sides told their session ended before the end. */
   told: number;
+  /** Sessions of which only one side was told. */
+  oneSided: number;
   closed: number;
   errors: number;
   /** Frames delivered within the run, per second of it. */
@@ -154,6 +156,7 @@ export async function runLoad(
       toldLost: 0,
       silentLost: 0,
       told: 0,
+      oneSided: 0,
       closed: 0,
       errors: 0,
       throughput: 0,
@@ -169,6 +172,7 @@ export async function runLoad(
       run.toldLost += r.toldLost;
       run.silentLost += r.silentLost;
       run.told += r.told;
+      run.oneSided += r.oneSided;
       run.closed += r.closed;
       run.errors += r.errors;
       for (const [b, n] of r.hist) hist.set(b, (hist.get(b) ?? 0) + n);
@@ -213,7 +217,7 @@ export function runRatio(run: RelayRun, ref: RelayRun): RelayLoadFigures["ratio"
 
 /** Frames not delivered: the silent ones and those of sessions that were told. */
 export const lostText = (r: RelayRun) =>
-  `${r.silentLost} lost silently, ${r.toldLost} lost in ${r.told} told sides, ${r.late} late`;
+  `${r.silentLost} lost silently, ${r.toldLost} lost in ${r.told} told sides, ${r.oneSided} sessions told on one side only, ${r.late} late`;
 
 /** Runs the load through both relays; the figures, also for the summary table. */
 export async function relayLoad(

@@ -2,7 +2,7 @@
 // relay, prints "ready", waits for "go" on stdin, sends "rtc.signal" frames from both sides of
 // every session at a steady rate, then prints what it sent, received and lost as one JSON line:
 // frames delivered within the run apart from those delivered while it drained, and frames lost
-// apart by whether their session was told it ended.
+// apart by whether both sides of their session were told it ended.
 import { WebSocket } from "ws";
 import { type ClientJob, type ClientResult, latencyBucket } from "./relay_load_job";
 
@@ -185,12 +185,16 @@ for (let i = 0; i < 100 && received + late < sent; i++) await new Promise((r) =>
 let toldLost = 0;
 let silentLost = 0;
 let told = 0;
+let oneSided = 0;
 for (const s of sides) {
   const missing = s.sent - (s.peer?.got ?? 0);
-  const wasTold = s.told || s.peer?.told === true;
+  // A loss is told only when both sides of the session were: a side left sending into nothing
+  // while its peer heard the end is a loss without a word.
+  const wasTold = s.told && s.peer?.told === true;
   if (wasTold) toldLost += missing;
   else silentLost += missing;
   if (s.told) told++;
+  if (s.told !== (s.peer?.told === true)) oneSided++;
 }
 const result: ClientResult = {
   sent,
@@ -199,6 +203,7 @@ const result: ClientResult = {
   toldLost,
   silentLost,
   told,
+  oneSided: oneSided / 2,
   closed,
   errors,
   hist: [...hist.entries()],

@@ -26,12 +26,14 @@ export interface ClientResult {
   received: number;
   /** Frames delivered after it, while the run drained. */
   late: number;
-  /** Frames never delivered in a session that was told (ended, or its socket closed)... */
+  /** Frames never delivered in a session whose two sides were both told (ended, or socket closed)... */
   toldLost: number;
-  /** ...and in a session that was not: a loss without a word. */
+  /** ...and in one where either side was not: a loss without a word. */
   silentLost: number;
-  /** Sessions told they ended, or whose socket closed, before the end. */
+  /** Sides told their session ended, or whose socket closed, before the end. */
   told: number;
+  /** Sessions of which only one side was told. */
+  oneSided: number;
   /** Sockets that closed before the end. */
   closed: number;
   /** "error" frames received (a rate limit, say). */

@@ -11,7 +11,8 @@ import { MemoryNet } from "./node_bus";
 import { type RunningService, startService } from "./server";
 import { MemoryStore } from "./store_memory";
 
-const net = new MemoryNet(300);
+// As Redis does, a node that stops reading is cut off once 256 KiB wait for it.
+const net = new MemoryNet(300, Date.now, 256 * 1024);
 const store = new MemoryStore();
 let dir: string;
 let a: RunningService;
@@ -19,13 +20,13 @@ let b: RunningService;
 const extra: RunningService[] = [];
 const pool = clientPool();
 
-const node = async (peerQueueBytes?: number) =>
+const node = async (peerQueueBytes?: number, answerMs?: number) =>
   startService({
     port: 0,
     dataDir: await mkdtemp(path.join(dir, "node-")),
     store,
     bus: net.node(),
-    cluster: { heartbeatMs: 40, peerQueueBytes },
+    cluster: { heartbeatMs: 40, lapseMs: net.lapseMs, peerQueueBytes, answerMs },
   });
 
 beforeAll(async () => {
@@ -199,7 +200,7 @@ describe("a node that dies", () => {
 });
 
 describe("a node link that cannot keep up or drops", () => {
-  it("ends every session crossing a stalled link once its queue is full, within the bound", async () => {
+  it("cuts off a node that stops reading, keeps the queue towards it within its bound, and ends what crossed on both nodes", async () => {
     const bound = 256 * 1024;
     const slow = await node();
     const fast = await node(bound);
@@ -218,7 +219,7 @@ describe("a node link that cannot keep up or drops", () => {
     for (const [i, m] of (await Promise.all(told)).entries())
       expect(m).toEqual({ type: "session.ended", sessionId: crossing[i].sessionId, reason: "peer_lost" });
     expect(peak).toBeLessThanOrEqual(bound);
-    // The slow node hears of it once it reads again; a session within one node goes on.
+    // The slow node hears its link dropped once it reads again; a session within one node goes on.
     net.buses.get(slow.cluster?.nodeId as string)?.resume();
     for (const s of crossing)
       expect(await s.h.c.nextOf("session.ended")).toEqual({
@@ -251,6 +252,55 @@ describe("a node link that cannot keep up or drops", () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     await relays(fresh.h.c, fresh.t, fresh.sessionId);
+  });
+
+  it("delivers a request once when a batch before it was refused: one prompt, one answer", async () => {
+    const one = await node();
+    const two = await node();
+    extra.push(one, two);
+    const h = await host(two);
+    const t = await client(one);
+    // The link has carried something already, so the refused batch leaves a gap.
+    t.send(join(h.id));
+    const first = await t.next();
+    expect(await h.c.next()).toMatchObject({ type: "session.request", sessionId: first.sessionId });
+    t.send({ type: "session.end", sessionId: first.sessionId });
+    expect(await h.c.next()).toMatchObject({ type: "session.ended", sessionId: first.sessionId });
+    net.buses.get(one.cluster?.nodeId as string)?.refuse();
+    t.send(join(h.id));
+    const p = await t.next();
+    expect(p).toMatchObject({ type: "session.pending" });
+    const sessionId = p.sessionId;
+    expect(await h.c.next()).toMatchObject({ type: "session.request", sessionId });
+    h.c.send({ type: "session.decision", sessionId, accept: true, granted: ["view"] });
+    expect(await h.c.next()).toMatchObject({ type: "session.accepted", sessionId });
+    expect(await t.next()).toMatchObject({ type: "session.accepted", sessionId });
+    // A copy of the request would reach each side before these signals do.
+    const signal = { type: "rtc.signal", sessionId, data: { kind: "offer" } };
+    t.send(signal);
+    expect(await h.c.next()).toEqual(signal);
+    h.c.send(signal);
+    expect(await t.next()).toEqual(signal);
+  });
+
+  it("answers a request the other node never answers within the bound, and withdraws it there", async () => {
+    const one = await node(undefined, 300);
+    const two = await node();
+    extra.push(one, two);
+    const h = await host(two);
+    const t = await client(one);
+    const stuck = net.buses.get(two.cluster?.nodeId as string);
+    stuck?.stall();
+    t.send(join(h.id));
+    expect(await t.next()).toEqual({ type: "error", code: "device_offline" });
+    // Once the other node reads again, the prompt it shows is withdrawn, and its late answer
+    // does not reach the technician.
+    stuck?.resume();
+    expect(await h.c.next()).toMatchObject({ type: "session.request" });
+    expect(await h.c.next()).toMatchObject({ type: "session.ended" });
+    await t.nothingBut();
+    t.send(join(h.id));
+    expect(await t.next()).toMatchObject({ type: "session.pending" });
   });
 
   it("ends the crossing sessions when the bus drops, and keeps every host reachable", async () => {

@@ -10,13 +10,22 @@
 // technician's node knows where to send what comes next.
 //
 // Between two nodes, entries wait in one queue per peer with a byte bound, and leave in batches of
-// about 64 KiB, each numbered. A queue past its bound, a batch the bus refused, a gap in the
-// numbers or the bus's own link dropping is the loss of that node link: the sessions crossing it
-// end with "peer_lost" on both nodes (the peer hears a reset), never left waiting. A node that
-// stops renewing its presence is dead: its stand-ins close, and the sessions it ran move to the
-// node of a side that is still connected, waiting for the other side to resume.
+// about 64 KiB. Each batch names its sender, the sender's run (a nonce drawn at start), its
+// receiver, and its place in the sender's stream to that receiver: a generation and a number in
+// it. A receiver acts on a batch only when it is exactly the next of that stream, or the first of
+// a newer generation; anything else (a replay, a duplicate, a batch from before a reset) is
+// dropped unread. A queue past its bound, a batch the bus refused, a gap, or the bus's own link
+// dropping is the loss of that node link: the sessions crossing it end with "peer_lost" on both
+// nodes, never left waiting. The side that saw the loss starts a new generation that carries a
+// reset, which says how far it had read the peer's stream and whether the peer must start anew
+// (it dropped the rest); requests the peer never read are handled again, those it read are
+// answered by it, and one left without an answer past a bound is answered here. A node that
+// stops renewing its presence is dead: its stand-ins close, and the
+// sessions it ran move to the node of a side that is still connected, waiting for the other side
+// to resume.
 import type { Conn, Hub, Json } from "./hub";
-import type { NodeBus } from "./node_bus";
+import { randomBytes } from "node:crypto";
+import { defaultLapseMs, type NodeBus } from "./node_bus";
 import type {
   LiveSession,
   LocalSessions,
@@ -32,11 +41,16 @@ export interface ClusterOptions {
   heartbeatMs?: number;
   /** Bytes queued towards one peer node before that link counts as lost. */
   peerQueueBytes?: number;
+  /** How long a request or resume sent on to another node may wait for its answer there. */
+  answerMs?: number;
+  /** How long a node's presence lasts unless renewed (the bus's setting). */
+  lapseMs?: number;
 }
 
 /** Entries of one batch stay under this, unless one entry alone is larger. */
 export const batchBytes = 64 * 1024;
 export const defaultPeerQueueBytes = 4 * 1024 * 1024;
+export const defaultAnswerMs = 10_000;
 /** Batches towards one peer that the bus holds at once, not yet taken. */
 const maxInFlight = 4;
 /**
@@ -45,7 +59,7 @@ const maxInFlight = 4;
  * signaling that crosses nodes.
  */
 const flushDelayMs = 4;
-/** How soon a batch that no subscriber heard is sent again. */
+/** How soon batches that no subscriber heard are sent again, and a refused link tries again. */
 const unheardRetryMs = 100;
 
 enum Kind {
@@ -66,8 +80,21 @@ enum Kind {
   Removed = 8,
   /** This node's client `c` is registered as a host on the sender. */
   HostAt = 9,
-  /** The sender lost entries meant for this node, or this node's for it: what crosses is over. */
+  /**
+   * What crossed between the two nodes is over; aux: {r, g, s}: the sender had read this node's
+   * generation g up to number s, and with r it dropped the rest, so this node starts anew.
+   */
   Reset = 10,
+}
+
+/** A request or resume sent on to a node, and where it left: the generation and batch number. */
+interface Pending {
+  conn: Conn;
+  node: string;
+  frame: string | Buffer;
+  since: number;
+  gen?: number;
+  seq?: number;
 }
 
 /**
@@ -83,6 +110,8 @@ interface Entry {
   frame: string | Buffer | undefined;
   frameLen: number;
   size: number;
+  /** The request this entry carries, told where it left. */
+  pending?: Pending;
 }
 
 const entryHead = 13;
@@ -108,21 +137,42 @@ function putEntry(b: Buffer, at: number, e: Entry): number {
   return at + e.frameLen;
 }
 
-/** A batch's head: "PB1", sender id length, sender id, then the sequence number (4 bytes). */
-function batchHead(from: string): Buffer {
+const runBytes = 8;
+
+/**
+ * A batch's head: "PB2", sender id length and id, the sender's run, receiver id length and id,
+ * then the generation and the number (4 bytes each).
+ */
+export function batchHead(from: string, run: Buffer, to: string): Buffer {
   const id = Buffer.from(from);
-  const b = Buffer.allocUnsafe(4 + id.length);
-  b.write("PB1", 0, "latin1");
+  const dest = Buffer.from(to);
+  const b = Buffer.allocUnsafe(5 + id.length + runBytes + dest.length);
+  b.write("PB2", 0, "latin1");
   b.writeUInt8(id.length, 3);
   id.copy(b, 4);
+  run.copy(b, 4 + id.length);
+  b.writeUInt8(dest.length, 4 + id.length + runBytes);
+  dest.copy(b, 5 + id.length + runBytes);
   return b;
 }
 
-/** A batch's sender, number and where its entries begin, once the whole batch is known to be well formed. */
-function batchOrigin(b: Buffer): { from: string; seq: number; first: number } | undefined {
-  if (b.length < 8 || b.toString("latin1", 0, 3) !== "PB1") return undefined;
+interface Origin {
+  from: string;
+  run: string;
+  to: string;
+  gen: number;
+  seq: number;
+  first: number;
+}
+
+/** A batch's sender, place and where its entries begin, once the whole batch is known to be well formed. */
+export function batchOrigin(b: Buffer): Origin | undefined {
+  if (b.length < 5 || b.toString("latin1", 0, 3) !== "PB2") return undefined;
   const idLen = b[3];
-  const first = 8 + idLen;
+  const toAt = 4 + idLen + runBytes;
+  if (b.length < toAt + 1) return undefined;
+  const toLen = b[toAt];
+  const first = toAt + 1 + toLen + 8;
   if (b.length < first) return undefined;
   for (let at = first; at < b.length; ) {
     if (at + entryHead > b.length) return undefined;
@@ -131,10 +181,20 @@ function batchOrigin(b: Buffer): { from: string; seq: number; first: number } | 
     at = auxEnd + 4 + b.readUInt32LE(auxEnd);
     if (at > b.length) return undefined;
   }
-  return { from: b.toString("utf8", 4, 4 + idLen), seq: b.readUInt32LE(4 + idLen), first };
+  return {
+    from: b.toString("utf8", 4, 4 + idLen),
+    run: b.toString("hex", 4 + idLen, toAt),
+    to: b.toString("utf8", toAt + 1, toAt + 1 + toLen),
+    gen: b.readUInt32LE(first - 8),
+    seq: b.readUInt32LE(first - 4),
+    first,
+  };
 }
 
-type Broadcast = { t: "status"; from: string } | { t: "notices"; from: string; change: NoticeChange };
+type Broadcast = { from: string; run: string; n: number } & (
+  | { t: "status" }
+  | { t: "notices"; change: NoticeChange }
+);
 
 /** What one of this node's clients is on other nodes. */
 interface Routes {
@@ -145,7 +205,7 @@ interface Routes {
   nodes: Set<string>;
 }
 
-/** Entries waiting for one peer node. */
+/** Entries waiting for one peer node: one generation of this node's stream to it. */
 class PeerQueue {
   entries: Entry[] = [];
   /** Where the entries not yet sent begin. */
@@ -154,13 +214,38 @@ class PeerQueue {
   /** Batches the bus holds, not yet taken. */
   inFlight = 0;
   inFlightBytes = 0;
+  /** The last batch number given out in this generation. */
+  seq = 0;
+  /** Batches nobody heard, by number, sent again in that order. */
+  readonly unheard = new Map<number, { batch: Buffer; size: number }>();
+  retrying = false;
+  /** Nothing leaves before this time (a link the bus just refused waits a little). */
+  holdUntil = 0;
+  holding = false;
+  constructor(
+    readonly gen: number,
+    readonly head0: Buffer,
+  ) {}
+}
+
+/** How far this node has read one peer's stream. */
+interface Inbound {
+  run: string;
+  gen: number;
+  seq: number;
+  /** Something of this generation went missing: the rest of it is dropped unread. */
+  broken: boolean;
 }
 
 export class ClusterRouter implements SessionRouter {
   readonly nodeId: string;
+  /** Drawn at start: what this process sends is told apart from what an earlier one sent. */
+  private readonly run = randomBytes(runBytes);
+  private readonly runText = this.run.toString("hex");
   private local!: LocalSessions;
   private readonly heartbeatMs: number;
   private readonly peerQueueBytes: number;
+  private readonly answerMs: number;
   /** This node's own sockets by id. */
   private readonly conns = new Map<number, Conn>();
   private readonly routes = new Map<Conn, Routes>();
@@ -168,16 +253,24 @@ export class ClusterRouter implements SessionRouter {
   private readonly standIns = new Map<string, Map<number, RemoteConn>>();
   private nextStandIn = -1;
   private readonly queues = new Map<string, PeerQueue>();
-  private readonly batchHead: Buffer;
-  /** The last batch number sent to each peer; it goes on across a reset, so gaps mean loss. */
-  private readonly sent = new Map<string, number>();
+  /** The last generation of this node's stream to each peer. */
+  private readonly gens = new Map<string, number>();
   private flushing = false;
-  /** The last batch number seen from each peer. */
-  private readonly seen = new Map<string, number>();
-  /** Requests and resumes sent on to a node and not yet answered, handled again should its link go. */
-  private readonly inFlight = new Map<Conn, { node: string; frame: string | Buffer }>();
+  private readonly inbound = new Map<string, Inbound>();
+  /** Broadcasts: the number of the last sent, and the last taken from each node's run. */
+  private broadcastN = 0;
+  private readonly heardN = new Map<string, { run: string; n: number }>();
+  /** Requests and resumes sent on to a node and not yet answered. */
+  private readonly inFlight = new Map<Conn, Pending>();
+  /** When a request being handled again was first asked. */
+  private readonly asked = new Map<Conn, { since: number; until: number }>();
+  /** Clients whose request was answered here for want of an answer: the late one is not passed on. */
+  private readonly gaveUp = new Map<Conn, string>();
   private beat: ReturnType<typeof setInterval> | undefined;
   private checking = false;
+  private readonly lapseMs: number;
+  /** Until then no other node is judged gone: the directory was emptied, and they are still putting themselves back. */
+  private judgeAfter = 0;
   private statusListener: (() => Promise<void>) | undefined;
   private noticesListener: ((change: NoticeChange) => Promise<void>) | undefined;
   private linksLost = 0;
@@ -188,9 +281,10 @@ export class ClusterRouter implements SessionRouter {
     opts: ClusterOptions = {},
   ) {
     this.nodeId = bus.nodeId;
-    this.batchHead = batchHead(this.nodeId);
     this.heartbeatMs = opts.heartbeatMs ?? 2000;
     this.peerQueueBytes = opts.peerQueueBytes ?? defaultPeerQueueBytes;
+    this.answerMs = opts.answerMs ?? defaultAnswerMs;
+    this.lapseMs = opts.lapseMs ?? defaultLapseMs;
     hub.register({
       name: "cluster",
       onOpen: (conn) => {
@@ -202,8 +296,8 @@ export class ClusterRouter implements SessionRouter {
 
   /** Status and notices between the nodes of this cluster. */
   readonly fanout: NodeFanout = {
-    statusChanged: () => this.broadcast({ t: "status", from: this.nodeId }),
-    noticesChanged: (change) => this.broadcast({ t: "notices", from: this.nodeId, change }),
+    statusChanged: () => this.broadcast({ t: "status" }),
+    noticesChanged: (change) => this.broadcast({ t: "notices", change }),
     onStatus: (fn) => {
       this.statusListener = fn;
     },
@@ -270,8 +364,18 @@ export class ClusterRouter implements SessionRouter {
 
   forward(conn: Conn, node: string, frame: string | Buffer, request?: boolean): void {
     this.routesFor(conn).nodes.add(node);
-    if (request) this.inFlight.set(conn, { node, frame });
-    this.send(node, entry(Kind.In, conn.id, conn.remoteAddress, frame));
+    this.gaveUp.delete(conn);
+    const e = entry(Kind.In, conn.id, conn.remoteAddress, frame);
+    if (request) {
+      // One handled again keeps the time it was first asked, so the bound holds across losses.
+      const a = this.asked.get(conn);
+      this.asked.delete(conn);
+      const now = Date.now();
+      const since = a && a.until > now ? a.since : now;
+      e.pending = { conn, node, frame, since };
+      this.inFlight.set(conn, e.pending);
+    }
+    this.send(node, e);
   }
 
   placed(conn: Conn, sessionId: string, side: Side, accepted: boolean): void {
@@ -316,28 +420,64 @@ export class ClusterRouter implements SessionRouter {
     this.bus.directory.releaseSession(sessionId, this.nodeId).catch(() => {});
   }
 
-  // ---- queues towards the peers ----
+  // ---- this node's streams to its peers ----
 
   private send(node: string, e: Entry): void {
-    let q = this.queues.get(node);
-    if (!q) {
-      this.queues.set(node, (q = new PeerQueue()));
-      // A reset still owed to that node goes ahead of whatever was sent since the loss, so that
-      // it ends only what crossed the link before it, never a session begun after.
-      if (this.owed.delete(node)) {
-        const reset = entry(Kind.Reset, 0);
-        q.entries.push(reset);
-        q.bytes += reset.size;
-      }
-    }
+    // A queue dropped while its node seemed dead starts a new generation should it be alive.
+    const q = this.queues.get(node) ?? this.newQueue(node, (this.gens.get(node) ?? 0) > 0);
     if (q.bytes + q.inFlightBytes + e.size > this.peerQueueBytes) {
       // Past the bound the link counts as lost: what crosses it ends now, and the peer hears so.
-      this.linkLost(node, true);
+      this.restart(node, Number.POSITIVE_INFINITY);
+      if (e.pending) this.redispatchOne(e.pending);
       return;
     }
     q.entries.push(e);
     q.bytes += e.size;
     this.flushSoon();
+  }
+
+  private newQueue(node: string, reset: boolean): PeerQueue {
+    const gen = (this.gens.get(node) ?? 0) + 1;
+    this.gens.set(node, gen);
+    const q = new PeerQueue(gen, batchHead(this.nodeId, this.run, node));
+    this.queues.set(node, q);
+    if (reset) this.push(q, this.resetEntry(node));
+    return q;
+  }
+
+  private push(q: PeerQueue, e: Entry): void {
+    q.entries.push(e);
+    q.bytes += e.size;
+    this.flushSoon();
+  }
+
+  /** A reset for `node`: how far this node read its stream, and whether it must start anew. */
+  private resetEntry(node: string): Entry {
+    const i = this.inbound.get(node);
+    return entry(Kind.Reset, 0, JSON.stringify({ r: i?.broken ?? false, g: i?.gen ?? 0, s: i?.seq ?? 0 }));
+  }
+
+  /**
+   * The link to `node` is lost: a new generation of this node's stream starts, carrying the ends
+   * of what crossed and then a reset. Requests that cannot have been read there go again: those
+   * not yet sent or never heard, and those in batches numbered past `readUpTo`.
+   */
+  private restart(node: string, readUpTo: number, hold = false): void {
+    this.linksLost++;
+    const old = this.queues.get(node);
+    const lost: Pending[] = [];
+    for (const p of this.inFlight.values())
+      if (
+        p.node === node &&
+        (p.gen === undefined ||
+          (p.gen === old?.gen && p.seq !== undefined && (p.seq > readUpTo || old.unheard.has(p.seq))))
+      )
+        lost.push(p);
+    const q = this.newQueue(node, false);
+    if (hold) q.holdUntil = Date.now() + unheardRetryMs;
+    this.endCrossing(node);
+    this.push(q, this.resetEntry(node));
+    for (const p of lost) this.redispatchOne(p);
   }
 
   private flushSoon(): void {
@@ -353,19 +493,41 @@ export class ClusterRouter implements SessionRouter {
 
   /** Sends batches towards a peer while the bus holds few enough of them. */
   private pump(node: string, q: PeerQueue): void {
-    while (q.head < q.entries.length && q.inFlight < maxInFlight) {
-      const seq = ((this.sent.get(node) ?? 0) + 1) >>> 0;
-      this.sent.set(node, seq);
+    if (q.holdUntil > 0) {
+      const wait = q.holdUntil - Date.now();
+      if (wait > 0) {
+        if (!q.holding) {
+          q.holding = true;
+          setTimeout(() => {
+            q.holding = false;
+            if (this.queues.get(node) === q) this.pump(node, q);
+          }, wait).unref();
+        }
+        return;
+      }
+      q.holdUntil = 0;
+    }
+    // Nothing new leaves while older batches wait to be heard, so they arrive in order.
+    while (q.head < q.entries.length && q.inFlight < maxInFlight && q.unheard.size === 0) {
+      const seq = ++q.seq;
       let size = 0;
       let end = q.head;
       while (end < q.entries.length && (end === q.head || size + q.entries[end].size <= batchBytes))
         size += q.entries[end++].size;
-      const head = this.batchHead;
-      const batch = Buffer.allocUnsafe(head.length + 4 + size);
+      const head = q.head0;
+      const batch = Buffer.allocUnsafe(head.length + 8 + size);
       head.copy(batch, 0);
-      batch.writeUInt32LE(seq, head.length);
-      let at = head.length + 4;
-      for (let i = q.head; i < end; i++) at = putEntry(batch, at, q.entries[i]);
+      batch.writeUInt32LE(q.gen, head.length);
+      batch.writeUInt32LE(seq, head.length + 4);
+      let at = head.length + 8;
+      for (let i = q.head; i < end; i++) {
+        const e = q.entries[i];
+        if (e.pending && this.inFlight.get(e.pending.conn) === e.pending) {
+          e.pending.gen = q.gen;
+          e.pending.seq = seq;
+        }
+        at = putEntry(batch, at, e);
+      }
       q.head = end;
       if (q.head === q.entries.length) {
         q.entries = [];
@@ -377,23 +539,23 @@ export class ClusterRouter implements SessionRouter {
       q.bytes -= size;
       q.inFlight++;
       q.inFlightBytes += size;
-      this.publish(node, q, batch, size);
+      this.publish(node, q, seq, batch, size);
     }
   }
 
-  private publish(node: string, q: PeerQueue, batch: Buffer, size: number): void {
+  private publish(node: string, q: PeerQueue, seq: number, batch: Buffer, size: number): void {
     this.bus.publish(node, batch).then(
       (heard) => {
         if (this.queues.get(node) !== q) return;
         if (!heard) {
-          // Nobody listens on that node's channel right now (its link to Redis is coming back,
-          // or it died): the batch goes again, in its turn, until it is heard, the queue is full
-          // or the node counts as gone.
-          setTimeout(() => {
-            if (this.queues.get(node) === q) this.publish(node, q, batch, size);
-          }, unheardRetryMs).unref();
+          // Nobody listens on that node's channel right now (its link to the bus is coming back,
+          // or it died): the batch goes again, in its turn, until it is heard, the link is
+          // reset or the node counts as gone.
+          q.unheard.set(seq, { batch, size });
+          this.retryUnheard(node, q);
           return;
         }
+        q.unheard.delete(seq);
         q.inFlight--;
         q.inFlightBytes -= size;
         // A full batch leaves now; a smaller one waits for the flush, to take more with it.
@@ -401,28 +563,29 @@ export class ClusterRouter implements SessionRouter {
         else if (q.head < q.entries.length) this.flushSoon();
       },
       () => {
-        // The bus could not take it: what crosses that link is over here, and the peer hears a
-        // reset as soon as the bus takes one (it may send nothing more to notice the gap).
+        // The bus could not take it: what crosses that link is over, and the peer hears a
+        // reset once the bus takes one (it may send nothing more to notice the gap).
         if (this.queues.get(node) !== q) return;
-        this.linkLost(node, false);
-        this.oweReset(node);
+        this.restart(node, seq - 1, true);
       },
     );
   }
 
-  private readonly owed = new Set<string>();
-
-  private oweReset(node: string): void {
-    if (this.owed.has(node)) return;
-    this.owed.add(node);
-    // Sent on its own should nothing else go to that node meanwhile.
+  private retryUnheard(node: string, q: PeerQueue): void {
+    if (q.retrying) return;
+    q.retrying = true;
     setTimeout(() => {
-      if (this.owed.delete(node)) this.send(node, entry(Kind.Reset, 0));
+      q.retrying = false;
+      if (this.queues.get(node) !== q) return;
+      // In order; each is counted in flight again until the bus answers.
+      for (const [seq, { batch, size }] of [...q.unheard].sort((x, y) => x[0] - y[0]))
+        this.publish(node, q, seq, batch, size);
     }, unheardRetryMs).unref();
   }
 
-  private broadcast(b: Broadcast): void {
-    this.bus.publishAll(JSON.stringify(b)).catch((e) => {
+  private broadcast(b: { t: "status" } | { t: "notices"; change: NoticeChange }): void {
+    const text = JSON.stringify({ ...b, from: this.nodeId, run: this.runText, n: ++this.broadcastN });
+    this.bus.publishAll(text).catch((e) => {
       console.error(`service: cluster change not sent (${(e as Error).message})`);
     });
   }
@@ -431,14 +594,8 @@ export class ClusterRouter implements SessionRouter {
 
   private received(b: Buffer): void {
     const p = batchOrigin(b);
-    if (!p || p.from === this.nodeId) return;
-    const { from, seq } = p;
-    const last = this.seen.get(from);
-    this.seen.set(from, seq);
-    if (last !== undefined && seq !== (last + 1) >>> 0) {
-      // Batches from that node went missing on the way.
-      this.linkLost(from, true);
-    }
+    if (!p || p.from === this.nodeId || p.to !== this.nodeId || !this.next(p)) return;
+    const from = p.from;
     // The entries are read where they lie: each frame is a view of the batch, its aux text
     // decoded only where the kind needs it.
     for (let at = p.first; at < b.length; ) {
@@ -452,6 +609,33 @@ export class ClusterRouter implements SessionRouter {
       }
       at = end;
     }
+  }
+
+  /**
+   * Whether a batch is the next of its sender's stream to this node. One past a gap is not: the
+   * rest of that generation is dropped, and the sender is asked to start anew.
+   */
+  private next(p: Origin): boolean {
+    const { from, run, gen, seq } = p;
+    const i = this.inbound.get(from);
+    // A node id is drawn anew by every process: another run under a known id is an old one.
+    if ((i?.run ?? this.heardN.get(from)?.run ?? run) !== run) return false;
+    if (i && (gen < i.gen || (gen === i.gen && (i.broken || seq <= i.seq)))) return false;
+    if (i && gen === i.gen && seq === i.seq + 1) {
+      i.seq = seq;
+      return true;
+    }
+    // The first of a stream or of a newer generation, or one past a gap.
+    const fresh = i === undefined || gen > i.gen;
+    const st: Inbound = { run, gen, seq: fresh ? 0 : (i as Inbound).seq, broken: false };
+    this.inbound.set(from, st);
+    if (fresh && seq === 1) {
+      st.seq = 1;
+      return true;
+    }
+    st.broken = true;
+    this.restart(from, Number.POSITIVE_INFINITY);
+    return false;
   }
 
   private onEntry(
@@ -477,6 +661,7 @@ export class ClusterRouter implements SessionRouter {
           this.send(from, entry(Kind.Gone, c));
           return;
         }
+        if (this.gaveUp.get(conn) === from) return;
         if (this.inFlight.get(conn)?.node === from) this.inFlight.delete(conn);
         conn.sendFrame(frame);
         return;
@@ -523,10 +708,32 @@ export class ClusterRouter implements SessionRouter {
         if (conn) this.routesFor(conn).hostAt = from;
         return;
       }
-      case Kind.Reset:
-        this.linkLost(from, false);
+      case Kind.Reset: {
+        const { r, g, s } = JSON.parse(b.toString("utf8", auxAt, auxEnd)) as {
+          r: boolean;
+          g: number;
+          s: number;
+        };
+        this.resetHeard(from, r, g, s);
         return;
+      }
     }
+  }
+
+  /** The peer ended what crossed; it had read this node's generation `g` up to `s`. */
+  private resetHeard(from: string, restart: boolean, g: number, s: number): void {
+    this.linksLost++;
+    this.endCrossing(from);
+    // Without `restart` the peer reads on: what it has not read yet it will, and answer.
+    if (!restart) return;
+    const q = this.queues.get(from);
+    if (q?.gen === g) {
+      this.restart(from, s);
+      return;
+    }
+    // This node had started anew already: what the dropped generation carried past `s` goes again.
+    for (const p of [...this.inFlight.values()])
+      if (p.node === from && p.gen === g && p.seq !== undefined && p.seq > s) this.redispatchOne(p);
   }
 
   private heardBroadcast(text: string): void {
@@ -536,8 +743,19 @@ export class ClusterRouter implements SessionRouter {
     } catch {
       return;
     }
-    if (b.from === this.nodeId) return;
-    const done = b.t === "status" ? this.statusListener?.() : this.noticesListener?.(b.change);
+    if (b.from === this.nodeId || typeof b.run !== "string" || typeof b.n !== "number") return;
+    // Only later ones of the run first heard under that id are taken.
+    const last = this.heardN.get(b.from) ?? this.inbound.get(b.from);
+    if (last && (last.run !== b.run || b.n <= (this.heardN.get(b.from)?.n ?? 0))) return;
+    const before = this.heardN.get(b.from)?.n ?? 0;
+    this.heardN.set(b.from, { run: b.run, n: b.n });
+    let done: Promise<void> | undefined;
+    if (b.n === before + 1)
+      done = b.t === "status" ? this.statusListener?.() : this.noticesListener?.(b.change);
+    else {
+      // Some went missing: not acted on, but what the store holds now is taken again.
+      done = Promise.all([this.statusListener?.(), this.noticesListener?.({ op: "reload" })]).then(() => {});
+    }
     done?.catch((e) => console.error(`service: cluster change not taken (${(e as Error).message})`));
   }
 
@@ -593,6 +811,8 @@ export class ClusterRouter implements SessionRouter {
     if (conn instanceof RemoteConn) return;
     this.conns.delete(conn.id);
     this.inFlight.delete(conn);
+    this.gaveUp.delete(conn);
+    this.asked.delete(conn);
     const r = this.routes.get(conn);
     this.routes.delete(conn);
     for (const node of r?.nodes ?? []) this.send(node, entry(Kind.Gone, conn.id));
@@ -600,13 +820,8 @@ export class ClusterRouter implements SessionRouter {
 
   // ---- losses ----
 
-  /**
-   * Entries between this node and `node` were or will be lost: the sessions crossing that link
-   * end with "peer_lost" on this side, and with `tell` the peer hears a reset to do the same.
-   */
-  private linkLost(node: string, tell: boolean): void {
-    this.linksLost++;
-    this.queues.delete(node);
+  /** What crosses between this node and `node` ends here with "peer_lost", both ways. */
+  private endCrossing(node: string): void {
     this.closeStandIns(node, "peer_lost");
     for (const [conn, r] of [...this.routes]) {
       for (const [id, route] of [...r.sessions])
@@ -617,25 +832,26 @@ export class ClusterRouter implements SessionRouter {
       if (r.hostAt === node) r.hostAt = undefined;
       r.nodes.delete(node);
     }
-    if (tell) this.send(node, entry(Kind.Reset, 0));
-    this.redispatch(new Set([node]));
   }
 
-  /** The bus itself dropped: anything from or to any node meanwhile may be lost. */
+  /** The bus itself dropped: anything from any node meanwhile may be lost, and every peer starts anew. */
   private busLinkLost(): void {
-    const peers = new Set<string>([...this.queues.keys(), ...this.seen.keys()]);
+    // Whatever was sent here meanwhile is lost: the rest of each generation is dropped unread,
+    // and a peer this node has nothing with is asked to start anew once it sends again.
+    for (const i of this.inbound.values()) i.broken = true;
+    const peers = new Set<string>(this.queues.keys());
     for (const n of this.standIns.keys()) peers.add(n);
     for (const r of this.routes.values()) for (const n of r.nodes) peers.add(n);
-    for (const node of peers) this.linkLost(node, true);
+    for (const node of peers) this.restart(node, Number.POSITIVE_INFINITY, true);
   }
 
   /** Puts this node's hosts and sessions in the directory again (after it was lost, say). */
   private async announce(): Promise<void> {
     try {
       const d = this.bus.directory;
-      await d.renew(this.nodeId);
-      for (const id of this.local.hostsHere()) await d.setHostIfFree(id, this.nodeId);
-      for (const rec of this.local.sessionsHere()) await d.putSession(rec, this.nodeId);
+      if (!(await d.renew(this.nodeId))) this.presenceLost();
+      await d.setHostsIfFree(this.local.hostsHere(), this.nodeId);
+      await d.putSessions(this.local.sessionsHere(), this.nodeId);
     } catch {
       // The bus dropped again; its return announces once more.
     }
@@ -656,14 +872,19 @@ export class ClusterRouter implements SessionRouter {
   }
 
   private heartbeat(): void {
+    this.answerOverdue();
     if (this.checking) return;
     this.checking = true;
     void (async () => {
       try {
         // A presence that had lapsed, or a directory that was emptied (a restart of Redis
         // without persistence), means this node's entries may be gone: they are put back.
-        if (!(await this.bus.directory.renew(this.nodeId))) await this.announce();
-        const nodes = new Set(this.standIns.keys());
+        if (!(await this.bus.directory.renew(this.nodeId))) {
+          this.presenceLost();
+          await this.announce();
+        }
+        if (Date.now() < this.judgeAfter) return;
+        const nodes = new Set([...this.standIns.keys(), ...this.queues.keys()]);
         for (const r of this.routes.values()) for (const node of r.nodes) nodes.add(node);
         const gone = new Set<string>();
         for (const node of nodes) if (!(await this.bus.alive(node))) gone.add(node);
@@ -676,12 +897,29 @@ export class ClusterRouter implements SessionRouter {
     })();
   }
 
+  /** This node's presence had lapsed or was wiped: so, most likely, were the others'. */
+  private presenceLost(): void {
+    this.judgeAfter = Date.now() + this.lapseMs;
+  }
+
+  /**
+   * A request that waited too long for its answer from another node is answered here, and that
+   * node forgets the client's part there, so every request has an answer within the bound.
+   */
+  private answerOverdue(): void {
+    const before = Date.now() - this.answerMs;
+    for (const [conn, p] of [...this.inFlight])
+      if (p.since < before) {
+        this.inFlight.delete(conn);
+        this.gaveUp.set(conn, p.node);
+        this.send(p.node, entry(Kind.Gone, conn.id));
+        if (this.hub.isOpen(conn)) conn.send({ type: "error", code: overdueCode(p.frame) });
+      }
+  }
+
   private async nodesGone(gone: Set<string>): Promise<void> {
-    for (const node of gone) {
-      this.queues.delete(node);
-      this.seen.delete(node);
-      this.sent.delete(node);
-    }
+    // Nothing more goes to them; should one be alive after all, what follows starts anew.
+    for (const node of gone) this.queues.delete(node);
     // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
     for (const node of gone) this.closeStandIns(node);
     // A session run on that node moves here, with its side here waiting for the other to
@@ -696,16 +934,27 @@ export class ClusterRouter implements SessionRouter {
       if (r.hostAt !== undefined && gone.has(r.hostAt)) r.hostAt = undefined;
       for (const node of gone) r.nodes.delete(node);
     }
-    this.redispatch(gone);
+    for (const p of [...this.inFlight.values()]) if (gone.has(p.node)) this.redispatchOne(p);
   }
 
   /** A request or resume that may not have arrived is handled again, from the start. */
-  private redispatch(nodes: Set<string>): void {
-    for (const [conn, pending] of [...this.inFlight])
-      if (nodes.has(pending.node)) {
-        this.inFlight.delete(conn);
-        if (this.hub.isOpen(conn)) this.hub.dispatch(conn, pending.frame);
-      }
+  private redispatchOne(p: Pending): void {
+    if (this.inFlight.get(p.conn) !== p) return;
+    this.inFlight.delete(p.conn);
+    if (!this.hub.isOpen(p.conn)) return;
+    // Kept for the moment the request takes to be sent on again, if it is.
+    this.asked.set(p.conn, { since: p.since, until: Date.now() + flushDelayMs + 1000 });
+    this.hub.dispatch(p.conn, p.frame);
+  }
+}
+
+/** What a request answered here for want of an answer gets: a resume fails, a join finds nobody. */
+function overdueCode(frame: string | Buffer): string {
+  try {
+    const type = (JSON.parse(frame.toString()) as { type?: unknown }).type;
+    return type === "host.resume" || type === "tech.resume" ? "resume_failed" : "device_offline";
+  } catch {
+    return "device_offline";
   }
 }
 

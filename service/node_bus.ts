@@ -4,10 +4,11 @@
 //
 // On Redis every batch, broadcast and session record is sealed (AES-256-GCM) under a key derived
 // from the service key that every node holds: a reader of Redis sees which node talks to which,
-// never a frame, a resume token or a device key.
+// never a frame, a resume token or a device key. What a batch or broadcast says of its sender's
+// run and place in its stream lies inside the seal, so a copy published again is known for one.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { Redis, type RedisOptions } from "ioredis";
+import { type ChainableCommander, Redis, type RedisOptions } from "ioredis";
 import type { LiveSession } from "./node_link";
 
 export interface Directory {
@@ -15,12 +16,14 @@ export interface Directory {
   host(deviceId: string): Promise<string | undefined>;
   /** Registers the number on `node`; answers the node it was registered on before. */
   setHost(deviceId: string, node: string): Promise<string | undefined>;
-  /** Registers the number on `node` unless a living other node has it. */
-  setHostIfFree(deviceId: string, node: string): Promise<void>;
+  /** Registers each number on `node` unless a living other node has it, a few round trips per thousand. */
+  setHostsIfFree(deviceIds: string[], node: string): Promise<void>;
   /** Forgets the number, if it is still registered on `node`. */
   releaseHost(deviceId: string, node: string): Promise<void>;
   sessionHome(sessionId: string): Promise<string | undefined>;
   putSession(record: LiveSession, node: string): Promise<void>;
+  /** Puts many sessions at once, one round trip per thousand. */
+  putSessions(records: LiveSession[], node: string): Promise<void>;
   releaseSession(sessionId: string, node: string): Promise<void>;
   /** Moves a session from a dead node to `node`, once: only the first to ask gets its record. */
   claimSession(sessionId: string, dead: string, node: string): Promise<LiveSession | undefined>;
@@ -48,6 +51,9 @@ export interface NodeBus {
   start(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Entries of the directory written in one round trip when a node announces itself again. */
+export const announceBatch = 1000;
 
 /** A session's home is forgotten after a day even if its end was never recorded. */
 const sessionKeyMs = 24 * 60 * 60_000;
@@ -155,6 +161,14 @@ export function redisOptions(url: string, caFile?: string): { url?: string; opts
   return { url, opts };
 }
 
+/** The answers of a pipeline or transaction, or its first error. */
+async function exec(p: ChainableCommander): Promise<unknown[]> {
+  const res = (await p.exec()) ?? [];
+  const failed = res.find(([e]) => e);
+  if (failed) throw failed[0];
+  return res.map(([, v]) => v);
+}
+
 function redisClient(url: string, caFile?: string): Redis {
   const r = redisOptions(url, caFile);
   return r.url ? new Redis(r.url, r.opts) : new Redis(r.opts);
@@ -245,22 +259,47 @@ export class RedisBus extends BusListeners implements NodeBus {
   private redisDirectory(): Directory {
     const pub = this.pub;
     const seal = this.seal;
+    const putRecord = (m: ChainableCommander, rec: LiveSession, node: string) => {
+      const key = sessionKey(rec.id);
+      const sealed = seal.seal(Buffer.from(JSON.stringify(rec))).toString("base64");
+      return m.hset(key, "home", node, "rec", sealed).pexpire(key, sessionKeyMs);
+    };
     return {
       host: async (id) => (await pub.get(hostKey(id))) ?? undefined,
       setHost: async (id, node) => (await pub.set(hostKey(id), node, "GET")) ?? undefined,
-      setHostIfFree: async (id, node) => {
-        if ((await pub.set(hostKey(id), node, "NX")) === "OK") return;
-        const at = await pub.get(hostKey(id));
-        if (at !== node && !(at && (await this.alive(at)))) await pub.set(hostKey(id), node);
+      setHostsIfFree: async (ids, node) => {
+        for (let i = 0; i < ids.length; i += announceBatch) {
+          const part = ids.slice(i, i + announceBatch);
+          // Free numbers are taken in one round trip; those held elsewhere are looked at, their
+          // holders' presence checked, and the ones of a node gone are taken, a round trip each step.
+          const taken = await exec(part.reduce((p, id) => p.set(hostKey(id), node, "NX"), pub.pipeline()));
+          const held = part.filter((_, k) => taken[k] !== "OK");
+          if (held.length === 0) continue;
+          const at = (await exec(held.reduce((p, id) => p.get(hostKey(id)), pub.pipeline()))) as (
+            | string
+            | null
+          )[];
+          const holders = [...new Set(at.filter((n): n is string => n !== null && n !== node))];
+          const alive = await exec(holders.reduce((p, n) => p.exists(aliveKey(n)), pub.pipeline()));
+          const living = new Set(holders.filter((_, k) => alive[k] === 1));
+          const free = held.filter(
+            (_, k) => at[k] !== node && !(at[k] !== null && living.has(at[k] as string)),
+          );
+          if (free.length > 0) await exec(free.reduce((p, id) => p.set(hostKey(id), node), pub.pipeline()));
+        }
       },
       releaseHost: async (id, node) => {
         await pub.eval(releaseScript, 1, hostKey(id), node);
       },
       sessionHome: async (id) => (await pub.hget(sessionKey(id), "home")) ?? undefined,
       putSession: async (rec, node) => {
-        const key = sessionKey(rec.id);
-        const sealed = seal.seal(Buffer.from(JSON.stringify(rec))).toString("base64");
-        await pub.multi().hset(key, "home", node, "rec", sealed).pexpire(key, sessionKeyMs).exec();
+        await putRecord(pub.multi(), rec, node).exec();
+      },
+      putSessions: async (recs, node) => {
+        for (let i = 0; i < recs.length; i += announceBatch)
+          await exec(
+            recs.slice(i, i + announceBatch).reduce((m, rec) => putRecord(m, rec, node), pub.multi()),
+          );
       },
       releaseSession: async (id, node) => {
         await pub.eval(releaseSessionScript, 1, sessionKey(id), node);
@@ -277,7 +316,15 @@ export class RedisBus extends BusListeners implements NodeBus {
 
 // ---- in memory ----
 
-/** Several nodes in one process on one bus; a test may stall a node's inbox or kill a node. */
+/** What Redis lets wait for one subscriber before it cuts it off, unless a test says otherwise. */
+export const defaultMemoryPubsubBytes = 8 * 1024 * 1024;
+
+/**
+ * Several nodes in one process on one bus, behaving as Redis does: a publish is taken at once,
+ * and a node that stops reading has what waits for it grow until, past `pubsubBytes`, it is cut
+ * off (what waited is lost; it hears its link drop once it reads again). A test may stall a
+ * node's reading, drop its link, kill it or wipe the directory.
+ */
 export class MemoryNet {
   readonly hosts = new Map<string, string>();
   readonly sessions = new Map<string, { home: string; rec: LiveSession }>();
@@ -288,6 +335,7 @@ export class MemoryNet {
   constructor(
     readonly lapseMs = 1000,
     readonly now: () => number = Date.now,
+    readonly pubsubBytes = defaultMemoryPubsubBytes,
   ) {}
 
   node(): MemoryBus {
@@ -320,11 +368,19 @@ export class MemoryNet {
   }
 }
 
+type Heard = { batch: Buffer } | { text: string };
+
 export class MemoryBus extends BusListeners implements NodeBus {
   readonly directory: Directory;
   private dead = false;
-  /** While set, batches for this node wait unacknowledged (a node that reads too slowly). */
-  private stalled: (() => void)[] | undefined;
+  /** Whether this node's subscription is there (not while it was cut off and has not read since). */
+  private subscribed = true;
+  /** While set, this node reads nothing: what is sent to it waits, up to the net's bound. */
+  private stalled = false;
+  private waiting: Heard[] = [];
+  private waitingBytes = 0;
+  /** Cut off while stalled: it hears so once it reads again. */
+  private cutOff = false;
 
   constructor(
     private readonly net: MemoryNet,
@@ -339,9 +395,11 @@ export class MemoryBus extends BusListeners implements NodeBus {
         n.hosts.set(id, node);
         return before;
       },
-      setHostIfFree: async (id, node) => {
-        const at = n.hosts.get(id);
-        if (at === undefined || (at !== node && !n.alive(at))) n.hosts.set(id, node);
+      setHostsIfFree: async (ids, node) => {
+        for (const id of ids) {
+          const at = n.hosts.get(id);
+          if (at === undefined || (at !== node && !n.alive(at))) n.hosts.set(id, node);
+        }
       },
       releaseHost: async (id, node) => {
         if (n.hosts.get(id) === node) n.hosts.delete(id);
@@ -349,6 +407,9 @@ export class MemoryBus extends BusListeners implements NodeBus {
       sessionHome: async (id) => n.sessions.get(id)?.home,
       putSession: async (rec, node) => {
         n.sessions.set(rec.id, { home: node, rec: structuredClone(rec) });
+      },
+      putSessions: async (recs, node) => {
+        for (const rec of recs) n.sessions.set(rec.id, { home: node, rec: structuredClone(rec) });
       },
       releaseSession: async (id, node) => {
         if (n.sessions.get(id)?.home === node) n.sessions.delete(id);
@@ -387,48 +448,83 @@ export class MemoryBus extends BusListeners implements NodeBus {
       throw new Error("publish refused");
     }
     const to = this.net.buses.get(node);
-    if (!to || to.dead) return false;
-    await to.take(Buffer.from(batch));
+    if (!to?.listening()) return false;
+    to.take({ batch: Buffer.from(batch) }, batch.length);
     return true;
   }
 
   async publishAll(text: string): Promise<void> {
     if (this.dead) throw new Error("node stopped");
-    for (const b of this.net.buses.values()) if (!b.dead) setImmediate(() => b.broadcasts(text));
+    for (const b of this.net.buses.values()) if (b.listening()) b.take({ text }, text.length);
   }
 
-  private take(batch: Buffer): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const deliver = () => {
-        if (!this.dead) this.entries(batch);
-        resolve();
-      };
-      if (this.stalled) this.stalled.push(deliver);
-      else setImmediate(deliver);
-    });
+  private listening(): boolean {
+    return !this.dead && this.subscribed;
   }
 
-  /** Holds this node's incoming batches until `resume`. */
+  private take(m: Heard, bytes: number): void {
+    if (!this.stalled) {
+      setImmediate(() => this.hear(m));
+      return;
+    }
+    this.waiting.push(m);
+    this.waitingBytes += bytes;
+    if (this.waitingBytes > this.net.pubsubBytes) {
+      // Past the bound the subscriber is cut off, and what waited for it is gone.
+      this.waiting = [];
+      this.waitingBytes = 0;
+      this.subscribed = false;
+      this.cutOff = true;
+    }
+  }
+
+  private hear(m: Heard): void {
+    if (this.dead || !this.subscribed) return;
+    if ("batch" in m) this.entries(m.batch);
+    else this.broadcasts(m.text);
+  }
+
+  /** This node stops reading what comes to it, as a process that hangs does. */
   stall(): void {
-    this.stalled ??= [];
+    this.stalled = true;
   }
 
+  /** It reads again: what waited comes in order, or, if it was cut off meanwhile, its link drops and returns. */
   resume(): void {
-    const waiting = this.stalled ?? [];
-    this.stalled = undefined;
-    for (const d of waiting) d();
+    this.stalled = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    if (this.cutOff) {
+      this.cutOff = false;
+      this.relink();
+      return;
+    }
+    for (const m of waiting) setImmediate(() => this.hear(m));
   }
 
-  /** The bus's link drops and returns: what waited for this node is lost. */
+  /** The bus's link drops and returns: what waited for this node, or is sent before it is back, is lost. */
   bounce(): void {
-    this.stalled = undefined;
+    this.waiting = [];
+    this.waitingBytes = 0;
+    this.subscribed = false;
+    this.relink();
+  }
+
+  private relink(): void {
+    this.subscribed = false;
     this.link(false);
-    setImmediate(() => this.link(true));
+    setImmediate(() => {
+      if (this.dead) return;
+      this.subscribed = true;
+      this.link(true);
+    });
   }
 
   cut(): void {
     this.dead = true;
-    this.stalled = undefined;
+    this.waiting = [];
+    this.waitingBytes = 0;
   }
 
   async alive(node: string): Promise<boolean> {

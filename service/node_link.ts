@@ -68,7 +68,8 @@ export interface SessionRouter {
   hostRouteOf(conn: Conn): string | undefined;
   /**
    * Sends a client's frame on to the node that handles it; `request` marks a request or resume
-   * that waits for an answer, handled here again should the link to that node be lost first.
+   * that waits for an answer: handled here again should the link to that node be lost before
+   * that node read it, and answered here should no answer come within a bound.
    */
   forward(conn: Conn, node: string, frame: string | Buffer, request?: boolean): void;
   /** The broker made `conn` a side of a session (`accepted` once it is). */

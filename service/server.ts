@@ -83,9 +83,16 @@ export interface ServiceOptions {
   redisUrl?: string;
   /**
    * How often a node renews its presence and how long until the others count it gone; the bytes
-   * queued towards one peer node before that link counts as lost; a CA file for rediss://.
+   * queued towards one peer node before that link counts as lost; how long a request sent on to
+   * another node waits for its answer; a CA file for rediss://.
    */
-  cluster?: { heartbeatMs?: number; lapseMs?: number; peerQueueBytes?: number; redisCaFile?: string };
+  cluster?: {
+    heartbeatMs?: number;
+    lapseMs?: number;
+    peerQueueBytes?: number;
+    answerMs?: number;
+    redisCaFile?: string;
+  };
   /** A bus to other nodes in this process instead of Redis (tests); needs a store shared with them. */
   bus?: NodeBus;
   /** The signing key's file; by default one in the data folder. Every node of a cluster needs the same. */

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { redisOptions } from "../service/node_bus";
 import type { RunningService } from "../service/server";
 import { type ClusterSetup, startChildNode, startNode } from "./cluster_nodes";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
@@ -168,10 +169,8 @@ describe.skipIf(missing).each([
     await redis?.stop();
   }, 30_000);
 
-  // Under the whole suite's load this has timed out now and then without saying where; each step
-  // now names itself when it takes too long, and one retry keeps the run from failing on it.
+  // Each step names itself should it take too long.
   it("has every host reachable from every node within 10 s, and every session live or ended with a reason", {
-    retry: 1,
     timeout: 60_000,
   }, async () => {
     const idle = [await host(a.wsUrl), await host(b.wsUrl)];
@@ -192,8 +191,15 @@ describe.skipIf(missing).each([
       c.send(join(h.id));
       const m = await step(`an answer to a request for ${h.id} on ${url}`, c.next());
       if (m.type === "session.pending") {
+        // The host is asked once: a second prompt would be the next request it hears.
+        const asked = await step(`the host ${h.id} asked`, h.c.nextOf("session.request"));
+        expect(asked.sessionId).toBe(m.sessionId);
         c.send({ type: "session.end", sessionId: m.sessionId });
-        await step(`the host ${h.id} hearing the request withdrawn`, h.c.nextOf("session.ended"));
+        const ended = await step(
+          `the host ${h.id} hearing the request withdrawn`,
+          h.c.nextOf("session.ended"),
+        );
+        expect(ended.sessionId).toBe(m.sessionId);
       }
       await c.close();
       return m.type === "session.pending";
@@ -209,6 +215,8 @@ describe.skipIf(missing).each([
     // And new sessions cross the nodes again.
     const again = await step("a new crossing session", accepted(a.wsUrl, b.wsUrl));
     await step("the new session relays", relays(again.h.c, again.t, again.sessionId));
+    // Long after any copy of a request would have come: no host was asked twice.
+    for (const h of hosts) await h.c.nothingBut();
   });
 });
 
@@ -263,4 +271,73 @@ describe.skipIf(missing)("a node that reads too slowly", () => {
       await redis.stop();
     }
   }, 60_000);
+});
+
+describe.skipIf(missing)("a reader of Redis without the key that publishes what it heard again", () => {
+  let redis: RedisServer;
+  let a: RunningService;
+  let b: RunningService;
+  beforeAll(async () => {
+    redis = await startRedis();
+    [a, b] = await twoNodes(redis, "replay");
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await redis?.stop();
+  }, 30_000);
+
+  const status = (state: string) =>
+    fetch(`${a.adminUrl}/admin/status`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ state }),
+    });
+
+  it("has no node act on a copy: no session ended, no old signal delivered, no prompt shown", async () => {
+    const redisAt = redisOptions(redis.url);
+    const open = () => (redisAt.url ? new Redis(redisAt.url) : new Redis(redisAt.opts.path as string));
+    const reader = open();
+    const heard: Array<[Buffer, Buffer]> = [];
+    reader.on("pmessageBuffer", (_p: Buffer, channel: Buffer, message: Buffer) =>
+      heard.push([channel, message]),
+    );
+    await reader.psubscribe("pemo:*");
+    const writer = open();
+    try {
+      // Heard on the way: a session set up and signalling, a request its technician withdrew, and
+      // the operator's pause and resume.
+      const live = await accepted(a.wsUrl, b.wsUrl);
+      await relays(live.h.c, live.t, live.sessionId, "old");
+      const asked = await host(a.wsUrl);
+      const asker = await client(b.wsUrl);
+      asker.send(join(asked.id));
+      const p = await asker.next();
+      expect((await asked.c.next()).type).toBe("session.request");
+      asker.send({ type: "session.end", sessionId: p.sessionId });
+      expect(await asked.c.next()).toMatchObject({ type: "session.ended", sessionId: p.sessionId });
+      for (const state of ["paused", "running"]) {
+        expect((await status(state)).status).toBe(200);
+        for (const side of [live.h.c, live.t, asked.c, asker])
+          expect(await side.next()).toMatchObject({ type: "service.status" });
+      }
+      await reader.punsubscribe();
+      expect(heard.some(([ch]) => ch.toString() === "pemo:all")).toBe(true);
+      expect(heard.filter(([ch]) => ch.toString().startsWith("pemo:node:")).length).toBeGreaterThan(4);
+      // Everything again, in order, then once more.
+      for (let round = 0; round < 2; round++)
+        for (const [channel, message] of heard) await writer.publish(channel, message);
+      // Published after the copies, so heard after them: the session goes on, and each side's
+      // next message is the fresh signal.
+      const fresh = { type: "rtc.signal", sessionId: live.sessionId, data: { sdp: "new" } };
+      live.t.send(fresh);
+      expect(await live.h.c.next()).toEqual(fresh);
+      live.h.c.send(fresh);
+      expect(await live.t.next()).toEqual(fresh);
+      await asked.c.nothingBut();
+      await asker.nothingBut();
+    } finally {
+      reader.disconnect();
+      writer.disconnect();
+    }
+  });
 });
