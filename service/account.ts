@@ -23,6 +23,7 @@ import { MemoryAccountStore } from "./store_memory";
 import { leaveUnread, readBodyBytes } from "./http_util";
 import { jsonWithin } from "./json_shape";
 import { type Mailer, OutboxMailer } from "./mail";
+import { describeError } from "./health";
 import { qrSvg } from "./qr";
 import { loadServiceKey } from "./status";
 
@@ -351,7 +352,7 @@ export class AccountDesk {
         else req.resume();
         sendJson(res, e.status, e.body);
       } else {
-        console.error(`service: account ${path} failed (${(e as Error)?.name ?? "Error"})`);
+        console.error(`service: account ${path} failed (${describeError(e)})`);
         req.resume();
         sendJson(res, 500, { error: "server" });
       }
@@ -632,7 +633,7 @@ export class AccountDesk {
     this.mailWork = this.mailWork
       .then(() => new Promise<void>((r) => setImmediate(r)))
       .then(work)
-      .catch((e) => console.error(`service: account mail failed (${(e as Error)?.name ?? "Error"})`));
+      .catch((e) => console.error(`service: account mail failed (${describeError(e)})`));
   }
 
   /** Checks a mailed code; a right one is used up unless `consume` is false. */

@@ -14,16 +14,30 @@ import { readTlsFiles, startService } from "./server";
 import { servicePublicKeyText } from "./status";
 import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
 import { TrustedProxies } from "./client_address";
+import { sqliteFileName } from "./store";
+import {
+  probePostgres,
+  probeRedis,
+  refusalLine,
+  StartRefusal,
+  untilReachable,
+  withoutPassword,
+} from "./start_checks";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Every refused start: one line naming the setting or the cause, and exit status 2. */
+function refuse(e: unknown): never {
+  console.error(`pemo: not started: ${refusalLine(e)}`);
+  process.exit(2);
+}
+process.on("uncaughtException", refuse);
+process.on("unhandledRejection", refuse);
 
 function portFrom(name: string, fallback: number): number {
   const v = process.env[name];
   const n = v === undefined || v === "" ? fallback : Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    console.error(`invalid ${name}: ${v}`);
-    process.exit(2);
-  }
+  if (!Number.isInteger(n) || n < 0 || n > 65535) refuse(new StartRefusal(`${name} is not a port: ${v}`));
   return n;
 }
 
@@ -43,32 +57,25 @@ try {
   trustedProxies = TrustedProxies.parse(process.env.PEMO_TRUSTED_PROXIES);
   mailer = smtpMailerFromEnv(process.env);
 } catch (e) {
-  console.error((e as Error).message);
-  process.exit(2);
+  refuse(new StartRefusal((e as Error).message));
 }
 
 // Every socket takes a file: run with the most the operator allows.
 raiseFileLimit((line) => console.error(line));
 const certFile = process.env.PEMO_TLS_CERT || undefined;
 const keyFile = process.env.PEMO_TLS_KEY || undefined;
-if ((certFile === undefined) !== (keyFile === undefined)) {
-  console.error("TLS needs both PEMO_TLS_CERT and PEMO_TLS_KEY");
-  process.exit(2);
-}
+if ((certFile === undefined) !== (keyFile === undefined))
+  refuse(new StartRefusal("TLS needs both PEMO_TLS_CERT and PEMO_TLS_KEY"));
 const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
 if (tls)
-  await readTlsFiles(tls).catch((e) => {
-    console.error(`TLS certificate or key not usable (${(e as Error).message})`);
-    process.exit(2);
-  });
+  await readTlsFiles(tls).catch((e) =>
+    refuse(new StartRefusal(`TLS certificate or key not usable (${(e as Error).message})`)),
+  );
 
 const distDir = distDirFrom(process.env, root);
 const serviceKeyFile = process.env.PEMO_SERVICE_KEY_FILE || undefined;
 const mismatch = await builtForAnotherKey(distDir, await servicePublicKeyText(dataDir, serviceKeyFile));
-if (mismatch) {
-  console.error(mismatch);
-  process.exit(2);
-}
+if (mismatch) refuse(new StartRefusal(mismatch));
 // Nearby for the page served here: on unless PEMO_NEARBY=off.
 const companion =
   process.env.PEMO_NEARBY === "off"
@@ -81,6 +88,13 @@ const companion =
         distDir,
         log: (line) => console.log(line),
       });
+// At boot the databases may come up after the service: it waits for them rather than dying.
+const databaseUrl = process.env.PEMO_DATABASE_URL || undefined;
+const redisUrl = process.env.PEMO_REDIS_URL || undefined;
+const redisCaFile = process.env.PEMO_REDIS_CA_FILE || undefined;
+const say = (line: string) => console.error(line);
+if (databaseUrl) await untilReachable("PostgreSQL", () => probePostgres(databaseUrl), say);
+if (redisUrl) await untilReachable("Redis", () => probeRedis(redisUrl, redisCaFile), say);
 const svc = await startService({
   port,
   host,
@@ -90,15 +104,25 @@ const svc = await startService({
   dataDir,
   distDir,
   companion,
-  databaseUrl: process.env.PEMO_DATABASE_URL || undefined,
-  redisUrl: process.env.PEMO_REDIS_URL || undefined,
-  cluster: { redisCaFile: process.env.PEMO_REDIS_CA_FILE || undefined },
+  databaseUrl,
+  redisUrl,
+  cluster: { redisCaFile },
   serviceKeyFile,
   trustedProxies,
   tls,
   account: mailer ? { mailer } : undefined,
-});
+}).catch(refuse);
+// From here on a failure is no refused start.
+process.off("uncaughtException", refuse);
+process.off("unhandledRejection", refuse);
 console.log(`Pemo is running at ${svc.url}/ (operator calls on ${svc.adminUrl}/admin/)`);
+console.log(
+  `Store: ${databaseUrl ? `PostgreSQL at ${withoutPassword(databaseUrl)}` : `SQLite at ${path.join(dataDir, sqliteFileName)}`}; ${
+    svc.cluster && redisUrl
+      ? `node ${svc.cluster.nodeId} of a cluster on Redis at ${withoutPassword(redisUrl)}`
+      : "a single node (no PEMO_REDIS_URL)"
+  }`,
+);
 console.log(
   mailer
     ? `Mail: over SMTP through ${mailer.server}`

@@ -32,6 +32,9 @@ import {
 import { readFileLimit, socketsUnder } from "./file_limit";
 import { openStore, reclaimAfterMs, type Store } from "./store";
 import { cameThroughProxy, PublicRequest, settleClientAddress, TrustedProxies } from "./client_address";
+import { healthModule, type ReadyCheck } from "./health";
+import { SmtpMailer } from "./mail";
+import { ServiceMetrics } from "./metrics";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
 const realSetTimeout = setTimeout;
@@ -124,6 +127,8 @@ export interface RunningService {
    * that does not load is refused and the one in use stays.
    */
   reloadTls(): Promise<void>;
+  /** The node's metrics, as GET /admin/metrics gives them. */
+  readonly metrics: ServiceMetrics;
   /** This node's link to the others, when it is one of several. */
   readonly cluster?: { readonly nodeId: string; stats(): { linksLost: number; queuedBytes: number } };
   close(): Promise<void>;
@@ -144,6 +149,7 @@ interface NodePorts {
 function builtInModules(
   opts: Pick<ServiceOptions, "account" | "sessions">,
   ports: NodePorts,
+  metrics: ServiceMetrics,
 ): { factories: ModuleFactory[]; status: ServiceStatus; sessions: () => SessionsModule } {
   const status = statusModule({ fanout: ports.fanout });
   let sessions: SessionsModule | undefined;
@@ -158,7 +164,7 @@ function builtInModules(
           status: status.status,
           router: ports.router,
         });
-        return sessions;
+        return countingRelays(sessions, metrics);
       },
     ],
     status: status.status,
@@ -183,8 +189,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     );
   if (opts.redisUrl && !(opts.databaseUrl || opts.store?.kind === "postgres"))
     throw new Error("several nodes share one PostgreSQL database: give PEMO_DATABASE_URL");
-  const store = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
+  const ownedStore = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
   const ownStore = opts.store === undefined;
+  const metrics = new ServiceMetrics();
+  const store = metrics.counting(ownedStore);
+  const mailer = opts.account?.mailer;
   const hub = new Hub();
   const ctx: ServiceContext = {
     hub,
@@ -196,10 +205,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let cluster: ClusterRouter | undefined;
   let ports: NodePorts = {};
   let modules: ReturnType<typeof builtInModules>;
+  let bus: NodeBus | undefined;
   try {
     if (opts.redisUrl || opts.bus) {
       const { ClusterRouter } = await import("./cluster");
-      let bus = opts.bus;
+      bus = opts.bus;
       if (!bus) {
         const { RedisBus } = await import("./node_bus");
         const { loadServiceKey } = await import("./status");
@@ -215,15 +225,41 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       cluster = router;
       ports = { router, fanout: router.fanout };
     }
-    modules = builtInModules(opts, ports);
+    modules = builtInModules(opts, ports, metrics);
+    if (mailer instanceof SmtpMailer) {
+      const { loadServiceKey } = await import("./status");
+      mailer.keepQueueIn(
+        store.mailQueue,
+        async () => (await loadServiceKey(dataDir, ctx.serviceKeyFile)).seed,
+      );
+    }
     for (const f of [...modules.factories, ...(opts.modules ?? [])]) hub.register(await f(ctx));
+    const probe = bus;
+    const checks: ReadyCheck[] = [
+      // A read through the store's own path: a database that is away or stuck fails it.
+      { name: "store", check: async () => void (await store.setting("ready-probe")) },
+    ];
+    if (probe)
+      checks.push({
+        name: "redis",
+        check: async () => void (await probe.directory.sessionHome("ready-probe")),
+      });
+    if (mailer instanceof SmtpMailer) checks.push({ name: "mail", check: async () => mailer.health() });
+    hub.register(
+      healthModule({
+        checks: () => checks,
+        metrics,
+        mail: mailer instanceof SmtpMailer ? mailer : undefined,
+      }),
+    );
     await cluster?.connect();
   } catch (e) {
     await hub.close();
     await cluster?.close().catch(() => {});
-    if (ownStore) await store.close();
+    if (ownStore) await ownedStore.close();
     throw e;
   }
+  if (mailer instanceof SmtpMailer) mailer.start();
   let sweeping: Promise<void> | undefined;
   let storeClosing = false;
   const sweepOnce = async () => {
@@ -366,10 +402,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     const addr = addressKey(client);
     if (abuse.waitMs(addr, performance.now()) > 0) {
+      metrics.refused("address_waiting");
       refuseUpgrade(socket, 429, "Too Many Requests");
       return;
     }
     if ((perAddress.get(addr) ?? 0) >= limits.maxConnPerAddr) {
+      metrics.refused("connections_per_address");
       refuseUpgrade(socket, 429, "Too Many Requests");
       return;
     }
@@ -467,6 +505,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       const frame = Array.isArray(data) ? Buffer.concat(data) : (data as Buffer);
       const slack = lag.slackMs();
       if (!budget.take(now, slack)) {
+        metrics.refused("frames_per_second");
         conn.send({ type: "error", code: "rate_limited", retryAfterMs: budget.waitMs() });
         conn.close(1008, "too many messages");
         return;
@@ -475,6 +514,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         !bytes.take(now, slack, frame.length) ||
         !addressBytes.get(addr, now).take(now, slack, frame.length)
       ) {
+        metrics.refused("bytes_per_second");
         conn.send({ type: "error", code: "rate_limited", retryAfterMs: bytes.waitMs(frame.length) });
         conn.close(1008, "too many bytes");
         return;
@@ -505,6 +545,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const named = typeof opts.publicHosts === "function" ? opts.publicHosts(port) : opts.publicHosts;
   publicHosts = new HostCheck(named?.length ? named : HostCheck.loopbackNames(host, port));
   adminHosts = new HostCheck([...HostCheck.loopbackNames("127.0.0.1", adminPort), `[::1]:${adminPort}`]);
+  metrics.readFrom({
+    openSockets: () => live.size,
+    registeredHosts: () => modules.sessions().registeredHosts().length,
+    sessions: () => modules.sessions().counts(),
+    cluster: cluster && (() => (cluster as ClusterRouter).stats()),
+    mail: mailer instanceof SmtpMailer ? () => mailer.counts : undefined,
+  });
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const secure = tlsPair ? "s" : "";
 
@@ -523,6 +570,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       server.setSecureContext(await readTlsFiles(opts.tls));
     },
     cluster,
+    metrics,
     async close() {
       clearInterval(sweeper);
       lag.stop();
@@ -552,8 +600,32 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       storeClosing = true;
       await sweeping;
       await cluster?.close();
-      if (ownStore) await store.close();
+      if (ownStore) await ownedStore.close();
     },
+  };
+}
+
+/** The sessions module with each relayed signal frame counted. */
+function countingRelays(mod: SessionsModule, metrics: ServiceMetrics): SessionsModule {
+  const signal = mod.handlers?.["rtc.signal"];
+  const relay = mod.relaySignal;
+  return {
+    ...mod,
+    handlers: signal
+      ? {
+          ...mod.handlers,
+          "rtc.signal": (c, m, f) => {
+            metrics.frameRelayed();
+            return signal(c, m, f);
+          },
+        }
+      : mod.handlers,
+    relaySignal: relay
+      ? (c, id, f) => {
+          metrics.frameRelayed();
+          relay(c, id, f);
+        }
+      : undefined,
   };
 }
 

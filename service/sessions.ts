@@ -962,6 +962,8 @@ class Broker implements LocalSessions {
 /** The sessions module with a view of its hosts (for tests and the operator). */
 export interface SessionsModule extends ServiceModule {
   registeredHosts(): string[];
+  /** Sessions run here: waiting for the owner, live, or live with a side away. */
+  counts(): { pending: number; live: number; away: number };
 }
 
 export function createSessionsModule(
@@ -998,5 +1000,13 @@ export function createSessionsModule(
       b.shutdown();
     },
     registeredHosts: () => [...b.hosts.keys()],
+    counts() {
+      const n = { pending: 0, live: 0, away: 0 };
+      for (const s of b.sessions.values())
+        if (!s.accepted) n.pending++;
+        else if (s.hostConn && s.techConn) n.live++;
+        else n.away++;
+      return n;
+    },
   };
 }

@@ -34,7 +34,11 @@ export interface ServiceProcess {
 }
 
 /** Starts service/main.ts in one Node process (no wrapper that a kill would miss) and waits until it listens. */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  /** Hears the output as it comes, before the service listens. */
+  onOutput?: (all: string) => void,
+): Promise<ServiceProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", path.join(root, "service", "main.ts")],
@@ -58,6 +62,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000);
     const seen = (d: Buffer) => {
       out += d.toString();
+      onOutput?.(out);
       for (const w of waiters) w();
       if (/Pemo is running at/.test(out)) {
         clearTimeout(timer);
@@ -67,6 +72,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     child.stdout?.on("data", seen);
     child.stderr?.on("data", (d: Buffer) => {
       out += d.toString();
+      onOutput?.(out);
       for (const w of waiters) w();
     });
     void exited.then(() => {

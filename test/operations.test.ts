@@ -1,0 +1,185 @@
+// The operator's view of a node on real PostgreSQL and Redis: readiness that names what fails and
+// recovers when it returns, metrics that follow the load, a start that waits for the databases.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService } from "../service/server";
+import { acceptedSession, clientPool, joinMsg, numbers, registerHost } from "./cluster_clients";
+import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
+import { type RedisServer, redisUnavailable, startRedis } from "./redis_server";
+import { freePort, startServiceProcess } from "./service_process";
+
+const skip = pgUnavailable() ?? redisUnavailable();
+
+/** Polls `probe` until it answers true; fails naming `what` and the last answer. */
+async function eventually(probe: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await probe().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function ready(adminUrl: string): Promise<{ status: number; failing: Record<string, string> }> {
+  const r = await fetch(`${adminUrl}/admin/ready`);
+  const body = (await r.json()) as { failing: Record<string, string> };
+  return { status: r.status, failing: body.failing };
+}
+
+/** The samples of a Prometheus text page: name{labels} → value; throws on a line that does not parse. */
+function parsePrometheus(text: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const line of text.split("\n")) {
+    if (line === "" || line.startsWith("# HELP ") || line.startsWith("# TYPE ")) continue;
+    const m = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(\{(?:[a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\]|\\.)*",?)*\})? (\S+)$/.exec(
+      line,
+    );
+    if (!m) throw new Error(`not Prometheus text: ${line}`);
+    out.set(`${m[1]}${m[2] ?? ""}`, Number(m[3]));
+  }
+  return out;
+}
+
+let dir: string;
+let pgc: PgCluster;
+let redis: RedisServer;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "pemo-ops-"));
+  if (skip) return;
+  [pgc, redis] = await Promise.all([startPgCluster(), startRedis()]);
+}, 120_000);
+afterAll(async () => {
+  await Promise.all([pgc?.stop(), redis?.stop()]);
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(skip)("readiness on real databases", () => {
+  it("names the store while PostgreSQL is stopped and Redis while it is frozen, and is ready once they are back", async () => {
+    const port = await freePort();
+    const adminPort = await freePort();
+    const url = await pgc.database("ready");
+    const svc = await startServiceProcess({
+      PORT: String(port),
+      PEMO_ADMIN_PORT: String(adminPort),
+      PEMO_DATA_DIR: path.join(dir, "ready"),
+      PEMO_DATABASE_URL: url,
+      PEMO_REDIS_URL: redis.url,
+      PEMO_SERVICE_KEY_FILE: path.join(dir, "ready-key.json"),
+    });
+    try {
+      await svc.untilOutput(
+        /^Store: PostgreSQL at postgresql:\/\/pemo@.*; node \S+ of a cluster on Redis at unix:/m,
+      );
+      expect((await fetch(`${svc.adminUrl}/admin/health`)).status).toBe(200);
+      expect(await ready(svc.adminUrl)).toEqual({ status: 200, failing: {} });
+
+      await pgc.halt();
+      await eventually(
+        async () => (await ready(svc.adminUrl)).failing.store !== undefined,
+        "the store named",
+      );
+      const down = await ready(svc.adminUrl);
+      expect(down.status).toBe(503);
+      expect(Object.keys(down.failing)).toEqual(["store"]);
+      // The process itself still answers.
+      expect((await fetch(`${svc.adminUrl}/admin/health`)).status).toBe(200);
+      await pgc.start();
+      await eventually(async () => (await ready(svc.adminUrl)).status === 200, "ready after PostgreSQL");
+
+      process.kill(redis.pid(), "SIGSTOP");
+      try {
+        const frozen = await ready(svc.adminUrl);
+        expect(frozen.status).toBe(503);
+        expect(Object.keys(frozen.failing)).toEqual(["redis"]);
+        expect(frozen.failing.redis).toMatch(/no answer within/);
+      } finally {
+        process.kill(redis.pid(), "SIGCONT");
+      }
+      await eventually(async () => (await ready(svc.adminUrl)).status === 200, "ready after Redis");
+    } finally {
+      await svc.kill();
+    }
+  }, 120_000);
+
+  it("waits at start for a PostgreSQL that is not up yet, a line per try", async () => {
+    const url = await pgc.database("late");
+    await pgc.halt();
+    const port = await freePort();
+    let tries = 0;
+    let triedTwice: () => void = () => {};
+    const waited = new Promise<void>((r) => {
+      triedTwice = r;
+    });
+    const started = startServiceProcess(
+      {
+        PORT: String(port),
+        PEMO_ADMIN_PORT: String(await freePort()),
+        PEMO_DATA_DIR: path.join(dir, "late"),
+        PEMO_DATABASE_URL: url,
+      },
+      (out) => {
+        tries = out.match(/waiting for PostgreSQL/g)?.length ?? 0;
+        if (tries >= 2) triedTwice();
+      },
+    );
+    started.catch(() => triedTwice());
+    await waited;
+    await pgc.start();
+    const svc = await started;
+    try {
+      expect(svc.output()).toMatch(/service: waiting for PostgreSQL \(try 1: .*\); next try in 0\.5 s/);
+      expect(svc.output()).toMatch(/service: waiting for PostgreSQL \(try 2: .*\); next try in 1 s/);
+      expect(svc.output()).toMatch(/service: PostgreSQL reached after \d+ tries/);
+      expect(await ready(svc.adminUrl)).toEqual({ status: 200, failing: {} });
+    } finally {
+      await svc.kill();
+    }
+  }, 120_000);
+});
+
+describe("metrics", () => {
+  const open = clientPool();
+  const next = numbers("7");
+
+  it("read as Prometheus text, and their host and session gauges follow the load", async () => {
+    const svc = await startService({ port: 0, dataDir: path.join(dir, "metrics") });
+    const scrape = async () => {
+      const r = await fetch(`${svc.adminUrl}/admin/metrics`);
+      expect(r.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
+      return parsePrometheus(await r.text());
+    };
+    try {
+      const before = await scrape();
+      expect(before.get("pemo_registered_hosts")).toBe(0);
+      expect(before.get("pemo_open_sockets")).toBe(0);
+      expect(before.has("process_cpu_user_seconds_total")).toBe(true);
+      expect(before.has("nodejs_eventloop_lag_seconds")).toBe(true);
+
+      const hosts = await Promise.all([1, 2, 3].map(() => open(svc.wsUrl)));
+      const ids = hosts.map(() => next());
+      await Promise.all(hosts.map((h, i) => registerHost(h, ids[i])));
+      const live = await acceptedSession(open, svc.wsUrl, svc.wsUrl, next());
+      const waiting = await open(svc.wsUrl);
+      waiting.send(joinMsg(ids[0]));
+      expect(await waiting.next()).toMatchObject({ type: "session.pending" });
+      live.t.send({ type: "rtc.signal", sessionId: live.sessionId, data: { sdp: "x" } });
+      expect(await live.h.c.next()).toMatchObject({ type: "rtc.signal" });
+
+      const loaded = await scrape();
+      expect(loaded.get("pemo_registered_hosts")).toBe(4);
+      expect(loaded.get("pemo_open_sockets")).toBe(6);
+      expect(loaded.get('pemo_sessions{state="pending"}')).toBe(1);
+      expect(loaded.get('pemo_sessions{state="live"}')).toBe(1);
+      expect(loaded.get("pemo_frames_relayed_total")).toBe(1);
+
+      await live.t.close();
+      await eventually(async () => (await scrape()).get('pemo_sessions{state="away"}') === 1, "a side away");
+      await Promise.all([live.h.c.close(), ...hosts.map((h) => h.close())]);
+      await eventually(async () => (await scrape()).get("pemo_registered_hosts") === 0, "hosts gone");
+    } finally {
+      await svc.close();
+    }
+  }, 60_000);
+});
