@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { base32Bytes, until } from "../test/account_harness";
+import { adminCall, sendAdminCall } from "../scripts/admin";
 import { freePort } from "../test/service_process";
 import { makeCertificate } from "../test/tls_files";
 import { totpCode } from "./account";
@@ -305,6 +306,19 @@ describe("account mail over SMTP", () => {
       expect(received.filter((m) => m.to === "untrusted@example.org")).toEqual([]);
     } finally {
       await mailer.close();
+    }
+  });
+
+  it("sends a test mail at the operator's word, and says when no mail server is set up", async () => {
+    const call = await adminCall(["mail-test", "ops@example.org"]);
+    expect(await sendAdminCall(svc.adminUrl, call)).toMatchObject({ status: 200 });
+    expect((await arrived("ops@example.org", /Pemo test mail/)).text).toMatch(/tests the mail settings/);
+    const bare = await startService({ port: 0, dataDir: path.join(dir, "bare") });
+    try {
+      const r = await sendAdminCall(bare.adminUrl, call);
+      expect([r.status, JSON.parse(r.text).error]).toEqual([409, expect.stringMatching(/PEMO_SMTP_URL/)]);
+    } finally {
+      await bare.close();
     }
   });
 

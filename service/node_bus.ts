@@ -142,6 +142,8 @@ export function redisOptions(url: string, caFile?: string): { url?: string; opts
     enableAutoPipelining: false,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
+    // Nothing beyond the commands the nodes use, so that a locked-down user is never refused.
+    disableClientInfo: true,
   };
   if (caFile) opts.tls = { ca: readFileSync(caFile) };
   if (url.startsWith("unix:")) {
