@@ -38,6 +38,8 @@ export async function startServiceProcess(
   env: Record<string, string>,
   /** Hears the output as it comes, before the service listens. */
   onOutput?: (all: string) => void,
+  /** Another user to run it as (the test runs as root). */
+  as?: { uid: number; gid: number },
 ): Promise<ServiceProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -53,6 +55,7 @@ export async function startServiceProcess(
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
+      ...as,
     },
   );
   let out = "";
