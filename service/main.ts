@@ -14,6 +14,7 @@ import { readTlsFiles, startService } from "./server";
 import { servicePublicKeyText } from "./status";
 import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
 import { TrustedProxies } from "./client_address";
+import { defaultDrainMs } from "./drain";
 import { sqliteFileName } from "./store";
 import {
   probePostgres,
@@ -42,6 +43,13 @@ function portFrom(name: string, fallback: number): number {
 }
 
 const port = portFrom("PORT", 8080);
+const drainMs = (() => {
+  const v = process.env.PEMO_DRAIN_MS;
+  const n = v === undefined || v === "" ? defaultDrainMs : Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 600_000)
+    refuse(new StartRefusal(`PEMO_DRAIN_MS is not a number of milliseconds from 0 to 600000: ${v}`));
+  return n;
+})();
 const adminPort = portFrom("PEMO_ADMIN_PORT", port === 0 ? 0 : port + 1);
 const host = process.env.HOST || "127.0.0.1";
 const dataDir = dataDirFrom(process.env, root);
@@ -141,8 +149,17 @@ process.on("SIGHUP", () => {
   );
 });
 
+// A node of a cluster drains on SIGTERM (its clients resume on the others); a single node, or the
+// last one up, ends its sessions with "server_shutdown". A second signal stops it at once.
+let stopping = false;
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {
-    void svc.close().finally(() => process.exit(0));
+    if (stopping) process.exit(0);
+    stopping = true;
+    void svc
+      .drain(drainMs)
+      .catch((e) => console.error(`service: drain failed (${(e as Error).message})`))
+      .then(() => svc.close())
+      .finally(() => process.exit(0));
   });
 }

@@ -46,6 +46,13 @@ export interface NodeBus {
   alive(node: string): Promise<boolean>;
   /** Starts hearing this node's batches and announces its presence. */
   start(): Promise<void>;
+  /** Other nodes that are up and not leaving. */
+  othersUp(): Promise<number>;
+  /**
+   * Leaves before the node stops: its presence is gone at once, so the others take over what it
+   * ran, and it no longer counts among the nodes up; its own batches still reach it meanwhile.
+   */
+  leave(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -226,6 +233,20 @@ export class RedisBus extends BusListeners implements NodeBus {
     await this.directory.renew(this.nodeId);
   }
 
+  private leaving = false;
+
+  async othersUp(): Promise<number> {
+    // Every node up hears the channel to all; one that is leaving has stopped.
+    const [, n] = (await this.pub.pubsub("NUMSUB", allChannel)) as [string, number];
+    return Math.max(0, Number(n) - (this.leaving ? 0 : 1));
+  }
+
+  async leave(): Promise<void> {
+    this.leaving = true;
+    await this.sub.unsubscribe(allChannel);
+    await this.pub.del(aliveKey(this.nodeId));
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     // A Redis that is away must not hold up the shutdown.
@@ -306,6 +327,11 @@ export class MemoryNet {
     const was = this.alive(node);
     this.presence.set(node, this.now() + this.lapseMs);
     return was;
+  }
+
+  /** The node's presence is gone; it still hears and sends. */
+  leave(node: string): void {
+    this.presence.delete(node);
   }
 
   /** The node stops at once: nothing reaches it or leaves it, and its presence is gone. */
@@ -440,6 +466,17 @@ export class MemoryBus extends BusListeners implements NodeBus {
 
   async start(): Promise<void> {
     this.net.renew(this.nodeId);
+  }
+
+  leaving = false;
+
+  async othersUp(): Promise<number> {
+    return [...this.net.buses.values()].filter((b) => b !== this && !b.dead && !b.leaving).length;
+  }
+
+  async leave(): Promise<void> {
+    this.leaving = true;
+    this.net.leave(this.nodeId);
   }
 
   async close(): Promise<void> {

@@ -35,6 +35,7 @@ import { cameThroughProxy, PublicRequest, settleClientAddress, TrustedProxies } 
 import { healthModule, type ReadyCheck } from "./health";
 import { SmtpMailer } from "./mail";
 import { ServiceMetrics } from "./metrics";
+import { drainNode } from "./drain";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
 const realSetTimeout = setTimeout;
@@ -129,6 +130,11 @@ export interface RunningService {
   reloadTls(): Promise<void>;
   /** The node's metrics, as GET /admin/metrics gives them. */
   readonly metrics: ServiceMetrics;
+  /**
+   * A node of a cluster hands its clients and sessions to the other nodes, waiting up to `boundMs`
+   * (then `close`); false, doing nothing, when it is a single node or no other is up.
+   */
+  drain(boundMs: number): Promise<boolean>;
   /** This node's link to the others, when it is one of several. */
   readonly cluster?: { readonly nodeId: string; stats(): { linksLost: number; queuedBytes: number } };
   close(): Promise<void>;
@@ -206,6 +212,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let ports: NodePorts = {};
   let modules: ReturnType<typeof builtInModules>;
   let bus: NodeBus | undefined;
+  let draining = false;
   try {
     if (opts.redisUrl || opts.bus) {
       const { ClusterRouter } = await import("./cluster");
@@ -245,6 +252,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         check: async () => void (await probe.directory.sessionHome("ready-probe")),
       });
     if (mailer instanceof SmtpMailer) checks.push({ name: "mail", check: async () => mailer.health() });
+    checks.push({ name: "node", check: async () => (draining ? "draining before a stop" : undefined) });
     hub.register(
       healthModule({
         checks: () => checks,
@@ -389,6 +397,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     if (!publicHosts.admitUpgrade(req, socket)) return;
+    // A draining node takes no new client: the front address gives it another node.
+    if (draining) {
+      refuseUpgrade(socket, 503, "Service Unavailable");
+      return;
+    }
     const client = settleClientAddress(req, trusted);
     const url = requestUrl(req.url);
     if (!url) {
@@ -571,6 +584,34 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     },
     cluster,
     metrics,
+    async drain(boundMs) {
+      const router = cluster;
+      if (!router || draining) return false;
+      const sessions = modules.sessions();
+      return drainNode(
+        {
+          othersUp: () => router.othersUp(),
+          stopTaking: () => {
+            draining = true;
+            server.close();
+            server.closeIdleConnections?.();
+          },
+          startDrain: () => sessions.drain.start(),
+          leave: () => router.leave(),
+          // 1012: the service restarts; the client connects again, and the front finds another node.
+          closeSockets: () => {
+            for (const ws of wss.clients) ws.close(1012, "service_restart");
+          },
+          openSockets: () => live.size,
+          sessionIds: () => sessions.drain.ids(),
+          homedHere: (ids) => router.homedHere(ids),
+          letGo: (ids) => sessions.drain.letGo(ids),
+          end: (ids, reason) => sessions.drain.end(ids, reason),
+          log: (line) => console.error(line),
+        },
+        boundMs,
+      );
+    },
     async close() {
       clearInterval(sweeper);
       lag.stop();
