@@ -11,8 +11,8 @@ import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { raiseFileLimit } from "./file_limit";
 import { type SmtpMailer, smtpMailerFromEnv } from "./mail";
 import { readTlsFiles, startService } from "./server";
-import { servicePublicKeyText } from "./status";
-import { builtForAnotherKey, dataDirFrom, distDirFrom } from "./build_key";
+import { serviceKeyFileName, servicePublicKeyText } from "./status";
+import { builtForAnotherKey, dataDirFrom, distDirFrom, keyMissingFor } from "./build_key";
 import { TrustedProxies } from "./client_address";
 import { defaultDrainMs } from "./drain";
 import { sqliteFileName } from "./store";
@@ -82,6 +82,8 @@ if (tls)
 
 const distDir = distDirFrom(process.env, root);
 const serviceKeyFile = process.env.PEMO_SERVICE_KEY_FILE || undefined;
+const missing = await keyMissingFor(distDir, serviceKeyFile ?? path.join(dataDir, serviceKeyFileName));
+if (missing) refuse(new StartRefusal(missing));
 const mismatch = await builtForAnotherKey(distDir, await servicePublicKeyText(dataDir, serviceKeyFile));
 if (mismatch) refuse(new StartRefusal(mismatch));
 // Nearby for the page served here: on unless PEMO_NEARBY=off.

@@ -64,8 +64,8 @@ it.skipIf(skip)(
       s.t.send({ type: "rtc.signal", sessionId: s.sessionId, data: { sdp: "offer" } });
       expect(await s.h.c.next()).toMatchObject({ type: "rtc.signal", data: { sdp: "offer" } });
       for (const n of nodes) expect((await fetch(`${n.adminUrl}/admin/ready`)).status).toBe(200);
-    // A planned stop asks Redis which nodes are up: that too is granted.
-    expect(await nodes[0].drain(1000)).toBe(true);
+      // A planned stop asks Redis which nodes are up: that too is granted.
+      expect(await nodes[0].drain(1000)).toBe(true);
       // Nothing the nodes sent was refused, and neither node complained.
       expect(await probe.acl("LOG")).toEqual([]);
       const said = [...warned.mock.calls, ...erred.mock.calls].map((c) => String(c[0]));
