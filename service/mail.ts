@@ -11,6 +11,8 @@ import type { AccountStore, MailItem } from "./store";
 
 /** Messages the outbox keeps, newest last. */
 export const maxOutbox = 100;
+/** Messages waiting for the mail server at once, across nodes; past that a new one is dropped, and logged. */
+const maxQueued = 10_000;
 /** Waits before each new try of a send that failed for a passing reason. */
 const defaultRetryDelaysMs = [5_000, 30_000, 120_000, 600_000, 1_800_000];
 
@@ -297,6 +299,10 @@ export class SmtpMailer implements Mailer {
 
   async send(item: MailItem): Promise<void> {
     if (this.closed) return;
+    if ((await this.queue.count()) >= maxQueued) {
+      this.log(`mail: ${item.kind} to ${maskAddress(item.to)} dropped: ${maxQueued} messages wait already`);
+      return;
+    }
     const key = await this.sealKey();
     await this.queue.add(
       randomBytes(12).toString("base64url"),
