@@ -102,6 +102,10 @@ const companion =
 const databaseUrl = process.env.PEMO_DATABASE_URL || undefined;
 const redisUrl = process.env.PEMO_REDIS_URL || undefined;
 const redisCaFile = process.env.PEMO_REDIS_CA_FILE || undefined;
+if (redisUrl && !serviceKeyFile)
+  refuse(new StartRefusal("several nodes sign with one key: give each the same PEMO_SERVICE_KEY_FILE"));
+if (redisUrl && !databaseUrl)
+  refuse(new StartRefusal("several nodes share one PostgreSQL database: give PEMO_DATABASE_URL"));
 const say = (line: string) => console.error(line);
 if (databaseUrl) await untilReachable("PostgreSQL", () => probePostgres(databaseUrl), say);
 if (redisUrl) await untilReachable("Redis", () => probeRedis(redisUrl, redisCaFile), say);

@@ -1,5 +1,6 @@
 // The operator's view of a node on real PostgreSQL and Redis: readiness that names what fails and
 // recovers when it returns, metrics that follow the load, a start that waits for the databases.
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -137,6 +138,60 @@ describe.skipIf(skip)("readiness on real databases", () => {
       await svc.kill();
     }
   }, 120_000);
+});
+
+/** service/main.ts run to its end: exit status and everything it printed. */
+function refusedStart(env: Record<string, string>): { status: number | null; out: string } {
+  const r = spawnSync(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "..", "service", "main.ts")],
+    {
+      cwd: path.join(import.meta.dirname, ".."),
+      env: {
+        ...process.env,
+        PEMO_NEARBY: "off",
+        PORT: "0",
+        PEMO_DATA_DIR: path.join(dir, "refused"),
+        ...env,
+      },
+      encoding: "utf8",
+      timeout: 60_000,
+    },
+  );
+  return { status: r.status, out: `${r.stdout}${r.stderr}`.trim() };
+}
+
+describe("start refusals", () => {
+  it.each([
+    ["a port that is none", { PORT: "99999" }, /PORT is not a port: 99999/],
+    [
+      "half of the TLS pair",
+      { PEMO_TLS_CERT: "/nowhere/cert.pem" },
+      /TLS needs both PEMO_TLS_CERT and PEMO_TLS_KEY/,
+    ],
+    ["a drain bound that is no number", { PEMO_DRAIN_MS: "soon" }, /PEMO_DRAIN_MS is not a number/],
+    [
+      "a mail address of another scheme",
+      { PEMO_SMTP_URL: "https://mail.example.org", PEMO_MAIL_FROM: "a@b.c" },
+      /smtps:\/\//,
+    ],
+    ["Redis without a shared key", { PEMO_REDIS_URL: "redis://127.0.0.1:1" }, /PEMO_SERVICE_KEY_FILE/],
+  ])("refuses %s in one line, with exit status 2", (_n, env, line) => {
+    const r = refusedStart(env);
+    expect(r.status).toBe(2);
+    expect(r.out.split("\n")).toEqual([
+      expect.stringMatching(new RegExp(`^pemo: not started: .*${line.source}`)),
+    ]);
+  });
+
+  it.skipIf(skip)("refuses a database that does not exist at once, without waiting", async () => {
+    const url = (await pgc.database("exists")).replace(/\/([^/]+)$/, "/no_such_database");
+    const r = refusedStart({ PEMO_DATABASE_URL: url });
+    expect(r.status).toBe(2);
+    expect(r.out).toMatch(
+      /^pemo: not started: PostgreSQL refused the service: database "no_such_database" does not exist \(3D000\)$/,
+    );
+  });
 });
 
 describe("metrics", () => {
