@@ -40,9 +40,12 @@ export const mailQueueSchema = [
 
 export class SqlMailQueue implements MailQueueStore {
   private readonly q: Query;
+  /** PostgreSQL lets takers at once pass over a row another is taking, so each gets one of its own. */
+  private readonly skipTaken: string;
 
   constructor(db: SqlDriver) {
     this.q = db.query;
+    this.skipTaken = db.kind === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
   }
 
   async add(id: string, item: MailItem, due: number): Promise<void> {
@@ -56,7 +59,7 @@ export class SqlMailQueue implements MailQueueStore {
     // The hold is checked again in the update itself: of two nodes picking the same row, one wins.
     const rows = await this.q(
       `UPDATE mail_queue SET holder = ?, held_until = ?
-       WHERE id = (SELECT id FROM mail_queue WHERE due <= ? AND held_until <= ? ORDER BY due, id LIMIT 1)
+       WHERE id = (SELECT id FROM mail_queue WHERE due <= ? AND held_until <= ? ORDER BY due, id LIMIT 1${this.skipTaken})
          AND held_until <= ?
        RETURNING id, item, tries`,
       [holder, holdUntil, now, now, now],
