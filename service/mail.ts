@@ -335,9 +335,17 @@ export class SmtpMailer implements Mailer {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
-    // The message being sent is put back as it was, for the next start or another node.
+    // The message being sent is put back as it was, for the next start or another node; a send
+    // that hangs keeps its hold, and goes again once the hold runs out.
     this.transport.close();
-    await this.working;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.working,
+      new Promise<void>((r) => {
+        timer = setTimeout(r, 5000);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   private sealKey(): Promise<Buffer> {
