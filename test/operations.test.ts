@@ -4,8 +4,9 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startService } from "../service/server";
+import { MemoryStore } from "../service/store_memory";
 import { acceptedSession, clientPool, joinMsg, numbers, registerHost } from "./cluster_clients";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 import { type RedisServer, redisUnavailable, startRedis } from "./redis_server";
@@ -197,6 +198,36 @@ describe("start refusals", () => {
 describe("metrics", () => {
   const open = clientPool();
   const next = numbers("7");
+
+  it("count a store that fails, and the log line names its cause", async () => {
+    const store = new (class extends MemoryStore {
+      override async claimDevice(): Promise<"ok" | "mismatch"> {
+        throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      }
+    })();
+    const svc = await startService({ port: 0, dataDir: path.join(dir, "failing"), store });
+    const said = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const c = await open(svc.wsUrl);
+      c.send({
+        type: "host.hello",
+        v: 1,
+        deviceName: "Phone",
+        platform: "android",
+        deviceId: next(),
+        deviceKey: "k".repeat(24),
+      });
+      expect(await c.nextOf("error")).toEqual({ type: "error", code: "server" });
+      expect(said.mock.calls.map((a) => String(a[0]))).toContainEqual(
+        "service: handler for host.hello failed (no space left on device (ENOSPC))",
+      );
+      const text = await (await fetch(`${svc.adminUrl}/admin/metrics`)).text();
+      expect(parsePrometheus(text).get('pemo_store_errors_total{operation="claimDevice"}')).toBe(1);
+    } finally {
+      said.mockRestore();
+      await svc.close();
+    }
+  });
 
   it("read as Prometheus text, and their host and session gauges follow the load", async () => {
     const svc = await startService({ port: 0, dataDir: path.join(dir, "metrics") });
