@@ -244,6 +244,15 @@ export class ClusterRouter implements SessionRouter {
     await this.bus.leave();
   }
 
+  /** This node's clients' sessions run on other nodes end with `reason`, told here (the node stops last). */
+  endRemoteSessions(reason: string): void {
+    for (const [conn, r] of [...this.routes])
+      for (const id of [...r.sessions.keys()]) {
+        r.sessions.delete(id);
+        conn.send({ type: "session.ended", sessionId: id, reason });
+      }
+  }
+
   /** Of these sessions, those the directory still has on this node. */
   async homedHere(ids: readonly string[]): Promise<string[]> {
     const homes = await Promise.all(

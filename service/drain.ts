@@ -4,6 +4,9 @@
 // taken, up to a bound; what is left then ends with "server_shutdown". A node with no other up
 // ends its sessions with "server_shutdown" at once, as a single node does.
 
+/** How long a draining node looks whether the others stop too before it hands its clients over. */
+const settleMs = 1000;
+
 /** How long a draining node waits for its sessions to move, by default. */
 export const defaultDrainMs = 30_000;
 
@@ -23,14 +26,22 @@ export interface DrainPorts {
   homedHere(ids: readonly string[]): Promise<string[]>;
   letGo(ids: readonly string[]): void;
   end(ids: readonly string[], reason: string): void;
+  /** Ends, for this node's clients, the sessions they hold on other nodes. */
+  endRemote(reason: string): void;
   log(line: string): void;
 }
 
 /** Drains the node; false when no other node is up to take its sessions (nothing was done). */
-export async function drainNode(ports: DrainPorts, boundMs: number, pollMs = 100): Promise<boolean> {
+export async function drainNode(
+  ports: DrainPorts,
+  boundMs: number,
+  opts: { pollMs?: number; settleMs?: number } = {},
+): Promise<boolean> {
+  const pollMs = opts.pollMs ?? 100;
   const others = await ports.othersUp().catch(() => 0);
   if (others === 0) {
     ports.log("service: stopping; no other node is up, so its sessions end (server_shutdown)");
+    ports.endRemote("server_shutdown");
     return false;
   }
   ports.log(`service: draining: ${others} other node(s) take over, for at most ${boundMs} ms`);
@@ -39,6 +50,15 @@ export async function drainNode(ports: DrainPorts, boundMs: number, pollMs = 100
   await ports
     .leave()
     .catch((e) => ports.log(`service: leaving the cluster failed (${(e as Error).message})`));
+  // Nodes stopped together would each hand their clients to the others: after a moment, one
+  // that finds none left ends its sessions while its clients can still hear it.
+  await new Promise((r) => setTimeout(r, opts.settleMs ?? settleMs));
+  if ((await ports.othersUp().catch(() => 0)) === 0) {
+    ports.log("service: the other nodes are stopping too, so its sessions end (server_shutdown)");
+    ports.end(ports.sessionIds(), "server_shutdown");
+    ports.endRemote("server_shutdown");
+    return true;
+  }
   ports.closeSockets();
   const until = performance.now() + boundMs;
   let left = ports.sessionIds();

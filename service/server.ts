@@ -607,6 +607,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           homedHere: (ids) => router.homedHere(ids),
           letGo: (ids) => sessions.drain.letGo(ids),
           end: (ids, reason) => sessions.drain.end(ids, reason),
+          endRemote: (reason) => router.endRemoteSessions(reason),
           log: (line) => console.error(line),
         },
         boundMs,

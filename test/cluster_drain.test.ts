@@ -28,23 +28,10 @@ beforeAll(async () => {
   if (missing) return;
   dir = await mkdtemp(path.join(tmpdir(), "pemo-drain-"));
   [pgc, redis] = await Promise.all([startPgCluster(), startRedis()]);
-  const databaseUrl = await pgc.database("drain");
+  databaseUrl = await pgc.database("drain");
   const front = await freePort();
   const ports = [await freePort(), await freePort()];
-  for (const [i, port] of ports.entries())
-    nodes.push(
-      await startServiceProcess({
-        PORT: String(port),
-        PEMO_ADMIN_PORT: String(await freePort()),
-        PEMO_DATA_DIR: path.join(dir, `node-${i}`),
-        PEMO_DATABASE_URL: databaseUrl,
-        PEMO_REDIS_URL: redis.url,
-        PEMO_SERVICE_KEY_FILE: path.join(dir, "service_key.json"),
-        PEMO_PUBLIC_HOSTS: `localhost:${front},127.0.0.1:${port}`,
-        PEMO_TRUSTED_PROXIES: "127.0.0.1",
-        PEMO_DRAIN_MS: "20000",
-      }),
-    );
+  nodes.push(...(await twoNodes(ports, front)));
   proxy = await startNginx({
     dir,
     upstreams: ports,
@@ -77,6 +64,44 @@ async function connect(url: string): Promise<Client> {
   }
 }
 
+let databaseUrl: string;
+let started = 0;
+/** Two nodes of the cluster on these ports, answering for the front address too. */
+async function twoNodes(ports: number[], front: number): Promise<ServiceProcess[]> {
+  const out: ServiceProcess[] = [];
+  for (const port of ports) {
+    const node = await startServiceProcess({
+      PORT: String(port),
+      PEMO_ADMIN_PORT: String(await freePort()),
+      PEMO_DATA_DIR: path.join(dir, `node-${++started}`),
+      PEMO_DATABASE_URL: databaseUrl,
+      PEMO_REDIS_URL: redis.url,
+      PEMO_SERVICE_KEY_FILE: path.join(dir, "service_key.json"),
+      PEMO_PUBLIC_HOSTS: `localhost:${front},127.0.0.1:${port}`,
+      PEMO_TRUSTED_PROXIES: "127.0.0.1",
+      PEMO_DRAIN_MS: "20000",
+    });
+    nodes.push(node);
+    out.push(node);
+  }
+  return out;
+}
+
+/** A live session with its host on `a` and its technician on `b`. */
+async function crossing(a: ServiceProcess, b: ServiceProcess) {
+  const id = next();
+  const host = await connect(a.wsUrl);
+  await registerHost(host, id, { screen: true });
+  const tech = await connect(b.wsUrl);
+  tech.send({ type: "tech.join", v: 1, code: id, name: "Sam", requested: ["view"] });
+  const sessionId = (await tech.nextOf("session.pending")).sessionId as string;
+  await host.nextOf("session.request");
+  host.send({ type: "session.decision", sessionId, accept: true, granted: ["view"] });
+  const hostToken = (await host.nextOf("session.accepted")).resumeToken as string;
+  await tech.nextOf("session.accepted");
+  return { id, host, tech, sessionId, hostToken };
+}
+
 const frontWs = () => `${proxy.url.replace(/^https/, "wss")}/ws`;
 
 /** Every message a client hears from now on, kept whatever the test reads. */
@@ -90,18 +115,9 @@ it.skipIf(missing)(
   "keeps a session live across a planned stop of its node, and the last node's stop ends it with the service's reason",
   async () => {
     const [a, b] = nodes;
-    const id = next();
     // The host on A, the technician on B: the session runs on A and crosses to B.
-    const host = await connect(a.wsUrl);
-    await registerHost(host, id, { screen: true });
-    const tech = await connect(b.wsUrl);
+    const { id, host, tech, sessionId, hostToken } = await crossing(a, b);
     const techHeard = record(tech);
-    tech.send({ type: "tech.join", v: 1, code: id, name: "Sam", requested: ["view"] });
-    const sessionId = (await tech.nextOf("session.pending")).sessionId as string;
-    await host.nextOf("session.request");
-    host.send({ type: "session.decision", sessionId, accept: true, granted: ["view"] });
-    const hostToken = (await host.nextOf("session.accepted")).resumeToken as string;
-    await tech.nextOf("session.accepted");
 
     a.signal("SIGTERM");
     // A closes the host's socket (the service restarts, 1012): as its engine does, it connects
@@ -152,4 +168,19 @@ it.skipIf(missing)(
     expect(b.output()).toMatch(/no other node is up, so its sessions end \(server_shutdown\)/);
   },
   90_000,
+);
+
+it.skipIf(missing)(
+  "ends a session with the service's reason on both sides when its two nodes stop together",
+  async () => {
+    const [a, b] = await twoNodes([await freePort(), await freePort()], proxy.port);
+    const { host, tech, sessionId } = await crossing(a, b);
+    a.signal("SIGTERM");
+    b.signal("SIGTERM");
+    const ended = { type: "session.ended", sessionId, reason: "server_shutdown" };
+    expect(await host.nextOf("session.ended")).toEqual(ended);
+    expect(await tech.nextOf("session.ended")).toEqual(ended);
+    await Promise.all([a.kill(), b.kill()]);
+  },
+  60_000,
 );
