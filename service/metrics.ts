@@ -29,7 +29,6 @@ export class ServiceMetrics {
 
   constructor() {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry });
     const self = this;
     new Gauge({
       name: "pemo_open_sockets",
@@ -115,7 +114,14 @@ export class ServiceMetrics {
     this.relayed.inc();
   }
 
+  private defaults = false;
+
   text(): Promise<string> {
+    // Node's own metrics (and their observers) only once someone reads them.
+    if (!this.defaults) {
+      this.defaults = true;
+      collectDefaultMetrics({ register: this.registry });
+    }
     return this.registry.metrics();
   }
 
