@@ -14,11 +14,7 @@ export interface MetricSources {
 
 /** Refusals counted by the limit that refused. */
 export type Refusal =
-  | "frames_per_second"
-  | "bytes_per_second"
-  | "connections_per_address"
-  | "address_waiting"
-  | "oversized_frame";
+  "frames_per_second" | "bytes_per_second" | "connections_per_address" | "address_waiting" | "sockets";
 
 export class ServiceMetrics {
   readonly registry = new Registry();

@@ -375,9 +375,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const adminGate = new SocketGate(64, 256);
   // An address made to wait for breaking the limits of /ws is turned away before a byte is read.
   const abuse = new AbuseWatch();
-  server.on("connection", (socket: Socket) =>
-    publicGate.admit(socket, (key) => abuse.waitMs(key, performance.now()) > 0),
-  );
+  server.on("connection", (socket: Socket) => {
+    if (!publicGate.admit(socket, (key) => abuse.waitMs(key, performance.now()) > 0))
+      metrics.refused("sockets");
+  });
   admin.on("connection", (socket: Socket) => adminGate.admit(socket));
 
   const perAddress = new Map<string, number>();
