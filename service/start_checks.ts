@@ -92,7 +92,7 @@ export function refusalLine(e: unknown): string {
   const err = e as { code?: unknown; path?: unknown; syscall?: unknown };
   const file = typeof err?.path === "string" ? err.path : undefined;
   if (file && (err.code === "EACCES" || err.code === "EPERM" || err.code === "EROFS"))
-    return `cannot ${err.syscall === "open" || err.syscall === "mkdir" ? "write" : "use"} ${file} (${err.code}): the service's user must own the data folder (PEMO_DATA_DIR) and what the build put there`;
+    return `cannot ${typeof err.syscall === "string" ? err.syscall : "use"} ${file} (${err.code}): the service's user must own the data folder (PEMO_DATA_DIR) and what the build put there`;
   if (err?.code === "EADDRINUSE")
     return `cannot listen: ${describeError(e)}; another process holds the port (PORT, PEMO_ADMIN_PORT)`;
   if (err?.code === "EACCES")

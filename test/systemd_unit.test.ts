@@ -135,7 +135,7 @@ it.skipIf(!asRoot)(
         (e: Error) => e.message,
       );
       expect(refused).toMatch(
-        /^pemo: not started: cannot (write|use) .*service_key\.json \(EACCES\): .*PEMO_DATA_DIR/m,
+        /^pemo: not started: cannot open .*service_key\.json \(EACCES\): .*PEMO_DATA_DIR/m,
       );
       expect(refused).not.toMatch(/^\s+at /m);
       for (const line of steps.slice(1)) run(line);
