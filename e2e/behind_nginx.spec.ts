@@ -16,6 +16,7 @@ import { MemoryDnsSdBus } from "../src/platform/memory/memory_dns_sd";
 import { nodeHttpServerBinder } from "../src/platform/node/node_http_server";
 import { nodeWebSocketOpener } from "../src/platform/node/node_web_socket";
 import { findNginx, type Nginx, startNginx } from "../test/nginx_proxy";
+import { freePort } from "../test/service_process";
 import { makeCertificate } from "../test/tls_files";
 import { ownService } from "./own_service";
 import { allowAndWatch, onboarded, openApp, readyNumber, request } from "./phones";
@@ -35,6 +36,7 @@ test.beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-e2e-nginx-"));
   const tls = await makeCertificate(dir, "localhost");
   const distDir = path.join(root, ".e2e-dist");
+  const frontPort = await freePort();
   companion = new Companion({
     dnsSd: new MemoryDnsSdBus().device({ addresses: ["127.0.0.1"] }),
     bind: nodeHttpServerBinder,
@@ -45,13 +47,13 @@ test.beforeAll(async () => {
   svc = await ownService({
     serveApp: true,
     companion,
-    // nginx passes the name without its port ($host).
-    publicHosts: (port) => ["localhost", "127.0.0.1", `127.0.0.1:${port}`],
+    // nginx passes the name with its port, as the browser wrote it ($http_host).
+    publicHosts: (port) => [`localhost:${frontPort}`, `127.0.0.1:${frontPort}`, `127.0.0.1:${port}`],
     trustedProxies: TrustedProxies.parse("127.0.0.1"),
     // One request per number and address in the window, so a second one shows whom it was counted to.
     sessions: { requestsPerNumber: 1 },
   });
-  proxy = await startNginx({ dir, upstreams: [svc.port], tls });
+  proxy = await startNginx({ dir, upstreams: [svc.port], tls, port: frontPort });
   front = proxy.url;
 });
 

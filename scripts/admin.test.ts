@@ -114,6 +114,7 @@ describe("npm run admin", () => {
     [["notice", "add", "x1234567", "--ar-title", "t"], "go together"],
     [["notice", "withdraw"], "notice needs"],
     [["status", "now"], "unexpected"],
+    [["mail-test"], "needs the ADDRESS"],
   ])("refuses %j", async (args, message) => {
     await expect(adminCall(args, Date.UTC(2030, 0, 1))).rejects.toThrow(message);
   });

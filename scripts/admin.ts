@@ -17,6 +17,7 @@ export const adminUsage = `usage: npm run admin -- <command>
   notice show ID                      one notice with the devices that acknowledged it
   notice withdraw ID                  withdraw a notice
   mail [ADDRESS]                      the account mail the service would have sent
+  mail-test ADDRESS                   send a test mail through the service's mail server now
 On the machine's own store (no running service needed):
   backup FILE                         a consistent copy of the SQLite store (the service may run)
   move-to-postgres URL                copy the SQLite store into an empty PostgreSQL database
@@ -112,6 +113,11 @@ export async function adminCall(args: string[], now = Date.now()): Promise<Admin
       noMore(2);
       only(flags, []);
       return { method: "GET", path: `/admin/account/mail${sub ? `?to=${encodeURIComponent(sub)}` : ""}` };
+    case "mail-test":
+      noMore(2);
+      only(flags, []);
+      if (!sub) throw new Error("mail-test needs the ADDRESS to mail");
+      return { method: "POST", path: "/admin/mail/test", body: { to: sub } };
     case "notice":
       return noticeCall(sub, id, rest, flags, now);
     default:

@@ -29,6 +29,7 @@ import { blobBodyBounds, type JsonBounds, jsonShape, messageBounds, parseCostUs 
 import { addressKey, ParseBudget } from "./conn_limits";
 import { clientAddress } from "./client_address";
 import { type Mailer, OutboxMailer } from "./mail";
+import { describeError } from "./health";
 import { qrSvg } from "./qr";
 import { loadServiceKey } from "./status";
 
@@ -397,7 +398,7 @@ export class AccountDesk {
         else req.resume();
         sendJson(res, e.status, e.body);
       } else {
-        console.error(`service: account ${path} failed (${(e as Error)?.name ?? "Error"})`);
+        console.error(`service: account ${path} failed (${describeError(e)})`);
         req.resume();
         sendJson(res, 500, { error: "server" });
       }
@@ -663,7 +664,7 @@ export class AccountDesk {
     this.mailWork = this.mailWork
       .then(() => new Promise<void>((r) => setImmediate(r)))
       .then(work)
-      .catch((e) => console.error(`service: account mail failed (${(e as Error)?.name ?? "Error"})`));
+      .catch((e) => console.error(`service: account mail failed (${describeError(e)})`));
   }
 
   /** Checks a mailed code; a right one is used up unless `consume` is false. */

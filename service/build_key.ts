@@ -49,3 +49,22 @@ export async function builtForAnotherKey(distDir: string, ownKey: string): Promi
     "(with the same PEMO_SERVICE_KEY_FILE or PEMO_DATA_DIR as the service), then start it again."
   );
 }
+
+/**
+ * When the service key file is missing but the app in `distDir` was built for a key: the operator's
+ * message (a restore that left the key behind, say), before the service makes a new key.
+ */
+export async function keyMissingFor(distDir: string, keyFile: string): Promise<string | undefined> {
+  if (await stat(keyFile).catch(() => undefined)) return undefined;
+  if (!(await stat(path.join(distDir, "index.html")).catch(() => undefined))) return undefined;
+  const record = await readFile(path.join(distDir, buildRecordName), "utf8")
+    .then((t) => JSON.parse(t) as { serviceKey?: unknown; server?: unknown })
+    .catch(() => undefined);
+  if (typeof record?.serviceKey !== "string" || (typeof record.server === "string" && record.server !== ""))
+    return undefined;
+  return (
+    `${keyFile} is missing, and the app in ${distDir} was built for the service key ${record.serviceKey}: ` +
+    "put the old service_key.json back from the backup; only if it is lost for good, rebuild the app " +
+    "with `npm run build` (with the same PEMO_SERVICE_KEY_FILE or PEMO_DATA_DIR as the service)."
+  );
+}

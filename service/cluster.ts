@@ -327,6 +327,34 @@ export class ClusterRouter implements SessionRouter {
     this.beat.unref();
   }
 
+  /** Other nodes up to take over this node's sessions. */
+  othersUp(): Promise<number> {
+    return this.bus.othersUp();
+  }
+
+  /** Leaves the cluster before stopping: the others count this node gone and take over its sessions. */
+  async leave(): Promise<void> {
+    clearInterval(this.beat);
+    await this.bus.leave();
+  }
+
+  /** This node's clients' sessions run on other nodes end with `reason`, told here (the node stops last). */
+  endRemoteSessions(reason: string): void {
+    for (const [conn, r] of [...this.routes])
+      for (const id of [...r.sessions.keys()]) {
+        r.sessions.delete(id);
+        conn.send({ type: "session.ended", sessionId: id, reason });
+      }
+  }
+
+  /** Of these sessions, those the directory still has on this node. */
+  async homedHere(ids: readonly string[]): Promise<string[]> {
+    const homes = await Promise.all(
+      ids.map((id) => this.bus.directory.sessionHome(id).catch(() => this.nodeId)),
+    );
+    return ids.filter((_id, i) => homes[i] === this.nodeId);
+  }
+
   async close(): Promise<void> {
     clearInterval(this.beat);
     for (const node of [...this.standIns.keys()]) this.closeStandIns(node);

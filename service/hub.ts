@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { plainSignalId } from "./signal_frame";
 import { addressKey, ParseBudget } from "./conn_limits";
 import { frameBounds, jsonShape, parseCostUs } from "./json_shape";
+import { describeError } from "./health";
 import { type DeviceStore, type Json, reclaimAfterMs, type Store } from "./store";
 
 export type { Json };
@@ -246,7 +247,7 @@ function runHandler(
 
 /** A message that could not be handled (the store refused a write, say) is answered, never left silent. */
 function handlerFailed(type: string, e: unknown, conn?: Conn): void {
-  console.error(`service: handler for ${type} failed (${(e as Error)?.name ?? "Error"})`);
+  console.error(`service: handler for ${type} failed (${describeError(e)})`);
   try {
     conn?.send({ type: "error", code: "server" });
   } catch {
@@ -258,7 +259,7 @@ function safely(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.error(`service: module hook failed (${(e as Error)?.name ?? "Error"})`);
+    console.error(`service: module hook failed (${describeError(e)})`);
   }
 }
 

@@ -8,6 +8,8 @@ import * as path from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { base32Bytes, until } from "../test/account_harness";
+import { adminCall, sendAdminCall } from "../scripts/admin";
+import { freePort } from "../test/service_process";
 import { makeCertificate } from "../test/tls_files";
 import { totpCode } from "./account";
 import { OutboxMailer, SmtpMailer, smtpMailerFromEnv } from "./mail";
@@ -23,6 +25,7 @@ interface Received {
 const password = "p@ss:word/with%signs";
 let dir: string;
 let caFile: string;
+let keyFile: string;
 let smtp: SMTPServer;
 let smtpPort: number;
 let svc: RunningService;
@@ -69,6 +72,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pemo-mail-"));
   const made = await makeCertificate(dir, "localhost");
   const key = made.keyFile;
+  keyFile = key;
   caFile = made.certFile;
   smtp = new SMTPServer({
     secure: true,
@@ -255,6 +259,7 @@ describe("account mail over SMTP", () => {
       log: (l) => log.push(l),
       retryDelaysMs,
     });
+    mailer.start();
     return { mailer, log };
   }
 
@@ -270,6 +275,7 @@ describe("account mail over SMTP", () => {
       });
       expect(codeIn(await arrived("busy@example.org", /Pemo/))).toBe("314159");
       expect(log).toEqual([
+        expect.stringMatching(/^mail: smtps:\/\/localhost:\d+ takes the settings$/),
         expect.stringMatching(/^mail: reset to …@example\.org failed \(try 1\): .*451.*trying again/),
       ]);
     } finally {
@@ -277,8 +283,8 @@ describe("account mail over SMTP", () => {
     }
   });
 
-  it("sends nothing to a server whose certificate it cannot verify", async () => {
-    const { mailer, log } = await ownMailer([], false);
+  it("takes a certificate it cannot verify for a configuration error: one line, and no more tries", async () => {
+    const { mailer, log } = await ownMailer([20, 20, 20], false);
     try {
       await mailer.send({
         to: "untrusted@example.org",
@@ -288,10 +294,31 @@ describe("account mail over SMTP", () => {
         at: Date.now(),
       });
       await until(() => log.length > 0, "the failure logged");
-      expect(log[0]).toMatch(/certificate/i);
+      expect(log).toEqual([
+        expect.stringMatching(/^mail: configuration error, .*certificate is not trusted \(PEMO_SMTP_CA_FILE/),
+      ]);
+      expect(mailer.health()).toMatch(/^configuration error/);
+      // Long past the retry delays: nothing more was tried, and the message still waits.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(log).toHaveLength(1);
+      expect(mailer.counts).toEqual({ queued: 1, sent: 0, failed: 0 });
+      expect(await mailer.waiting()).toBe(1);
       expect(received.filter((m) => m.to === "untrusted@example.org")).toEqual([]);
     } finally {
       await mailer.close();
+    }
+  });
+
+  it("sends a test mail at the operator's word, and says when no mail server is set up", async () => {
+    const call = await adminCall(["mail-test", "ops@example.org"]);
+    expect(await sendAdminCall(svc.adminUrl, call)).toMatchObject({ status: 200 });
+    expect((await arrived("ops@example.org", /Pemo test mail/)).text).toMatch(/tests the mail settings/);
+    const bare = await startService({ port: 0, dataDir: path.join(dir, "bare") });
+    try {
+      const r = await sendAdminCall(bare.adminUrl, call);
+      expect([r.status, JSON.parse(r.text).error]).toEqual([409, expect.stringMatching(/PEMO_SMTP_URL/)]);
+    } finally {
+      await bare.close();
     }
   });
 
@@ -303,6 +330,81 @@ describe("account mail over SMTP", () => {
   ])("refuses a setting with %s at start", (_n, env, message) => {
     expect(() => smtpMailerFromEnv(env)).toThrow(message);
   });
+});
+
+describe("mail across a restart", () => {
+  it("delivers a code mailed while the server was down once, after the service restarts and the server returns", async () => {
+    const port = await freePort();
+    const log: string[] = [];
+    const data = path.join(dir, "restart");
+    const mailer = async () =>
+      new SmtpMailer({
+        url: `smtps://localhost:${port}`,
+        from: "no-reply@pemo.test",
+        ca: await readFile(caFile, "utf8"),
+        log: (l) => log.push(l),
+        retryDelaysMs: [200, 200],
+        pollMs: 100,
+      });
+    let first = await startService({ port: 0, dataDir: data, account: { mailer: await mailer() } });
+    try {
+      const r = await fetch(`${first.url}/api/account/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          email: "later@example.org",
+          salt: b64(16),
+          kdf,
+          authKey: b64(32),
+          recoveryAuth: b64(32),
+          wrappedKey: b64(77),
+          recoveryWrapped: b64(77),
+          device,
+          lang: "en",
+        }),
+      });
+      expect(r.status).toBe(200);
+      await until(
+        () => log.some((l) => /verify to …@example\.org failed \(try 1\).*trying again/.test(l)),
+        "a try",
+      );
+    } finally {
+      await first.close();
+    }
+    // The server comes back on its address; a new start of the service finds the message waiting.
+    const got: string[] = [];
+    const server = new SMTPServer({
+      secure: true,
+      key: await readFile(keyFile),
+      cert: await readFile(caFile),
+      logger: false,
+      authOptional: true,
+      onData(stream, _session, cb) {
+        const chunks: Buffer[] = [];
+        stream.on("data", (c: Buffer) => chunks.push(c));
+        stream.on("end", () => {
+          got.push(parse(Buffer.concat(chunks).toString("utf8")).text);
+          cb();
+        });
+      },
+    });
+    server.on("error", () => {});
+    await new Promise<void>((r) => server.listen(port, "127.0.0.1", () => r()));
+    first = await startService({ port: 0, dataDir: data, account: { mailer: await mailer() } });
+    try {
+      await until(() => got.length > 0, "the mail delivered", 20_000);
+      expect(got[0]).toMatch(/Your verification code is \d{6}\./);
+      // Sent once: it left the queue with its delivery.
+      const svc2 = first;
+      let left = 1;
+      const poll = setInterval(() => void svc2.ctx.store.mailQueue.count().then((n) => (left = n)), 20);
+      await until(() => left === 0, "the queue emptied").finally(() => clearInterval(poll));
+      expect(got).toHaveLength(1);
+    } finally {
+      await first.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  }, 60_000);
 });
 
 describe("the operator outbox", () => {

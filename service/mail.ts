@@ -1,17 +1,18 @@
 // Account mail: verification codes, reset codes and the owner's alert. With PEMO_SMTP_URL every
-// message goes out over SMTP (nodemailer, the server's certificate verified) from a queue that
-// retries a failed send with back-off and never holds up the answer the mail belongs to; without
-// it messages go to the operator outbox, kept in the store so that a restart does not empty it.
+// message goes out over SMTP (nodemailer, the server's certificate verified) from a queue in the
+// store that retries a failed send with back-off and never holds up the answer the mail belongs
+// to; without it messages go to the operator outbox, kept in the store as well.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import nodemailer, { type Transporter } from "nodemailer";
 import { isLoopbackHost } from "../src/app/settings";
+import { MemoryMailQueue, type MailQueueStore } from "./mail_queue";
 import type { AccountStore, MailItem } from "./store";
 
 /** Messages the outbox keeps, newest last. */
 export const maxOutbox = 100;
-/** Messages waiting for the mail server at once; past that a new one is dropped, and logged. */
-const maxPending = 1000;
+/** Messages waiting for the mail server at once, across nodes; past that a new one is dropped, and logged. */
+const maxQueued = 10_000;
 /** Waits before each new try of a send that failed for a passing reason. */
 const defaultRetryDelaysMs = [5_000, 30_000, 120_000, 600_000, 1_800_000];
 
@@ -41,19 +42,12 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   private sealKey(): Promise<Buffer> {
-    this.key ??= this.seed().then((seed) =>
-      Buffer.from(hkdfSync("sha256", seed, Buffer.alloc(0), "pemo outbox codes", 32)),
-    );
+    this.key ??= this.seed().then(codeKey);
     return this.key;
   }
 
   async send(item: MailItem): Promise<void> {
-    const key = await this.sealKey();
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", key, iv);
-    const body = Buffer.concat([cipher.update(item.code, "utf8"), cipher.final()]);
-    const code = sealedPrefix + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
-    return this.store.addMail({ ...item, code }, maxOutbox);
+    return this.store.addMail({ ...item, code: sealCode(await this.sealKey(), item.code) }, maxOutbox);
   }
 
   async outbox(to?: string): Promise<MailItem[]> {
@@ -62,6 +56,18 @@ export class OutboxMailer implements Mailer {
   }
 
   async close(): Promise<void> {}
+}
+
+/** The key codes are sealed under in the store, from the service key's seed. */
+function codeKey(seed: Uint8Array): Buffer {
+  return Buffer.from(hkdfSync("sha256", seed, Buffer.alloc(0), "pemo outbox codes", 32));
+}
+
+function sealCode(key: Buffer, code: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(code, "utf8"), cipher.final()]);
+  return sealedPrefix + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
 }
 
 /** The code, or "" where it was sealed under another key (a service key replaced since). */
@@ -163,6 +169,8 @@ export interface SmtpOptions {
   ca?: string;
   log?: (line: string) => void;
   retryDelaysMs?: readonly number[];
+  /** How often the queue is looked at for mail due (another node's, or one put back). */
+  pollMs?: number;
 }
 
 /** Only the domain of an address goes to the log. */
@@ -171,17 +179,56 @@ function maskAddress(to: string): string {
   return at < 0 ? "…" : `…${to.slice(at)}`;
 }
 
-/** Mail over SMTP: queued at once, sent in the background, failures retried and logged. */
+/** A node holds a message this long while it sends it: past every timeout of one send. */
+const holdMs = 5 * 60_000;
+/** Failed tries in a row after which the mail transport reads as failing. */
+export const failuresUntilUnready = 3;
+
+type SendError = { message?: unknown; responseCode?: unknown; code?: unknown; command?: unknown };
+
+/**
+ * What the operator must mend when the failure is one of the settings: the certificate, the user
+ * or password, the sender address. Such a failure is not retried.
+ */
+function configurationError(err: SendError): string | undefined {
+  const text = typeof err.message === "string" ? err.message : "";
+  if (err.code === "EAUTH") return "the mail server refused the user or password of PEMO_SMTP_URL";
+  if (
+    (err.code === "ESOCKET" || err.code === "ETLS" || err.code === "ECONNECTION") &&
+    /certificate|self[- ]signed|altname|CERT_/i.test(text)
+  )
+    return "the mail server's certificate is not trusted (PEMO_SMTP_CA_FILE names the authority of a private one)";
+  if (err.code === "EENVELOPE" && err.command === "MAIL FROM")
+    return "the mail server refused the sender address PEMO_MAIL_FROM";
+  return undefined;
+}
+
+/**
+ * Mail over SMTP: queued in the store at once (codes sealed, as in the outbox) and sent in the
+ * background by whichever node takes it; a passing failure is tried again with back-off, a
+ * failure of the settings stops the sending with one line until the service is restarted.
+ */
 export class SmtpMailer implements Mailer {
   private readonly transport: Transporter;
   private readonly from: string;
   private readonly log: (line: string) => void;
   private readonly delays: readonly number[];
+  private readonly pollMs: number;
   private readonly secrets: string[];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly address: string;
-  private pending = 0;
+  private readonly holder = randomBytes(9).toString("base64url");
+  private queue: MailQueueStore = new MemoryMailQueue();
+  private seed: () => Promise<Uint8Array> = async () => randomBytes(32);
+  private key: Promise<Buffer> | undefined;
+  private started = false;
   private closed = false;
+  private working: Promise<void> | undefined;
+  private again = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private failedInRow = 0;
+  private broken: string | undefined;
+  /** Messages queued, sent, and tries that failed, since start. */
+  readonly counts = { queued: 0, sent: 0, failed: 0 };
 
   constructor(opts: SmtpOptions) {
     let url: URL;
@@ -202,6 +249,7 @@ export class SmtpMailer implements Mailer {
     this.address = `${url.protocol}//${url.host}`;
     this.log = opts.log ?? ((line) => console.error(line));
     this.delays = opts.retryDelaysMs ?? defaultRetryDelaysMs;
+    this.pollMs = opts.pollMs ?? 5_000;
     this.transport = nodemailer.createTransport({
       host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
       port: url.port ? Number(url.port) : secure ? 465 : 587,
@@ -221,14 +269,78 @@ export class SmtpMailer implements Mailer {
     return this.address;
   }
 
+  /** Keeps the queue in the service's store, sealing codes under the service key; before `start`. */
+  keepQueueIn(queue: MailQueueStore, seed: () => Promise<Uint8Array>): void {
+    if (this.started) throw new Error("the mail queue is chosen before the mailer starts");
+    this.queue = queue;
+    this.seed = seed;
+  }
+
+  /**
+   * Checks the settings against the server, then sends what waits. A server that does not answer
+   * now is only noted; a refused certificate, user or sender stops the sending.
+   */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.working = this.transport.verify().then(
+      () => this.log(`mail: ${this.address} takes the settings`),
+      (e: unknown) => {
+        const bad = configurationError(e as SendError);
+        if (bad) this.stopFor(bad, e as SendError);
+        else
+          this.log(
+            `mail: ${this.address} not reached now (${this.clean(e as SendError)}); mail waits in the queue`,
+          );
+      },
+    );
+    void this.working.then(() => {
+      this.working = undefined;
+      this.kick();
+    });
+  }
+
+  /** Why mail is not going out, when it is not: the settings, or the last tries failed. */
+  health(): string | undefined {
+    if (this.broken) return `configuration error: ${this.broken}`;
+    if (this.failedInRow >= failuresUntilUnready) return `the last ${this.failedInRow} tries failed`;
+    return undefined;
+  }
+
+  /** Messages waiting in the queue. */
+  waiting(): Promise<number> {
+    return this.queue.count();
+  }
+
   async send(item: MailItem): Promise<void> {
     if (this.closed) return;
-    if (this.pending >= maxPending) {
-      this.log(`mail: ${item.kind} to ${maskAddress(item.to)} dropped: ${maxPending} messages wait already`);
+    if ((await this.queue.count()) >= maxQueued) {
+      this.log(`mail: ${item.kind} to ${maskAddress(item.to)} dropped: ${maxQueued} messages wait already`);
       return;
     }
-    this.pending++;
-    this.attempt(item, 0);
+    const key = await this.sealKey();
+    await this.queue.add(
+      randomBytes(12).toString("base64url"),
+      { ...item, code: sealCode(key, item.code) },
+      Date.now(),
+    );
+    this.counts.queued++;
+    this.kick();
+  }
+
+  /** Sends a test message at once, past the queue; rejects with the cleaned cause. */
+  async sendTest(to: string): Promise<void> {
+    try {
+      await this.transport.sendMail({
+        from: this.from,
+        to,
+        subject: "Pemo test mail",
+        text: "This message tests the mail settings of a Pemo service. Nothing needs doing.",
+      });
+    } catch (e) {
+      const err = e as SendError;
+      throw new Error(configurationError(err) ?? this.clean(err));
+    }
   }
 
   async outbox(): Promise<MailItem[]> {
@@ -237,43 +349,124 @@ export class SmtpMailer implements Mailer {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    clearTimeout(this.timer);
+    // The message being sent is put back as it was, for the next start or another node; a send
+    // that hangs keeps its hold, and goes again once the hold runs out.
     this.transport.close();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.working,
+      new Promise<void>((r) => {
+        timer = setTimeout(r, 5000);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
-  private attempt(item: MailItem, tried: number): void {
-    const { subject, text } = mailText(item);
-    this.transport.sendMail({ from: this.from, to: item.to, subject, text }).then(
-      () => {
-        this.pending--;
-      },
-      (e: unknown) => this.failed(item, tried + 1, e),
+  private sealKey(): Promise<Buffer> {
+    this.key ??= this.seed().then(codeKey);
+    return this.key;
+  }
+
+  private stopFor(cause: string, err: SendError): void {
+    if (this.broken) return;
+    this.broken = cause;
+    this.log(
+      `mail: configuration error, no mail is sent until it is mended and the service restarted: ${cause} (${this.clean(err)})`,
     );
   }
 
-  private failed(item: MailItem, tried: number, e: unknown): void {
-    const err = e as { message?: unknown; responseCode?: unknown; code?: unknown };
+  /** Runs the sending loop unless it runs already (then once more after it). */
+  private kick(): void {
+    if (!this.started || this.closed || this.broken) return;
+    if (this.working) {
+      this.again = true;
+      return;
+    }
+    clearTimeout(this.timer);
+    this.again = false;
+    let next = this.pollMs;
+    this.working = this.work()
+      .then(
+        (ms) => {
+          next = ms;
+        },
+        (e) => this.log(`mail: queue not read (${this.clean(e as SendError)})`),
+      )
+      .finally(() => {
+        this.working = undefined;
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        } else this.wake(next);
+      });
+  }
+
+  private wake(ms: number): void {
+    if (this.closed || this.broken) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.kick(), ms);
+    this.timer.unref?.();
+  }
+
+  /** Sends what is due; answers when to look again. */
+  private async work(): Promise<number> {
+    let soonest = this.pollMs;
+    while (!this.closed && !this.broken) {
+      const now = Date.now();
+      const job = await this.queue.take(now, now + holdMs, this.holder);
+      if (!job) break;
+      const item = { ...job.item, code: openCode(await this.sealKey(), job.item.code) };
+      const { subject, text } = mailText(item);
+      try {
+        await this.transport.sendMail({ from: this.from, to: item.to, subject, text });
+      } catch (e) {
+        const wait = await this.failed(job.id, item, job.tries + 1, e as SendError);
+        if (wait !== undefined) soonest = Math.min(soonest, wait);
+        continue;
+      }
+      this.failedInRow = 0;
+      this.counts.sent++;
+      await this.queue.remove(job.id);
+    }
+    return soonest;
+  }
+
+  /** Answers how soon the message is due again, or undefined when it is done with. */
+  private async failed(
+    id: string,
+    item: MailItem,
+    tried: number,
+    err: SendError,
+  ): Promise<number | undefined> {
+    if (this.closed) {
+      await this.queue.putBack(id, this.holder, tried - 1, Date.now());
+      return undefined;
+    }
+    this.counts.failed++;
+    this.failedInRow++;
+    const bad = configurationError(err);
+    if (bad) {
+      await this.queue.putBack(id, this.holder, tried - 1, Date.now());
+      this.stopFor(bad, err);
+      return undefined;
+    }
     const what = `mail: ${item.kind} to ${maskAddress(item.to)} failed (try ${tried}): ${this.clean(err)}`;
     // A 5xx answer is the server's final word on this message: sending it again changes nothing.
     const final = typeof err.responseCode === "number" && err.responseCode >= 500;
     const wait = this.delays[tried - 1];
-    if (final || wait === undefined || this.closed) {
-      this.pending--;
+    if (final || wait === undefined) {
+      await this.queue.remove(id);
       this.log(`${what}; not sent`);
-      return;
+      return undefined;
     }
     this.log(`${what}; trying again in ${Math.round(wait / 1000)} s`);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.attempt(item, tried);
-    }, wait);
-    timer.unref?.();
-    this.timers.add(timer);
+    await this.queue.putBack(id, this.holder, tried, Date.now() + wait);
+    return wait;
   }
 
   /** The error's code and first line, with nothing of the address's password. */
-  private clean(err: { message?: unknown; responseCode?: unknown; code?: unknown }): string {
+  private clean(err: SendError): string {
     let text = typeof err.message === "string" ? (err.message.split("\n")[0] ?? "") : "error";
     for (const s of this.secrets) text = text.split(s).join("***");
     const code = typeof err.code === "string" ? `${err.code} ` : "";

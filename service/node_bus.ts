@@ -49,6 +49,13 @@ export interface NodeBus {
   alive(node: string): Promise<boolean>;
   /** Starts hearing this node's batches and announces its presence. */
   start(): Promise<void>;
+  /** Other nodes that are up and not leaving. */
+  othersUp(): Promise<number>;
+  /**
+   * Leaves before the node stops: its presence is gone at once, so the others take over what it
+   * ran, and it no longer counts among the nodes up; its own batches still reach it meanwhile.
+   */
+  leave(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -148,6 +155,8 @@ export function redisOptions(url: string, caFile?: string): { url?: string; opts
     enableAutoPipelining: false,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
+    // Nothing beyond the commands the nodes use, so that a locked-down user is never refused.
+    disableClientInfo: true,
   };
   if (caFile) opts.tls = { ca: readFileSync(caFile) };
   if (url.startsWith("unix:")) {
@@ -236,6 +245,20 @@ export class RedisBus extends BusListeners implements NodeBus {
     await Promise.all([this.pub.connect(), this.sub.connect()]);
     await this.sub.subscribe(nodeChannel(this.nodeId), allChannel);
     await this.directory.renew(this.nodeId);
+  }
+
+  private leaving = false;
+
+  async othersUp(): Promise<number> {
+    // Every node up hears the channel to all; one that is leaving has stopped.
+    const [, n] = (await this.pub.pubsub("NUMSUB", allChannel)) as [string, number];
+    return Math.max(0, Number(n) - (this.leaving ? 0 : 1));
+  }
+
+  async leave(): Promise<void> {
+    this.leaving = true;
+    await this.sub.unsubscribe(allChannel);
+    await this.pub.del(aliveKey(this.nodeId));
   }
 
   async close(): Promise<void> {
@@ -352,6 +375,11 @@ export class MemoryNet {
     const was = this.alive(node);
     this.presence.set(node, this.now() + this.lapseMs);
     return was;
+  }
+
+  /** The node's presence is gone; it still hears and sends. */
+  leave(node: string): void {
+    this.presence.delete(node);
   }
 
   /** The node stops at once: nothing reaches it or leaves it, and its presence is gone. */
@@ -534,6 +562,17 @@ export class MemoryBus extends BusListeners implements NodeBus {
 
   async start(): Promise<void> {
     this.net.renew(this.nodeId);
+  }
+
+  leaving = false;
+
+  async othersUp(): Promise<number> {
+    return [...this.net.buses.values()].filter((b) => b !== this && !b.dead && !b.leaving).length;
+  }
+
+  async leave(): Promise<void> {
+    this.leaving = true;
+    this.net.leave(this.nodeId);
   }
 
   async close(): Promise<void> {

@@ -38,6 +38,10 @@ import {
 import { readFileLimit, socketsUnder } from "./file_limit";
 import { openStore, reclaimAfterMs, type Store } from "./store";
 import { cameThroughProxy, PublicRequest, settleClientAddress, TrustedProxies } from "./client_address";
+import { healthModule, type ReadyCheck } from "./health";
+import { SmtpMailer } from "./mail";
+import { ServiceMetrics } from "./metrics";
+import { drainNode } from "./drain";
 
 // Kept from load time so shutdown still ends on time when a test has faked the timers.
 const realSetTimeout = setTimeout;
@@ -198,6 +202,13 @@ export interface RunningService {
    * that does not load is refused and the one in use stays.
    */
   reloadTls(): Promise<void>;
+  /** The node's metrics, as GET /admin/metrics gives them. */
+  readonly metrics: ServiceMetrics;
+  /**
+   * A node of a cluster hands its clients and sessions to the other nodes, waiting up to `boundMs`
+   * (then `close`); false, doing nothing, when it is a single node or no other is up.
+   */
+  drain(boundMs: number): Promise<boolean>;
   /** This node's link to the others, when it is one of several. */
   readonly cluster?: { readonly nodeId: string; stats(): { linksLost: number; queuedBytes: number } };
   close(): Promise<void>;
@@ -220,6 +231,7 @@ interface NodePorts {
 function builtInModules(
   opts: Pick<ServiceOptions, "account" | "sessions">,
   ports: NodePorts,
+  metrics: ServiceMetrics,
 ): { factories: ModuleFactory[]; status: ServiceStatus; sessions: () => SessionsModule } {
   const status = statusModule({ fanout: ports.fanout });
   let sessions: SessionsModule | undefined;
@@ -234,7 +246,7 @@ function builtInModules(
           status: status.status,
           router: ports.router,
         });
-        return sessions;
+        return countingRelays(sessions, metrics);
       },
     ],
     status: status.status,
@@ -259,8 +271,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     );
   if (opts.redisUrl && !(opts.databaseUrl || opts.store?.kind === "postgres"))
     throw new Error("several nodes share one PostgreSQL database: give PEMO_DATABASE_URL");
-  const store = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
+  const ownedStore = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
   const ownStore = opts.store === undefined;
+  const metrics = new ServiceMetrics();
+  const store = metrics.counting(ownedStore);
+  const mailer = opts.account?.mailer;
   const hub = new Hub(new ParseBudget({ ...defaultParseLimits, ...opts.parseLimits }));
   const ctx: ServiceContext = {
     hub,
@@ -272,10 +287,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let cluster: ClusterRouter | undefined;
   let ports: NodePorts = {};
   let modules: ReturnType<typeof builtInModules>;
+  let bus: NodeBus | undefined;
+  let draining = false;
   try {
     if (opts.redisUrl || opts.bus) {
       const { ClusterRouter } = await import("./cluster");
-      let bus = opts.bus;
+      bus = opts.bus;
       if (!bus) {
         const { RedisBus } = await import("./node_bus");
         const { loadServiceKey } = await import("./status");
@@ -291,16 +308,43 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       cluster = router;
       ports = { router, fanout: router.fanout, counters: await sharedCounters(opts, dataDir, ctx) };
     }
-    modules = builtInModules(opts, ports);
+    modules = builtInModules(opts, ports, metrics);
+    if (mailer instanceof SmtpMailer) {
+      const { loadServiceKey } = await import("./status");
+      mailer.keepQueueIn(
+        store.mailQueue,
+        async () => (await loadServiceKey(dataDir, ctx.serviceKeyFile)).seed,
+      );
+    }
     for (const f of [...modules.factories, ...(opts.modules ?? [])]) hub.register(await f(ctx));
+    const probe = bus;
+    const checks: ReadyCheck[] = [
+      // A read through the store's own path: a database that is away or stuck fails it.
+      { name: "store", check: async () => void (await store.setting("ready-probe")) },
+    ];
+    if (probe)
+      checks.push({
+        name: "redis",
+        check: async () => void (await probe.directory.sessionHome("ready-probe")),
+      });
+    if (mailer instanceof SmtpMailer) checks.push({ name: "mail", check: async () => mailer.health() });
+    checks.push({ name: "node", check: async () => (draining ? "draining before a stop" : undefined) });
+    hub.register(
+      healthModule({
+        checks: () => checks,
+        metrics,
+        mail: mailer instanceof SmtpMailer ? mailer : undefined,
+      }),
+    );
     await cluster?.connect();
   } catch (e) {
     await hub.close();
     await cluster?.close().catch(() => {});
     await ports.counters?.close();
-    if (ownStore) await store.close();
+    if (ownStore) await ownedStore.close();
     throw e;
   }
+  if (mailer instanceof SmtpMailer) mailer.start();
   let sweeping: Promise<void> | undefined;
   let storeClosing = false;
   const sweepOnce = async () => {
@@ -414,9 +458,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const abuse = new AbuseWatch();
   // An API body past its shape or its address's parse budget counts as a /ws connection closed so.
   hub.parse.noteAbuse = (key) => abuse.note(key, performance.now());
-  server.on("connection", (socket: Socket) =>
-    publicGate.admit(socket, (key) => abuse.waitMs(key, performance.now()) > 0),
-  );
+  server.on("connection", (socket: Socket) => {
+    if (!publicGate.admit(socket, (key) => abuse.waitMs(key, performance.now()) > 0))
+      metrics.refused("sockets");
+  });
   admin.on("connection", (socket: Socket) => adminGate.admit(socket));
 
   const perAddress = new Map<string, number>();
@@ -452,6 +497,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     publicGate.heard(socket);
     if (!publicHosts.admitUpgrade(req, socket)) return;
+    // A draining node takes no new client: the front address gives it another node.
+    if (draining) {
+      refuseUpgrade(socket, 503, "Service Unavailable");
+      return;
+    }
     const client = settleClientAddress(req, trusted);
     const url = requestUrl(req.url);
     if (!url) {
@@ -471,10 +521,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     const addr = addressKey(client);
     if (abuse.waitMs(addr, performance.now()) > 0) {
+      metrics.refused("address_waiting");
       refuseUpgrade(socket, 429, "Too Many Requests");
       return;
     }
     if ((perAddress.get(addr) ?? 0) >= limits.maxConnPerAddr) {
+      metrics.refused("connections_per_address");
       refuseUpgrade(socket, 429, "Too Many Requests");
       return;
     }
@@ -572,6 +624,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       const frame = Array.isArray(data) ? Buffer.concat(data) : (data as Buffer);
       const slack = lag.slackMs();
       if (!budget.take(now, slack)) {
+        metrics.refused("frames_per_second");
         conn.send({ type: "error", code: "rate_limited", retryAfterMs: budget.waitMs() });
         conn.close(1008, "too many messages");
         return;
@@ -580,6 +633,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         !bytes.take(now, slack, frame.length) ||
         !addressBytes.get(addr, now).take(now, slack, frame.length)
       ) {
+        metrics.refused("bytes_per_second");
         conn.send({ type: "error", code: "rate_limited", retryAfterMs: bytes.waitMs(frame.length) });
         conn.close(1008, "too many bytes");
         return;
@@ -610,6 +664,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const named = typeof opts.publicHosts === "function" ? opts.publicHosts(port) : opts.publicHosts;
   publicHosts = new HostCheck(named?.length ? named : HostCheck.loopbackNames(host, port));
   adminHosts = new HostCheck([...HostCheck.loopbackNames("127.0.0.1", adminPort), `[::1]:${adminPort}`]);
+  metrics.readFrom({
+    openSockets: () => live.size,
+    registeredHosts: () => modules.sessions().registeredHosts().length,
+    sessions: () => modules.sessions().counts(),
+    cluster: cluster && (() => (cluster as ClusterRouter).stats()),
+    mail: mailer instanceof SmtpMailer ? () => mailer.counts : undefined,
+  });
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const secure = tlsPair ? "s" : "";
 
@@ -628,6 +689,36 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       server.setSecureContext(await readTlsFiles(opts.tls));
     },
     cluster,
+    metrics,
+    async drain(boundMs) {
+      const router = cluster;
+      if (!router || draining) return false;
+      const sessions = modules.sessions();
+      return drainNode(
+        {
+          othersUp: () => router.othersUp(),
+          stopTaking: () => {
+            draining = true;
+            server.close();
+            server.closeIdleConnections?.();
+          },
+          startDrain: () => sessions.drain.start(),
+          leave: () => router.leave(),
+          // 1012: the service restarts; the client connects again, and the front finds another node.
+          closeSockets: () => {
+            for (const ws of wss.clients) ws.close(1012, "service_restart");
+          },
+          openSockets: () => live.size,
+          sessionIds: () => sessions.drain.ids(),
+          homedHere: (ids) => router.homedHere(ids),
+          letGo: (ids) => sessions.drain.letGo(ids),
+          end: (ids, reason) => sessions.drain.end(ids, reason),
+          endRemote: (reason) => router.endRemoteSessions(reason),
+          log: (line) => console.error(line),
+        },
+        boundMs,
+      );
+    },
     async close() {
       clearInterval(sweeper);
       lag.stop();
@@ -658,7 +749,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await sweeping;
       await cluster?.close();
       await ports.counters?.close();
-      if (ownStore) await store.close();
+      if (ownStore) await ownedStore.close();
     },
   };
 }
@@ -676,6 +767,30 @@ async function sharedCounters(
   const counters = new RedisAttemptCounters({ url: opts.redisUrl, caFile: opts.cluster?.redisCaFile, seed });
   await counters.connect();
   return counters;
+}
+
+/** The sessions module with each relayed signal frame counted. */
+function countingRelays(mod: SessionsModule, metrics: ServiceMetrics): SessionsModule {
+  const signal = mod.handlers?.["rtc.signal"];
+  const relay = mod.relaySignal;
+  return {
+    ...mod,
+    handlers: signal
+      ? {
+          ...mod.handlers,
+          "rtc.signal": (c, m, f) => {
+            metrics.frameRelayed();
+            return signal(c, m, f);
+          },
+        }
+      : mod.handlers,
+    relaySignal: relay
+      ? (c, id, f) => {
+          metrics.frameRelayed();
+          relay(c, id, f);
+        }
+      : undefined,
+  };
 }
 
 function listen(server: NetServer, port: number, host: string): Promise<void> {

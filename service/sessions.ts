@@ -393,7 +393,9 @@ class Broker implements LocalSessions {
   dropHost(deviceId: string): void {
     const h = this.hosts.get(deviceId);
     if (!h) return;
-    for (const s of [...this.sessions.values()]) if (s.host === h) this.end(s, "peer_lost");
+    // While draining the host's sessions are another node's to take over, not over.
+    if (!this.draining)
+      for (const s of [...this.sessions.values()]) if (s.host === h) this.end(s, "peer_lost");
     roleOf(h.conn).hostId = undefined;
     this.hosts.delete(deviceId);
   }
@@ -817,6 +819,17 @@ class Broker implements LocalSessions {
     const role = roleOf(conn);
     for (const s of [...role.sessions]) {
       const side: Side = s.hostConn === conn ? "host" : "tech";
+      if (s.accepted && this.draining) {
+        // Its sides resume on another node, which takes the session over from the directory.
+        if (side === "host") s.hostConn = undefined;
+        else s.techConn = undefined;
+        clearTimeout(s.timer);
+        (side === "host" ? s.techConn : s.hostConn)?.send({
+          type: "session.peerDisconnected",
+          sessionId: s.id,
+        });
+        continue;
+      }
       if (!s.accepted) {
         this.end(s, side === "host" ? "peer_lost" : "tech_ended", side === "host" ? "tech" : "host");
         continue;
@@ -976,11 +989,46 @@ class Broker implements LocalSessions {
   shutdown(): void {
     for (const s of [...this.sessions.values()]) this.end(s, "server_shutdown");
   }
+
+  private draining = false;
+
+  /**
+   * The node hands its sessions to the others: from now on a side that goes leaves its session
+   * for another node to take; a request still waiting for the owner ends with "server_shutdown",
+   * which the technician answers by asking again.
+   */
+  startDrain(): void {
+    this.draining = true;
+    for (const s of [...this.sessions.values()]) if (!s.accepted) this.end(s, "server_shutdown");
+  }
+
+  /** Forgets sessions another node took over, telling nobody and leaving the directory as it is. */
+  letGo(ids: readonly string[]): void {
+    for (const id of ids) {
+      const s = this.sessions.get(id);
+      if (!s) continue;
+      this.sessions.delete(id);
+      clearTimeout(s.timer);
+      if (s.hostConn) roleOf(s.hostConn).sessions.delete(s);
+      if (s.techConn) roleOf(s.techConn).sessions.delete(s);
+    }
+  }
 }
 
 /** The sessions module with a view of its hosts (for tests and the operator). */
 export interface SessionsModule extends ServiceModule {
   registeredHosts(): string[];
+  /** Sessions run here: waiting for the owner, live, or live with a side away. */
+  counts(): { pending: number; live: number; away: number };
+  /** A node of a cluster handing its sessions to the others before it stops. */
+  readonly drain: {
+    start(): void;
+    /** The sessions run here. */
+    ids(): string[];
+    /** Forgets sessions the others took over, silently. */
+    letGo(ids: readonly string[]): void;
+    end(ids: readonly string[], reason: string): void;
+  };
 }
 
 export function createSessionsModule(
@@ -1017,5 +1065,21 @@ export function createSessionsModule(
       b.shutdown();
     },
     registeredHosts: () => [...b.hosts.keys()],
+    drain: {
+      start: () => b.startDrain(),
+      ids: () => [...b.sessions.keys()],
+      letGo: (ids) => b.letGo(ids),
+      end: (ids, reason) => {
+        for (const id of ids) b.endSession(id, reason);
+      },
+    },
+    counts() {
+      const n = { pending: 0, live: 0, away: 0 };
+      for (const s of b.sessions.values())
+        if (!s.accepted) n.pending++;
+        else if (s.hostConn && s.techConn) n.live++;
+        else n.away++;
+      return n;
+    },
   };
 }

@@ -4,6 +4,7 @@
 // has reached the disk (or the database's commit) when its promise resolves, so an answer that
 // reports something as saved is true even if the process dies right after.
 import * as path from "node:path";
+import type { MailQueueStore } from "./mail_queue";
 /** A JSON object as stored and sent. */
 export type Json = Record<string, unknown>;
 
@@ -34,6 +35,8 @@ export interface DeviceStore {
 export interface Store extends DeviceStore {
   readonly kind: "sqlite" | "postgres" | "memory";
   readonly accounts: AccountStore;
+  /** Mail waiting for the mail server. */
+  readonly mailQueue: MailQueueStore;
   /** A small JSON value kept under a name. */
   setting(name: string): Promise<Json | undefined>;
   setSetting(name: string, value: Json): Promise<void>;

@@ -1,6 +1,7 @@
 // A store that keeps everything in memory and forgets it on exit: the reference the benchmarks
 // measure the real stores against, and a quick stand-in where a test needs no restart.
 import { randomBytes } from "node:crypto";
+import { MemoryMailQueue } from "./mail_queue";
 import {
   type AccountRecord,
   type AccountStore,
@@ -21,6 +22,7 @@ interface Device {
 export class MemoryStore implements Store {
   readonly kind = "memory";
   readonly accounts = new MemoryAccountStore();
+  readonly mailQueue = new MemoryMailQueue();
   private readonly devices = new Map<string, Device>();
   private readonly settings = new Map<string, string>();
 

@@ -1,7 +1,7 @@
 // Moving a deployment's data from its SQLite file into an empty PostgreSQL database, and backing
 // the SQLite file up while the service runs. Both stores hold one schema (store_sql.ts), so the
 // move copies every table row for row, in one PostgreSQL transaction: all of it, or nothing.
-import { stat } from "node:fs/promises";
+import { chmod, stat, writeFile } from "node:fs/promises";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { openPostgresStore } from "./store_pg";
@@ -15,6 +15,23 @@ const identifier = /^[a-z_][a-z0-9_]*$/;
 async function mustExist(file: string): Promise<void> {
   const st = await stat(file).catch(() => undefined);
   if (!st?.isFile()) throw new Error(`${file}: no SQLite store there`);
+}
+
+/** Refuses a SQLite file that a running service (or anything else) has open. */
+function mustBeIdle(file: string): void {
+  const db = new Database(file, { fileMustExist: true, timeout: 0 });
+  try {
+    // An exclusive lock is had only while no other connection holds the file.
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.exec("BEGIN EXCLUSIVE");
+    db.exec("ROLLBACK");
+  } catch (e) {
+    if ((e as { code?: string }).code === "SQLITE_BUSY")
+      throw new Error(`${file}: a service still runs on it; stop it first (systemctl stop pemo), then move`);
+    throw e;
+  } finally {
+    db.close();
+  }
 }
 
 /** The tables of the current schema with their columns, as PostgreSQL holds them. */
@@ -72,6 +89,7 @@ export interface MoveReport {
  */
 export async function moveSqliteToPostgres(file: string, url: string): Promise<MoveReport> {
   await mustExist(file);
+  mustBeIdle(file);
   const own = ownTables();
   // Empty tables of this service are what a first start on the database leaves: those may stay.
   const pre = new pg.Client({ connectionString: url });
@@ -132,10 +150,14 @@ export async function moveSqliteToPostgres(file: string, url: string): Promise<M
 /** A consistent copy of the SQLite store in `file` at `to`, taken while the service may run. */
 export async function backupSqlite(file: string, to: string): Promise<void> {
   await mustExist(file);
-  if (await stat(to).catch(() => undefined)) throw new Error(`${to} exists already`);
+  // Made first, mode 0600, so that the copy is never readable by others; never over a file.
+  await writeFile(to, "", { flag: "wx", mode: 0o600 }).catch((e: NodeJS.ErrnoException) => {
+    throw e.code === "EEXIST" ? new Error(`${to} exists already`) : e;
+  });
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     await db.backup(to);
+    await chmod(to, 0o600);
   } finally {
     db.close();
   }

@@ -10,6 +10,7 @@ import {
   type MailItem,
   type Store,
 } from "./store";
+import { mailQueueSchema, type MailQueueStore, SqlMailQueue } from "./mail_queue";
 
 export type Row = Record<string, unknown>;
 /** Runs one statement with `?` placeholders; answers the rows it returns. */
@@ -80,6 +81,8 @@ export const migrations: string[][] = [
     // Tries of a mailed code or ticket, counted by the database so that parallel guesses all count.
     "ALTER TABLE tickets ADD COLUMN tries BIGINT NOT NULL DEFAULT 0",
   ],
+  // Mail waiting for the mail server, so that a stop does not lose it.
+  mailQueueSchema,
 ];
 
 /** Brings the schema up to the newest version; refuses a database made by a newer service. */
@@ -394,9 +397,11 @@ class SqlAccounts implements AccountStore {
 
 export class SqlStore implements Store {
   readonly accounts: AccountStore;
+  readonly mailQueue: MailQueueStore;
 
   constructor(private readonly db: SqlDriver) {
     this.accounts = new SqlAccounts(db);
+    this.mailQueue = new SqlMailQueue(db);
   }
 
   get kind() {

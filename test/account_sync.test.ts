@@ -250,6 +250,21 @@ describe("storage", () => {
   });
 });
 
+describe("storage refused", () => {
+  it("reads a proxy's own 413 (a page, not the service's answer) as storage full, as the service's", async () => {
+    let proxyFull = false;
+    const { d } = await firstDevice({
+      // What nginx answers past its client_max_body_size: 413 with an HTML page, parsed to nothing.
+      bend: (s) =>
+        proxyFull && s.path === "blob" && s.method === "PUT" ? new ApiResult(413, {}) : undefined,
+    });
+    proxyFull = true;
+    await d.prefs.setString("ownerName", "Dana");
+    expect(await d.account.sync()).toBe(false);
+    expect([d.account.syncState, d.account.syncError]).toEqual(["failed", "storage_full"]);
+  });
+});
+
 describe("rounds", () => {
   it("an unchanged round writes nothing but the mirror and the meta record, and uploads nothing", async () => {
     const { d } = await firstDevice();

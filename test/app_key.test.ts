@@ -66,6 +66,8 @@ describe("one key for the app and its service", () => {
     async (_n, env) => {
       const data = await mkdtemp(path.join(dir, "data-"));
       const named = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, path.join(data, v)]));
+      // A key of its own already there: another one than the app's.
+      await servicePublicKeyText(data, named.PEMO_SERVICE_KEY_FILE);
       const refused = await start({ PEMO_DATA_DIR: data, ...named }).then(
         async (svc) => {
           await svc.kill();
@@ -78,6 +80,21 @@ describe("one key for the app and its service", () => {
     },
     90_000,
   );
+
+  it("asks for the old key back when a restore left it behind, and makes no new one", async () => {
+    const data = await mkdtemp(path.join(dir, "data-"));
+    const refused = await start({ PEMO_DATA_DIR: data }).then(
+      async (svc) => {
+        await svc.kill();
+        return "";
+      },
+      (e: Error) => e.message,
+    );
+    expect(refused).toMatch(
+      /^pemo: not started: .*service_key\.json is missing, .*put the old service_key\.json back/m,
+    );
+    expect(await readdir(data)).not.toContain("service_key.json");
+  }, 90_000);
 
   it("refuses an app built without a record of its key", async () => {
     const data = await mkdtemp(path.join(dir, "data-"));

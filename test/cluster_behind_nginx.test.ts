@@ -10,6 +10,7 @@ import { TrustedProxies } from "../service/client_address";
 import { type RunningService, startService } from "../service/server";
 import { type ClusterSetup, keyFile } from "./cluster_nodes";
 import { findNginx, type Nginx, startNginx } from "./nginx_proxy";
+import { freePort } from "./service_process";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 import { type RedisServer, redisUnavailable, startRedis } from "./redis_server";
 import { makeCertificate } from "./tls_files";
@@ -28,6 +29,7 @@ beforeAll(async () => {
   if (missing) return;
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-cluster-nginx-"));
   [pgc, redis] = await Promise.all([startPgCluster(), startRedis()]);
+  const frontPort = await freePort();
   setup = { databaseUrl: await pgc.database("behind_nginx"), redisUrl: redis.url, dir };
   const node = async () =>
     startService({
@@ -36,7 +38,7 @@ beforeAll(async () => {
       databaseUrl: setup.databaseUrl,
       redisUrl: setup.redisUrl,
       serviceKeyFile: keyFile(setup),
-      publicHosts: ["localhost"],
+      publicHosts: [`localhost:${frontPort}`],
       trustedProxies: TrustedProxies.parse("127.0.0.1"),
       cluster: { heartbeatMs: 200, lapseMs: 1500 },
     });
@@ -45,6 +47,7 @@ beforeAll(async () => {
     dir,
     upstreams: nodes.map((n) => n.port),
     tls: await makeCertificate(dir, "localhost"),
+    port: frontPort,
   });
 }, 90_000);
 

@@ -14,8 +14,8 @@ if (missing) console.log(`cluster media test skipped: ${missing}`);
 let report: any;
 
 beforeAll(() => {
-  if (!missing) report = runIsolated(path.join(__dirname, "cluster_media_run.ts"), 150_000);
-}, 160_000);
+  if (!missing) report = runIsolated(path.join(__dirname, "cluster_media_run.ts"), 200_000);
+}, 210_000);
 
 describe.skipIf(missing)("a session across two nodes over real WebRTC", () => {
   it("goes live with the host on one node and the technician on the other, and ends cleanly", () => {
@@ -47,6 +47,19 @@ describe.skipIf(missing)("a session across two nodes over real WebRTC", () => {
       host: "active",
       tech: "live",
       end: { tech: "ended", host: "ended", capture: false },
+    });
+  });
+
+  it("stays live on the other node when the node running it is stopped, and the last node's stop ends it for both", () => {
+    expect(report.drain).toEqual({
+      // A moment of reconnecting for the technician; the host never leaves its session.
+      phases: ["live", "reconnecting", "live"],
+      hostPhases: ["active"],
+      drainedOn: ["A"],
+      sameSession: true,
+      peerLost: [],
+      drainLine: true,
+      ended: { tech: "server_shutdown", host: "server_shutdown" },
     });
   });
 });

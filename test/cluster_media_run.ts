@@ -93,6 +93,7 @@ async function main(): Promise<void> {
   const [pgc, redis] = await Promise.all([startPgCluster(), startRedis()]);
   const front = await frontDoor();
   const hostFront = await frontDoor();
+  const both = await frontDoor();
   let a: RunningService | undefined;
   let b: ServiceProcess | undefined;
   let nodeC: ServiceProcess | undefined;
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
       databaseUrl: await pgc.database("media"),
       redisUrl: redis.url,
       dir,
-      publicHosts: [`127.0.0.1:${front.port}`, `127.0.0.1:${hostFront.port}`],
+      publicHosts: [`127.0.0.1:${front.port}`, `127.0.0.1:${hostFront.port}`, `127.0.0.1:${both.port}`],
     };
     a = await startNode(setup);
     b = await startChildNode(setup);
@@ -175,6 +176,54 @@ async function main(): Promise<void> {
       tech: third.s.phase,
       end: await ended(third),
     };
+
+    // A fourth session with both sides behind one front on node D, A behind it: D is stopped as
+    // an upgrade stops it (SIGTERM) and drains; both sides come back through the front on A and the
+    // session goes on there. Then A, the last node, stops: the service ends it on both sides.
+    const nodeD = await startChildNode(setup);
+    const dPort = Number(new URL(nodeD.url).port);
+    both.backends = [dPort, a.port];
+    const viaBoth = `ws://127.0.0.1:${both.port}/ws`;
+    const fourth = await live({ ...hostOpts, url: viaBoth }, { ...techOpts, url: viaBoth });
+    const fourthId = fourth.s.sessionId;
+    const drainPhases: string[] = [];
+    const drainHostPhases: string[] = [];
+    const watchDrain = setInterval(() => {
+      if (drainPhases.at(-1) !== fourth.s.phase) drainPhases.push(fourth.s.phase);
+      if (drainHostPhases.at(-1) !== fourth.hc.phase) drainHostPhases.push(fourth.hc.phase);
+    }, 5);
+    const bothUsed = both.used.length;
+    const logFrom = [hostLog.length, techLog.length];
+    await nodeD.kill("SIGTERM");
+    await until(
+      () =>
+        fourth.s.phase === "live" &&
+        (a as RunningService).registeredHosts().includes(fourth.hc.deviceId as string),
+      "both sides back on A",
+      30_000,
+    );
+    const framesThere = fourth.tm.renderer.frames;
+    await until(() => fourth.tm.renderer.frames >= framesThere + 10, "frames after the drain", 30_000);
+    clearInterval(watchDrain);
+    const drainedOn = [...new Set(both.used.slice(bothUsed).map((p) => (p === dPort ? "D" : "A")))];
+    const lost = [...hostLog.slice(logFrom[0]), ...techLog.slice(logFrom[1])].filter((l) =>
+      l.includes("peer_lost"),
+    );
+    const sameSession = fourthId !== undefined && fourth.s.sessionId === fourthId;
+    const last = a;
+    a = undefined;
+    await last.drain(1000);
+    await last.close();
+    await until(() => fourth.s.phase === "ended" && fourth.hc.phase === "ended", "both ended by the service");
+    out.drain = {
+      phases: drainPhases,
+      hostPhases: drainHostPhases,
+      drainedOn,
+      sameSession,
+      peerLost: lost,
+      drainLine: /service: drained: 1 session\(s\) taken over, 0 ended/.test(nodeD.output()),
+      ended: { tech: fourth.s.reason, host: fourth.hc.endReason },
+    };
   } catch (e) {
     out.error = String((e as Error)?.stack ?? e);
   } finally {
@@ -184,6 +233,7 @@ async function main(): Promise<void> {
     await a?.close();
     front.server.close();
     hostFront.server.close();
+    both.server.close();
     await Promise.all([pgc.stop(), redis.stop()]);
     await rm(dir, { recursive: true, force: true });
   }

@@ -36,6 +36,8 @@ export interface Nginx {
   /** https://localhost:port */
   readonly url: string;
   readonly port: number;
+  /** http://localhost:port of the block's plain-http server, which sends browsers to https. */
+  readonly plainUrl: string;
   stop(): Promise<void>;
 }
 
@@ -47,10 +49,13 @@ export async function startNginx(opts: {
   dir: string;
   upstreams: number[];
   tls: { certFile: string; keyFile: string };
+  /** The https port; a free one by default (give one when the service must know it first). */
+  port?: number;
 }): Promise<Nginx> {
   const nginx = findNginx();
   if (!nginx) throw new Error("nginx is not installed (Debian package nginx)");
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
+  const plainPort = await freePort();
   let block = readmeNginx("Behind nginx");
   if (opts.upstreams.length > 1)
     block = swap(block, /upstream pemo \{[^}]*\}/, readmeNginx("Two nodes behind one nginx upstream").trim());
@@ -59,7 +64,11 @@ export async function startNginx(opts: {
     block = swap(block, new RegExp(`server 127\\.0\\.0\\.1:${readmePorts[i]};`), `server 127.0.0.1:${p};`);
   });
   block = swap(block, /listen 443 ssl;/, `listen 127.0.0.1:${port} ssl;`);
-  block = swap(block, /server_name \S+;/, "server_name localhost;");
+  block = swap(block, /listen 80;/, `listen 127.0.0.1:${plainPort};`);
+  // Loopback only: the IPv6 listens go (a machine may lack ::1).
+  block = swap(block, /listen \[::\]:443 ssl;/, "");
+  block = swap(block, /listen \[::\]:80;/, "");
+  block = swap(block, /server_name \S+;/g, "server_name localhost;");
   block = swap(block, /ssl_certificate \s*\S+;/, `ssl_certificate ${opts.tls.certFile};`);
   block = swap(block, /ssl_certificate_key \s*\S+;/, `ssl_certificate_key ${opts.tls.keyFile};`);
   const d = opts.dir;
@@ -77,6 +86,7 @@ http {
   scgi_temp_path ${d}/scgi;
   # Answers stay in memory: the workers may run as a user that cannot write into this folder.
   proxy_max_temp_file_size 0;
+  client_body_buffer_size 8m;
 ${block}
 }
 `;
@@ -112,5 +122,5 @@ ${block}
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url, port, stop };
+  return { url, port, plainUrl: `http://localhost:${plainPort}`, stop };
 }

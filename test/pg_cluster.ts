@@ -13,6 +13,10 @@ const run = promisify(execFile);
 export interface PgCluster {
   /** A new empty database in the cluster; its postgres:// address. */
   database(name: string): Promise<string>;
+  /** Stops the server (fast shutdown), keeping its data for `start`. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same socket. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,7 +69,9 @@ export async function startPgCluster(): Promise<PgCluster> {
     "--no-instructions",
   ]);
   const options = `-k ${dir} -c listen_addresses= -c max_connections=200`;
-  await as("pg_ctl", ["-D", data, "-o", options, "-l", path.join(dir, "log"), "-w", "-t", "60", "start"]);
+  const start = () =>
+    as("pg_ctl", ["-D", data, "-o", options, "-l", path.join(dir, "log"), "-w", "-t", "60", "start"]);
+  await start();
   const url = (db: string) => `postgresql://pemo@${encodeURIComponent(dir)}/${db}`;
   return {
     async database(name) {
@@ -78,6 +84,12 @@ export async function startPgCluster(): Promise<PgCluster> {
         await c.end();
       }
       return url(db);
+    },
+    async halt() {
+      await as("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+    },
+    async start() {
+      await start();
     },
     async stop() {
       await as("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {});

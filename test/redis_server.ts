@@ -14,8 +14,13 @@ import { freePort } from "./service_process";
 const run = promisify(execFile);
 
 export interface RedisOptions {
-  /** An ACL user the nodes log in as (the default user is then off). */
-  user?: { name: string; password: string };
+  /**
+   * An ACL user the nodes log in as (the default user is then off), with its rules after the
+   * password (by default the keys, channels and commands the nodes use).
+   */
+  user?: { name: string; password: string; rules?: string[] };
+  /** A second user allowed everything, for a test that reads what the server refused. */
+  admin?: { name: string; password: string };
   /** TLS on a loopback TCP port instead of the Unix socket. */
   tls?: boolean;
   /** An append-only file synced on every write, kept across restart(). */
@@ -123,8 +128,20 @@ export async function startRedis(opts: RedisOptions = {}): Promise<RedisServer> 
   if (opts.user) {
     const { name, password } = opts.user;
     // Only the keys and channels the service uses, and no administration.
-    args.push("--user", name, "on", `>${password}`, "~pemo:*", "&pemo:*", "-@all");
-    args.push("+@connection", "+@pubsub", "+@read", "+@write", "+@transaction", "+@scripting");
+    const rules = opts.user.rules ?? [
+      "~pemo:*",
+      "&pemo:*",
+      "-@all",
+      "+@connection",
+      "+@pubsub",
+      "+@read",
+      "+@write",
+      "+@transaction",
+      "+@scripting",
+    ];
+    args.push("--user", name, "on", `>${password}`, ...rules);
+    if (opts.admin)
+      args.push("--user", opts.admin.name, "on", `>${opts.admin.password}`, "~*", "&*", "+@all");
     args.push("--user", "default", "off");
   }
   if (opts.tls) {

@@ -33,14 +33,21 @@ export interface ServiceProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/**
- * Starts service/main.ts in one Node process (no wrapper that a kill would miss) and waits until
- * it listens; in the network namespace `netns` when given ("ip netns exec" becomes that process).
- */
+export interface ServiceProcessOptions {
+  /** The network namespace to run in ("ip netns exec" becomes that process). */
+  netns?: string;
+  /** Hears the output as it comes, before the service listens. */
+  onOutput?: (all: string) => void;
+  /** Another user to run it as (the test runs as root). */
+  as?: { uid: number; gid: number };
+}
+
+/** Starts service/main.ts in one Node process (no wrapper that a kill would miss) and waits until it listens. */
 export async function startServiceProcess(
   env: Record<string, string>,
-  netns?: string,
+  opts: ServiceProcessOptions = {},
 ): Promise<ServiceProcess> {
+  const { netns, onOutput, as } = opts;
   const node = [process.execPath, "--import", "tsx", path.join(root, "service", "main.ts")];
   const [command, ...args] = netns === undefined ? node : ["ip", "netns", "exec", netns, ...node];
   const child: ChildProcess = spawn(command, args, {
@@ -54,6 +61,7 @@ export async function startServiceProcess(
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    ...as,
   });
   let out = "";
   const waiters = new Set<() => void>();
@@ -62,6 +70,7 @@ export async function startServiceProcess(
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 60_000);
     const seen = (d: Buffer) => {
       out += d.toString();
+      onOutput?.(out);
       for (const w of waiters) w();
       if (/Pemo is running at/.test(out)) {
         clearTimeout(timer);
@@ -71,6 +80,7 @@ export async function startServiceProcess(
     child.stdout?.on("data", seen);
     child.stderr?.on("data", (d: Buffer) => {
       out += d.toString();
+      onOutput?.(out);
       for (const w of waiters) w();
     });
     void exited.then(() => {

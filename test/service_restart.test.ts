@@ -1,7 +1,7 @@
 // The service killed with SIGKILL and started again on the same data: what it answered as saved
 // is still there, for the real host engine and the real account client.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -233,9 +233,17 @@ describe("a SQLite deployment moved into PostgreSQL", () => {
         const version = JSON.parse(a.prefs.getString(metaKey)!).version;
         const notice = { id: "moved01", kind: "info", title: { ar: "ت" }, body: { ar: "ب" }, at: 1 };
         expect((await admin(svc, "/admin/notices", notice)).status).toBe(200);
-        await svc.kill("SIGTERM");
-
+        // A backup may be taken while the service runs, readable by its owner only; a move may not.
         const backup = path.join(data, "backup.db");
+        expect(await adminCommand(["backup", backup], env)).toMatchObject({ code: 0 });
+        expect((await stat(backup)).mode & 0o777).toBe(0o600);
+        const early = await adminCommand(["move-to-postgres", await cluster!.database("early")], env);
+        expect(early).toMatchObject({
+          code: 1,
+          out: expect.stringMatching(/a service still runs on it; stop it first/),
+        });
+        await svc.kill("SIGTERM");
+        await rm(backup);
         expect(await adminCommand(["backup", backup], env)).toMatchObject({ code: 0 });
         const copy = await openSqliteStore(backup);
         expect([await copy.deviceKnown(number), (await copy.accounts.byEmail(email))?.verified]).toEqual([

@@ -114,7 +114,7 @@ describe.skipIf(!asRoot)("socket shares over IPv6", () => {
         PEMO_MAX_SOCKETS_PER_NETWORK: "100",
         PEMO_MAX_SOCKETS: String(total),
       },
-      ns,
+      { netns: ns },
     );
     try {
       const run = spawn(

@@ -1163,7 +1163,8 @@ export class AccountService extends ChangeNotifier {
         return "ok";
       }
       if (put.status !== 409) {
-        this._syncError = put.error;
+        // Too large is too large, whether the service said so or a proxy in front of it did.
+        this._syncError = put.status === 413 ? "storage_full" : put.error;
         return "failed";
       }
     }

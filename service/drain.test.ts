@@ -1,0 +1,106 @@
+// A planned stop of one node among others, in one process on the in-memory bus: its clients come
+// back on another node and resume the very session, its waiting requests end so that they are
+// asked again, and the node alone in its cluster does nothing but say so.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { acceptedSession, clientPool, joinMsg, keyOf, numbers, registerHost } from "../test/cluster_clients";
+import type { Msg } from "../test/ws_client";
+import { MemoryNet } from "./node_bus";
+import { type RunningService, startService } from "./server";
+import { MemoryStore } from "./store_memory";
+
+const net = new MemoryNet(300);
+const store = new MemoryStore();
+let dir: string;
+const running: RunningService[] = [];
+const pool = clientPool();
+const next = numbers("8");
+
+const node = async () => {
+  const n = await startService({
+    port: 0,
+    dataDir: await mkdtemp(path.join(dir, "node-")),
+    store,
+    bus: net.node(),
+    cluster: { heartbeatMs: 40 },
+  });
+  running.push(n);
+  return n;
+};
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "pemo-drain-unit-"));
+});
+afterAll(async () => {
+  await Promise.all(running.map((n) => n.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+it("hands a session whose sides both sat on the stopping node to the node they come back on", async () => {
+  const [x, y] = [await node(), await node()];
+  const { h, t, sessionId, hostToken, techToken } = await acceptedSession(pool, x.wsUrl, x.wsUrl, next());
+  const other = await pool(x.wsUrl);
+  const otherId = next();
+  await registerHost(other, otherId);
+  const pending = await pool(y.wsUrl);
+  pending.send(joinMsg(otherId));
+  const asked = (await pending.nextOf("session.pending")).sessionId;
+  const heard: Msg[] = [];
+  for (const c of [h.c, t]) c.ws.on("message", (d) => heard.push(JSON.parse(d.toString()) as Msg));
+
+  const drained = x.drain(5000);
+  // The request still waiting for the owner ends with the service's reason, for the technician
+  // on the other node too: its app asks again.
+  expect(await pending.nextOf("session.ended")).toEqual({
+    type: "session.ended",
+    sessionId: asked,
+    reason: "server_shutdown",
+  });
+  await Promise.all(
+    [h.c, t].map((c) => new Promise<void>((r) => (c.closed ? r() : c.ws.once("close", () => r())))),
+  );
+  // A node that drains takes no new socket.
+  await expect(pool(x.wsUrl)).rejects.toThrow();
+
+  const host = await pool(y.wsUrl);
+  host.send({
+    type: "host.hello",
+    v: 1,
+    deviceName: "Phone",
+    platform: "android",
+    deviceId: h.id,
+    deviceKey: keyOf(h.id),
+  });
+  expect(await host.nextOf("host.device")).toMatchObject({ ok: true });
+  host.send({ type: "host.resume", sessionId, resumeToken: hostToken });
+  expect(await host.nextOf("session.accepted")).toMatchObject({ sessionId, role: "host" });
+  const tech = await pool(y.wsUrl);
+  tech.send({ type: "tech.resume", sessionId, resumeToken: techToken });
+  expect(await tech.nextOf("session.accepted")).toMatchObject({ sessionId, role: "tech" });
+  tech.send({ type: "rtc.signal", sessionId, data: { n: 1 } });
+  expect(await host.nextOf("rtc.signal")).toEqual({ type: "rtc.signal", sessionId, data: { n: 1 } });
+
+  expect(await drained).toBe(true);
+  await x.close();
+  // Nothing on the old sockets said the session ended.
+  expect(heard.filter((m) => m.type === "session.ended")).toEqual([]);
+}, 30_000);
+
+it("does nothing when no other node is up, so the stop ends the sessions with the service's reason", async () => {
+  const lone = new MemoryNet(300);
+  const n = await startService({
+    port: 0,
+    dataDir: await mkdtemp(path.join(dir, "lone-")),
+    store: new MemoryStore(),
+    bus: lone.node(),
+  });
+  running.push(n);
+  const { h, t, sessionId } = await acceptedSession(pool, n.wsUrl, n.wsUrl, next());
+  expect(await n.drain(5000)).toBe(false);
+  await n.close();
+  const ended = { type: "session.ended", sessionId, reason: "server_shutdown" };
+  expect(await h.c.nextOf("session.ended")).toEqual(ended);
+  expect(await t.nextOf("session.ended")).toEqual(ended);
+});
