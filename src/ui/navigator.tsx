@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import { ChangeNotifier } from "../core/change_notifier";
+import { focusLost, focusScreen } from "./screen_focus";
 import { useNotifier } from "./use_notifier";
 
 /** How a route is presented: a full page, a modal bottom sheet or a dialog. */
@@ -231,7 +232,7 @@ export function useRouteTitleId(): string | undefined {
  * Moves the focus into a route that opens over another and gives it back to what had it (the
  * button that opened the route) when the route goes, so a keyboard or a screen reader follows.
  */
-function useFocusInAndBack(first: boolean, box: RefObject<HTMLElement | null>): void {
+function useFocusInAndBack(first: boolean, box: RefObject<HTMLElement | null>, page: boolean): void {
   // Read while rendering the new route, before anything of it has taken the focus.
   const [opener] = useState(() =>
     typeof document === "undefined" || first ? null : (document.activeElement as HTMLElement | null),
@@ -239,14 +240,16 @@ function useFocusInAndBack(first: boolean, box: RefObject<HTMLElement | null>): 
   useEffect(() => {
     if (first) return;
     const el = box.current;
-    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    // A page gives it to its heading or first control; a sheet or dialog takes it, named by its title.
+    if (el && !el.contains(document.activeElement) && (!page || !focusScreen(el)))
+      el.focus({ preventScroll: true });
     return () => {
       const now = document.activeElement;
       // Only when the focus was lost with the route: a route that moved it on keeps it there.
       if (now !== null && now !== document.body && now.isConnected) return;
       if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
     };
-  }, [first, box, opener]);
+  }, [first, box, opener, page]);
 }
 
 /**
@@ -291,7 +294,7 @@ function RouteLayer({
     if (route.barrierDismissible && route.isCurrent) void nav.maybePop();
   }, [nav, route]);
   const box = useRef<HTMLDivElement>(null);
-  useFocusInAndBack(depth === 0, box);
+  useFocusInAndBack(depth === 0, box, route.kind === "page");
   const body = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
   if (route.kind === "page") {
     return (
@@ -428,13 +431,28 @@ export function Navigator({
   }, [nav]);
   useEffect(() => (systemBack ? bindSystemBack(nav, window.history, window) : undefined), [nav, systemBack]);
   const routes = nav.routes;
+  // A route that went without an opener to give the focus back to leaves it on the page body:
+  // the route now on top takes it. Runs after the removed route's own cleanup.
+  const layers = useRef<HTMLDivElement>(null);
+  const stack = routes.map((r) => r.id).join(" ");
+  const shownStack = useRef(stack);
+  useEffect(() => {
+    if (shownStack.current === stack) return;
+    shownStack.current = stack;
+    if (!focusLost()) return;
+    const top = layers.current?.lastElementChild;
+    if (!(top instanceof HTMLElement)) return;
+    const dialog = top.querySelector<HTMLElement>(':scope > [role="dialog"], :scope > [role="alertdialog"]');
+    if (dialog) dialog.focus({ preventScroll: true });
+    else focusScreen(top);
+  }, [stack]);
   let lastPage = 0;
   routes.forEach((r, i) => {
     if (r.kind === "page") lastPage = i;
   });
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className="q-navigator" style={{ position: "absolute", inset: 0 }}>
+      <div ref={layers} className="q-navigator" style={{ position: "absolute", inset: 0 }}>
         {routes.map((r, i) => (
           <RouteLayer key={r.id} nav={nav} route={r} covered={i < lastPage} depth={i} />
         ))}

@@ -14,6 +14,7 @@ import { useDirection } from "@base-ui/react/direction-provider";
 import { useMaybeAppScope } from "../app/scope";
 import { type Argb, css, luminance, type QinColors, type Shadow, type Side, withOpacity } from "../app/theme";
 import { ChangeNotifier } from "../core/change_notifier";
+import { Announcer, AnnouncerHost } from "./announcer";
 import { BrandMark, QinovaWordmark } from "./qinova_wordmark";
 import { ToggleTrack } from "./session/kit";
 import { useMaybeTheme, usePlatformMedia, useQinColors, useReducedMotion, useTheme } from "./theme_view";
@@ -216,10 +217,9 @@ const toastIcons: Record<QinToastTone, [string, keyof QinColors["values"]]> = {
 export function QinToast({ text, tone }: { text: string; tone: QinToastTone }) {
   const c = useQinColors();
   const [icon, colour] = toastIcons[tone];
+  // Told through the root's standing region (`ToastHost`), not a region made with the text.
   return (
     <div
-      role="status"
-      aria-live="polite"
       data-testid="qin-toast"
       data-tone={tone}
       style={{
@@ -328,9 +328,16 @@ export function ToastHost({ children, messenger }: { children?: ReactNode; messe
   const cur = own.current;
   const box = useRef<HTMLDivElement>(null);
   const bottom = useToastBottom(24, cur?.id, box);
+  // The root's announcer lives here with the toasts, which are told through it.
+  const [announcer] = useState(() => new Announcer());
+  const curId = cur?.id;
+  const curText = cur?.text;
+  useEffect(() => {
+    if (curId !== undefined && curText !== undefined) announcer?.say(curText);
+  }, [announcer, curId, curText]);
   return (
     <MessengerContext.Provider value={own}>
-      {children}
+      <AnnouncerHost announcer={announcer}>{children}</AnnouncerHost>
       {cur && (
         <div
           key={cur.id}

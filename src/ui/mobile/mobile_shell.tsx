@@ -14,7 +14,9 @@ import { formatDeviceId } from "../../core/device_identity";
 import type { HostController } from "../../core/host_controller";
 import type { RecentDevices } from "../../core/recent_devices";
 import type { TechSession } from "../../tech/tech_session";
+import { useAnnounce } from "../announcer";
 import { AppRoute, useNavigator, useRouteTitleId } from "../navigator";
+import { focusLost, focusScreen } from "../screen_focus";
 import { QinStateView, showQinToastOn, useToastMessenger } from "../qkit";
 import { useQinColors, useTheme } from "../theme_view";
 import { useNotifier } from "../use_notifier";
@@ -156,6 +158,11 @@ function ShellPage({
   const phase = host?.phase;
   const share = parts.share ?? browserShare;
   const showTips = () => void runTips(state, nav);
+  // The shell replaces the onboarding in the same page: the focus that went with it comes here.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (focusLost()) focusScreen(box.current);
+  }, []);
 
   useEffect(() => {
     if (state._tipsQueued || scope.settings.store.getBool(tipsDoneKey) === true) return;
@@ -270,6 +277,7 @@ function ShellPage({
   const offline = phase === "offline" && host?.serverNotice === "offline";
   return (
     <div
+      ref={box}
       data-testid="mobile-shell"
       data-tab={shownTab}
       data-status-icons={theme.brightness === "dark" ? "light" : "dark"}
@@ -344,7 +352,14 @@ async function runTips(state: MobileShellState, nav: ReturnType<typeof useNaviga
 /** The incoming-request sheet; follows the host engine live. */
 function RequestSheet({ host }: { host: HostController }) {
   useNotifier(host);
+  const t = useTr();
   const parts = useShellParts();
+  // Told at once, as the notification says it; the sheet's own content follows with the focus.
+  const name = host.request?.name;
+  useAnnounce(
+    name === undefined ? undefined : `${t("mobile.req.notifTitle")}: ${t("mobile.req.notifBody", { name })}`,
+    "assertive",
+  );
   const Incoming = parts.IncomingRequest;
   return <SheetFrame testId="m-request-sheet">{Incoming && <Incoming host={host} />}</SheetFrame>;
 }

@@ -629,7 +629,7 @@ export function RadialMenu(props: SessionLayerProps) {
   const facts = readMenuFacts(session);
   const mains = mainItems(t, { inputShown, drawing: stage.drawing, voice: ms.voice });
   const targets: HitTarget[] = [];
-  const entries: { item: MenuItem; at: Pt; dim: boolean; highlighted: boolean }[] = [];
+  const entries: { item: MenuItem; at: Pt; dim: boolean; highlighted: boolean; parent?: boolean }[] = [];
   if (menuOpen) {
     const subs =
       st.subMenu === undefined
@@ -641,7 +641,8 @@ export function RadialMenu(props: SessionLayerProps) {
       targets.push({ at, id: item.id, parent: kids.length > 0 });
       const highlighted = st.subMenu === item.id || item.on || st.hover === item.id;
       const dim = st.subMenu !== undefined && st.subMenu !== item.id && st.hover !== item.id;
-      entries.push({ item, at, dim, highlighted });
+      // "screens" without screens toggles an empty arc: it still opens and closes one.
+      entries.push({ item, at, dim, highlighted, parent: parents.has(item.id) });
     });
     if (st.subMenu !== undefined) {
       const ti = mains.findIndex((m) => m.id === st.subMenu);
@@ -708,7 +709,7 @@ export function RadialMenu(props: SessionLayerProps) {
           </div>
         </div>
       )}
-      {entries.map(({ item, at, dim, highlighted }, i) => {
+      {entries.map(({ item, at, dim, highlighted, parent }, i) => {
         const side = sides[i];
         const w = widths[i];
         const hovered = st.hover === item.id;
@@ -748,6 +749,7 @@ export function RadialMenu(props: SessionLayerProps) {
                 border={border}
                 label={item.label}
                 testId={`m-item-${item.id}`}
+                expanded={parent ? st.subMenu === item.id : undefined}
                 onTap={() => menuAction(item.id)}
                 child={<QinIcon name={item.icon} size={22} color={tone} />}
               />
@@ -801,6 +803,8 @@ export function RadialMenu(props: SessionLayerProps) {
           fill={handleFill}
           border={menuOpen ? c.action : undefined}
           testId="m-handle"
+          expanded={menuOpen}
+          takesScreenFocus
           label={t(menuOpen ? "common.close" : "mobile.menu.open")}
           child={
             menuOpen ? (

@@ -1,0 +1,65 @@
+import { type RefObject, useLayoutEffect, useRef } from "react";
+
+/** Marks the element a screen gives the focus to as it appears (else its heading, else its first control). */
+export const screenFocus = { "data-screen-focus": "" } as const;
+
+const controls =
+  'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** Shown and reachable: laid out with a size (not a visually hidden text), and not inert. */
+function usable(el: HTMLElement): boolean {
+  if (el.closest("[inert]") !== null) return false;
+  const r = el.getBoundingClientRect();
+  if (r.width < 2 || r.height < 2) return false;
+  return el.checkVisibility?.({ visibilityProperty: true }) ?? true;
+}
+
+function firstUsable(root: HTMLElement, selector: string): HTMLElement | undefined {
+  for (const el of root.querySelectorAll<HTMLElement>(selector)) if (usable(el)) return el;
+  return undefined;
+}
+
+/**
+ * Gives the focus to a screen that just appeared in `root`: the element marked with
+ * `screenFocus`, else its first heading, else its first control. Answers what took it.
+ */
+export function focusScreen(root: HTMLElement | null | undefined): HTMLElement | undefined {
+  if (!root) return undefined;
+  const target =
+    firstUsable(root, "[data-screen-focus]") ??
+    firstUsable(root, 'h1, h2, h3, [role="heading"]') ??
+    firstUsable(root, controls);
+  if (!target) return undefined;
+  // A heading takes the focus without joining the Tab order.
+  if (!target.matches(controls) && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+  // Scrolled into view where it lies below the fold (a short screen).
+  target.focus();
+  return document.activeElement === target ? target : undefined;
+}
+
+/** The focus went with what held it: nothing, or only the page itself, has it. */
+export function focusLost(): boolean {
+  if (typeof document === "undefined") return false;
+  const a = document.activeElement;
+  return a === null || a === document.body || a === document.documentElement || !a.isConnected;
+}
+
+/**
+ * Moves the focus into the screen shown in `root` each time `screen` changes (not when it is
+ * first shown: the route that opened it gives the focus then). With `whenLost`, only when the
+ * focus went away with the screen before.
+ */
+export function useScreenFocus(
+  screen: string | number | boolean | undefined,
+  root: RefObject<HTMLElement | null>,
+  opts: { whenLost?: boolean } = {},
+): void {
+  const last = useRef(screen);
+  const whenLost = opts.whenLost ?? false;
+  useLayoutEffect(() => {
+    if (last.current === screen) return;
+    last.current = screen;
+    if (whenLost && !focusLost()) return;
+    focusScreen(root.current);
+  }, [screen, root, whenLost]);
+}
