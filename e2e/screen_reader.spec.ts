@@ -191,3 +191,119 @@ test("a session's changes of state are told through regions that stood before th
   expect(pageErrors.get(host)).toEqual([]);
   expect(pageErrors.get(tech)).toEqual([]);
 });
+
+const smallest = { size: { ...phoneSize, viewport: { width: 320, height: 568 } } };
+
+/** The test id of the focused element and of the onboarding page it lies in, if any. */
+const focusedPlace = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      id: el?.dataset.testid ?? el?.tagName ?? "",
+      page: el?.closest<HTMLElement>('[data-testid^="onb-page-"]')?.dataset.testid ?? "",
+    };
+  });
+
+test("each step of the first run, the tour's end and each account page leave the focus named and in sight", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const page = await openPhone(
+    browser,
+    { lang: "ar", theme: "dark" },
+    { mobileOnboarded: { t: "b", v: false }, mobileTipsDone: { t: "b", v: false } },
+    smallest,
+  );
+  await expect(page.getByTestId("mobile-onboarding")).toBeVisible();
+  // Tab walks the first page's controls only: the pictures are not controls, and nothing of
+  // the other pages takes the focus, so the pager stays where it is.
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    const at = await focusedPlace(page);
+    expect(at.page === "" || at.page === "onb-page-1", `Tab ${i + 1} reached ${at.id} on ${at.page}`).toBe(
+      true,
+    );
+    await expect(page.getByTestId("onb-pager")).toHaveAttribute("data-page", "0");
+  }
+  for (const n of [1, 2]) {
+    await page.getByTestId("onb-next").press("Enter");
+    await expect(page.getByTestId("onb-pager")).toHaveAttribute("data-page", String(n));
+  }
+  await page.getByTestId("onb-next").press("Enter");
+  for (const [step, next] of [
+    ["permissions", "onb-perm-continue"],
+    ["use", "onb-use-continue"],
+    ["number", "onb-done"],
+  ]) {
+    await expect(page.getByTestId(next)).toBeVisible();
+    await focusIsShown(page, step);
+    await page.getByTestId(next).press("Enter");
+  }
+  await expect(page.getByTestId("coach-callout")).toBeVisible();
+  for (let step = 0; step < 4; step++) await page.getByTestId("m-tip-next").press("Enter");
+  await expect(page.getByTestId("coach-marks")).toHaveCount(0);
+  await focusIsShown(page, "the tour's end");
+
+  await page.getByTestId("m-account").press("Enter");
+  await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "signIn");
+  await focusIsShown(page, "sign-in page");
+  await page.getByTestId("account-to-register").press("Enter");
+  await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "register");
+  await focusIsShown(page, "register page");
+  await page.getByTestId("account-back").press("Enter");
+  await expect(page.getByTestId("account-panel")).toHaveAttribute("data-view", "signIn");
+  await focusIsShown(page, "sign-in page again");
+  expect(pageErrors.get(page)).toEqual([]);
+});
+
+test("each change of the session screens leaves the focus named and in sight, on both phones", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const host = await openPhone(browser, en, {}, smallest);
+  await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
+    timeout: 20_000,
+  });
+  const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+  const tech = await openPhone(browser, { lang: "ckb", theme: "light" }, {}, smallest);
+  await tech.getByTestId("m-target").fill(number);
+  await tech.getByTestId("m-connect").press("Enter");
+  await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "pending", { timeout: 20_000 });
+  await focusIsShown(tech, "waiting");
+
+  await host.getByTestId("m-req-allow").press("Enter");
+  await expect(host.getByTestId("m-request-sheet")).toHaveCount(0, { timeout: 20_000 });
+  await focusIsShown(host, "after Allow");
+  await expect(tech.getByTestId("m-session")).toHaveAttribute("data-phase", "live", { timeout: 30_000 });
+  await focusIsShown(tech, "live");
+
+  // The keyboard entry: the typing field takes the focus, named and seen.
+  await tech.getByTestId("m-handle").press("Enter");
+  await tech.getByTestId("m-item-keys").press("Enter");
+  await expect(tech.getByTestId("m-kb")).toBeFocused();
+  await focusIsShown(tech, "typing field");
+  // The keypad, hidden by Escape.
+  await tech.getByTestId("m-kb-pad").press("Enter");
+  await expect(tech.getByTestId("m-keypad")).toBeVisible();
+  await tech.keyboard.press("Escape");
+  await expect(tech.getByTestId("m-keypad")).toHaveCount(0);
+  await focusIsShown(tech, "keypad hidden");
+
+  // Drawing, left by its chip.
+  await tech.getByTestId("m-handle").press("Enter");
+  await tech.getByTestId("m-item-draw").press("Enter");
+  await tech.getByTestId("m-item-draw.pen").press("Enter");
+  await tech.getByTestId("m-draw-done").press("Enter");
+  await expect(tech.getByTestId("m-draw-done")).toHaveCount(0);
+  await focusIsShown(tech, "done drawing");
+
+  await host.getByTestId("m-share-stop").press("Enter");
+  await expect(tech.getByTestId("m-session-ended")).toBeVisible({ timeout: 20_000 });
+  await focusIsShown(tech, "ended screen");
+  await focusIsShown(host, "after the end");
+  await tech.getByTestId("m-ended-done").press("Enter");
+  await expect(tech.getByTestId("m-session-ended")).toHaveCount(0);
+  await focusIsShown(tech, "after Done");
+  expect(pageErrors.get(host)).toEqual([]);
+  expect(pageErrors.get(tech)).toEqual([]);
+});

@@ -45,20 +45,27 @@ export function focusLost(): boolean {
 }
 
 /**
- * Moves the focus into the screen shown in `root` each time `screen` changes (not when it is
- * first shown: the route that opened it gives the focus then). With `whenLost`, only when the
- * focus went away with the screen before.
+ * Moves the focus into the screen shown in `root` each time `screen` changes. When it is first
+ * shown, only where the focus was lost or rests on the route around it (a page whose content came
+ * after the route took the focus). With `whenLost`, only when the focus went away with what held it.
  */
 export function useScreenFocus(
   screen: string | number | boolean | undefined,
   root: RefObject<HTMLElement | null>,
   opts: { whenLost?: boolean } = {},
 ): void {
-  const last = useRef(screen);
+  const last = useRef<{ screen: typeof screen } | undefined>(undefined);
   const whenLost = opts.whenLost ?? false;
   useLayoutEffect(() => {
-    if (last.current === screen) return;
-    last.current = screen;
+    const before = last.current;
+    if (before !== undefined && before.screen === screen) return;
+    last.current = { screen };
+    if (before === undefined) {
+      const a = document.activeElement;
+      const onRoute = a instanceof HTMLElement && a.classList.contains("q-route") && a.contains(root.current);
+      if (focusLost() || onRoute) focusScreen(root.current);
+      return;
+    }
     if (whenLost && !focusLost()) return;
     focusScreen(root.current);
   }, [screen, root, whenLost]);

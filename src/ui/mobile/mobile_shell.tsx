@@ -16,7 +16,7 @@ import type { RecentDevices } from "../../core/recent_devices";
 import type { TechSession } from "../../tech/tech_session";
 import { useAnnounce } from "../announcer";
 import { AppRoute, useNavigator, useRouteTitleId } from "../navigator";
-import { focusLost, focusScreen } from "../screen_focus";
+import { useScreenFocus } from "../screen_focus";
 import { QinStateView, showQinToastOn, useToastMessenger } from "../qkit";
 import { useQinColors, useTheme } from "../theme_view";
 import { useNotifier } from "../use_notifier";
@@ -157,12 +157,11 @@ function ShellPage({
   const noticeLook = (parts.useNoticeButton ?? noNoticeButton)();
   const phase = host?.phase;
   const share = parts.share ?? browserShare;
-  const showTips = () => void runTips(state, nav);
-  // The shell replaces the onboarding in the same page: the focus that went with it comes here.
+  // The shell replaces the onboarding in the same page, and the share overlay's stop goes with
+  // its button: the focus that went with either comes back here.
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (focusLost()) focusScreen(box.current);
-  }, []);
+  useScreenFocus(phase === "active", box, { whenLost: true });
+  const showTips = () => void runTips(state, nav);
 
   useEffect(() => {
     if (state._tipsQueued || scope.settings.store.getBool(tipsDoneKey) === true) return;
