@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { HiddenBrandName } from "./mobile_kit";
 import { useAppScope, useTr } from "../../app/scope";
 import { css } from "../../app/theme";
@@ -144,7 +144,8 @@ function IntroStep({ onNext }: { onNext: () => void }) {
   const c = useQinColors();
   const reduced = useReduceMotion();
   const [page, setPage] = useState(0);
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
+  const titleId = useId();
   const anim = useRef<number | undefined>(undefined);
   useEffect(
     () => () => {
@@ -188,11 +189,15 @@ function IntroStep({ onNext }: { onNext: () => void }) {
   const last = page === introPages - 1;
   return (
     <>
-      <div
+      <section
         ref={pager}
         data-testid="onb-pager"
         data-page={page}
         onScroll={onScroll}
+        // A region the keyboard can scroll too (arrow keys), named by the page shown.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus to scroll
+        tabIndex={0}
+        aria-labelledby={`${titleId}-${page + 1}`}
         style={{
           flex: 1,
           minHeight: 0,
@@ -224,14 +229,17 @@ function IntroStep({ onNext }: { onNext: () => void }) {
               <IntroArt page={n} />
             </div>
             <div style={{ height: 20 }} />
-            <h2 style={{ margin: 0, fontSize: 26, fontWeight: 700, color: css(c.text) }}>
+            <h2
+              id={`${titleId}-${n}`}
+              style={{ margin: 0, fontSize: 26, fontWeight: 700, color: css(c.text) }}
+            >
               {t(`mobile.onb.intro${n}.title`)}
             </h2>
             <div style={{ height: 8 }} />
             <div style={{ fontSize: 15, color: css(c.textSoft) }}>{t(`mobile.onb.intro${n}.body`)}</div>
           </div>
         ))}
-      </div>
+      </section>
       <div style={{ height: 16 }} />
       <Dots index={page} />
       <BottomButton>
