@@ -37,6 +37,20 @@ export function focusScreen(root: HTMLElement | null | undefined): HTMLElement |
   return document.activeElement === target ? target : undefined;
 }
 
+/**
+ * Runs `f` at the next frame: a focus given there costs no style and layout of its own, since the
+ * frame works them out anyway, and so it does not lengthen the task that drew the change.
+ * Answers a cancel.
+ */
+export function atNextFrame(f: () => void): () => void {
+  if (typeof requestAnimationFrame !== "function") {
+    const t = setTimeout(f, 0);
+    return () => clearTimeout(t);
+  }
+  const id = requestAnimationFrame(f);
+  return () => cancelAnimationFrame(id);
+}
+
 /** The focus went with what held it: nothing, or only the page itself, has it. */
 export function focusLost(): boolean {
   if (typeof document === "undefined") return false;
@@ -60,13 +74,14 @@ export function useScreenFocus(
     const before = last.current;
     if (before !== undefined && before.screen === screen) return;
     last.current = { screen };
+    const a = document.activeElement;
     if (before === undefined) {
-      const a = document.activeElement;
       const onRoute = a instanceof HTMLElement && a.classList.contains("q-route") && a.contains(root.current);
-      if (focusLost() || onRoute) focusScreen(root.current);
-      return;
-    }
-    if (whenLost && !focusLost()) return;
-    focusScreen(root.current);
+      if (!focusLost() && !onRoute) return;
+    } else if (whenLost && !focusLost()) return;
+    // At the next frame (see `atNextFrame`), unless the focus was given elsewhere meanwhile.
+    atNextFrame(() => {
+      if (document.activeElement === a || focusLost()) focusScreen(root.current);
+    });
   }, [screen, root, whenLost]);
 }

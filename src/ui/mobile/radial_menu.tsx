@@ -14,6 +14,7 @@ import { type Argb, css, interfaceFallbacks, interfaceFont, withOpacity } from "
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { TouchMode } from "./remote_stage";
 import { QinIcon } from "../qkit";
+import { atNextFrame } from "../screen_focus";
 import { useQinColors } from "../theme_view";
 import { GlassCircle, mobileHaptics, useReduceMotion } from "./mobile_kit";
 import type { SessionLayerProps } from "./mobile_session";
@@ -188,9 +189,13 @@ function mediumImpact(): void {
 const labelH = 17;
 const labelFont = `11px ${[interfaceFont, ...interfaceFallbacks].map((f) => `"${f}"`).join(", ")}, sans-serif`;
 let measurer: OffscreenCanvasRenderingContext2D | null | undefined;
+const fontsReady = () => typeof document === "undefined" || document.fonts?.status !== "loading";
 
 /** A label chip's width: its text in the label font, its padding, at most the column's 104 px. */
+const labelWidths = new Map<string, number>();
 function labelWidth(text: string): number {
+  const known = labelWidths.get(text);
+  if (known !== undefined) return known;
   if (measurer === undefined) {
     measurer = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(1, 1).getContext("2d") : null;
   }
@@ -199,7 +204,10 @@ function labelWidth(text: string): number {
     measurer.font = labelFont;
     w = measurer.measureText(text).width;
   }
-  return Math.min(104, Math.ceil(w) + 14);
+  const out = Math.min(104, Math.ceil(w) + 14);
+  // Labels are few (the entries in the languages shown); a font not yet loaded measures again.
+  if (measurer && labelWidths.size < 200 && fontsReady()) labelWidths.set(text, out);
+  return out;
 }
 
 /** The label's place inside its entry's 104 px column, whose top is 26 px above the circle's centre. */
@@ -663,7 +671,9 @@ export function RadialMenu(props: SessionLayerProps) {
     st.focus = undefined;
     const id = want === "first-sub" ? firstSub : want;
     if (id === undefined) return;
-    focusIn(root.current, id === "handle" ? "m-handle" : `m-item-${id}`);
+    // At the next frame: focusing at once would work out the opened ring's style and layout
+    // inside the key's own task, on top of drawing it. A later render must not drop it.
+    atNextFrame(() => focusIn(root.current, id === "handle" ? "m-handle" : `m-item-${id}`));
   });
 
   const hoverStyle = reduce ? "none" : "transform 110ms linear";
