@@ -15,6 +15,7 @@ import { useMaybeAppScope } from "../app/scope";
 import { type Argb, css, luminance, type QinColors, type Shadow, type Side, withOpacity } from "../app/theme";
 import { ChangeNotifier } from "../core/change_notifier";
 import { Announcer, AnnouncerHost } from "./announcer";
+import { atNextFrame } from "./screen_focus";
 import { BrandMark, QinovaWordmark } from "./qinova_wordmark";
 import { ToggleTrack } from "./session/kit";
 import { useMaybeTheme, usePlatformMedia, useQinColors, useReducedMotion, useTheme } from "./theme_view";
@@ -294,12 +295,18 @@ export function useToastBottom(min: number, showing: unknown, box: RefObject<HTM
     // A sheet or page that opens or closes under the toast brings other actions to keep free.
     // Measured again once it has slid into place.
     let settle: ReturnType<typeof setTimeout> | undefined;
+    // Measured at the next frame, not in the task that added the route: reading the layout there
+    // would work it out on top of drawing the route.
+    let frame: (() => void) | undefined;
     const routes = document.querySelector(".q-navigator");
     const mo =
       typeof MutationObserver === "undefined"
         ? undefined
         : new MutationObserver(() => {
-            measure();
+            frame ??= atNextFrame(() => {
+              frame = undefined;
+              measure();
+            });
             clearTimeout(settle);
             settle = setTimeout(measure, 350);
           });
@@ -307,6 +314,7 @@ export function useToastBottom(min: number, showing: unknown, box: RefObject<HTM
     return () => {
       window.removeEventListener("resize", measure);
       mo?.disconnect();
+      frame?.();
       clearTimeout(settle);
     };
   }, [min, showing, box]);
