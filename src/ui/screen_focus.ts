@@ -14,10 +14,18 @@ function usable(el: HTMLElement): boolean {
   return el.checkVisibility?.({ visibilityProperty: true }) ?? true;
 }
 
-function firstUsable(root: HTMLElement, selector: string): HTMLElement | undefined {
-  for (const el of root.querySelectorAll<HTMLElement>(selector)) if (usable(el)) return el;
+function inView(el: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+}
+
+function firstUsable(root: HTMLElement, selector: string, seen: boolean): HTMLElement | undefined {
+  for (const el of root.querySelectorAll<HTMLElement>(selector))
+    if (usable(el) && (!seen || inView(el))) return el;
   return undefined;
 }
+
+const targets = ['h1, h2, h3, [role="heading"]', controls];
 
 /**
  * Gives the focus to a screen that just appeared in `root`: the element marked with
@@ -25,15 +33,17 @@ function firstUsable(root: HTMLElement, selector: string): HTMLElement | undefin
  */
 export function focusScreen(root: HTMLElement | null | undefined): HTMLElement | undefined {
   if (!root) return undefined;
-  const target =
-    firstUsable(root, "[data-screen-focus]") ??
-    firstUsable(root, 'h1, h2, h3, [role="heading"]') ??
-    firstUsable(root, controls);
+  // The marked element wherever it sits (the menu's handle rests mostly off the edge); else what
+  // the screen shows as it stands, before anything that must be scrolled to (a short screen).
+  let target = firstUsable(root, "[data-screen-focus]", false);
+  const marked = target !== undefined;
+  for (const seen of [true, false]) {
+    for (const selector of targets) target ??= firstUsable(root, selector, seen);
+  }
   if (!target) return undefined;
   // A heading takes the focus without joining the Tab order.
   if (!target.matches(controls) && !target.hasAttribute("tabindex")) target.tabIndex = -1;
-  // Scrolled into view where it lies below the fold (a short screen).
-  target.focus();
+  target.focus({ preventScroll: marked || inView(target) });
   return document.activeElement === target ? target : undefined;
 }
 
