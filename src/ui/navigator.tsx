@@ -458,11 +458,14 @@ export function Navigator({
     if (shownStack.current === stack) return;
     shownStack.current = stack;
     if (!focusLost()) return;
-    const top = layers.current?.lastElementChild;
-    if (!(top instanceof HTMLElement)) return;
-    const dialog = top.querySelector<HTMLElement>(':scope > [role="dialog"], :scope > [role="alertdialog"]');
-    if (dialog) dialog.focus({ preventScroll: true });
-    else focusScreen(top);
+    // At the next frame, as a route's own focus (see `atNextFrame`).
+    return atNextFrame(() => {
+      const top = layers.current?.lastElementChild;
+      if (!focusLost() || !(top instanceof HTMLElement)) return;
+      const dialog = top.querySelector<HTMLElement>(':scope > [role="dialog"], :scope > [role="alertdialog"]');
+      if (dialog) dialog.focus({ preventScroll: true });
+      else focusScreen(top);
+    });
   }, [stack]);
   let lastPage = 0;
   routes.forEach((r, i) => {
