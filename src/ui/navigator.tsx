@@ -462,7 +462,9 @@ export function Navigator({
     return atNextFrame(() => {
       const top = layers.current?.lastElementChild;
       if (!focusLost() || !(top instanceof HTMLElement)) return;
-      const dialog = top.querySelector<HTMLElement>(':scope > [role="dialog"], :scope > [role="alertdialog"]');
+      const dialog = top.querySelector<HTMLElement>(
+        ':scope > [role="dialog"], :scope > [role="alertdialog"]',
+      );
       if (dialog) dialog.focus({ preventScroll: true });
       else focusScreen(top);
     });
