@@ -5,6 +5,9 @@
 // switches. The reference is a bare React page built by Vite in the same run with the same two
 // things: a controlled input and four tabs, each drawing a short list. Both are served by the
 // project's own service and driven alike, one after the other, each in a fresh browser context.
+// Then whole sessions between two phones: the request sheet opening as a request arrives (its
+// first opening apart), the radial menu opening (likewise) and the ended screen appearing, each
+// against the bare page showing a sheet, a ring and a summary of the same make on its own signal.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -18,10 +21,12 @@ const rounds = Math.max(1, Number(process.env.BENCH_SHELL_ROUNDS ?? 3));
 const throttle = 4;
 /** Every input's longest task must stay under this. */
 const goalMs = 50;
+/** The session screens' changes may also take at most this many times the bare page's. */
+const bareRatio = 1.5;
 /** Time after an input in which the tasks it caused are counted. */
 const settleMs = 600;
 
-const barePage = `import { StrictMode, useState } from "react";
+const barePage = `import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 
 const tabs = ["Home", "Devices", "History", "Settings"];
@@ -57,14 +62,91 @@ function Ring({ onClose }) {
   );
 }
 
+const perms = [["See the screen", "View only", true], ["Control", "Not available yet", false], ["Files", "Not available yet", false]];
+
+function Toggle({ on }) {
+  return (
+    <span role="switch" aria-checked={on} style={{ display: "inline-block", width: 44, height: 24, borderRadius: 12, background: on ? "#22d16b" : "#ccc", position: "relative" }}>
+      <span style={{ position: "absolute", top: 2, left: on ? 22 : 2, width: 20, height: 20, borderRadius: 10, background: "#fff", transition: "left 160ms" }} />
+    </span>
+  );
+}
+
+const rise = "@keyframes rise{from{transform:translateY(100%)}}";
+
+function Sheet({ onClose }) {
+  return (
+    <div data-testid="sheet-layer" style={{ position: "fixed", inset: 0, display: "flex", alignItems: "flex-end" }}>
+      <style>{rise}</style>
+      <div onClick={onClose} style={{ position: "absolute", inset: 0, background: "rgb(0 0 0 / 0.5)" }} />
+      <div role="dialog" aria-modal="true" aria-label="Incoming request" style={{ position: "relative", width: "100%", background: "#fff", borderRadius: "28px 28px 0 0", padding: 16, animation: "rise 240ms ease-out" }}>
+        <div style={{ width: 36, height: 4, borderRadius: 2, margin: "0 auto 12px", background: "#ddd" }} />
+        <div style={{ display: "flex", justifyContent: "space-between" }}><b>Incoming request</b><span>30s</span></div>
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 6, margin: "12px 0" }}>
+          <span style={{ width: 64, height: 64, borderRadius: 16, background: "#fde7c4", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 24 }}>SA</span>
+          <b style={{ fontSize: 20 }}>Support agent</b>
+          <span>wants to see your screen</span>
+          <span style={{ fontSize: 11, padding: "2px 8px", borderRadius: 8, background: "#eee" }}>By device number</span>
+        </div>
+        <div style={{ fontSize: 13 }}>What will be shared</div>
+        {perms.map(([title, sub, on]) => (
+          <div key={title} style={{ display: "flex", alignItems: "center", gap: 12, padding: "10px 0" }}>
+            <span style={{ width: 36, height: 36, borderRadius: 10, background: "#eef" }} />
+            <span style={{ flex: 1, display: "flex", flexDirection: "column" }}><span>{title}</span><span style={{ fontSize: 11 }}>{sub}</span></span>
+            <Toggle on={on} />
+          </div>
+        ))}
+        <div style={{ borderRadius: 12, padding: 12, background: "#fff4e0", fontSize: 13 }}>Don't you know this person? Reject requests from people you don't know.</div>
+        <div style={{ display: "flex", gap: 8, marginTop: 12 }}>
+          <button type="button" data-testid="sheet-reject" onClick={onClose} style={{ flex: 1, minHeight: 48 }}>Reject</button>
+          <button type="button" onClick={onClose} style={{ flex: 1, minHeight: 48 }}>Allow viewing</button>
+        </div>
+        <button type="button" onClick={onClose} style={{ width: "100%", minHeight: 44, marginTop: 8 }}>Block this number</button>
+      </div>
+    </div>
+  );
+}
+
+function Ended({ onDone }) {
+  const row = (label, value) => (
+    <div style={{ display: "flex", padding: "14px 16px", gap: 12 }}><span style={{ flex: 1, fontSize: 13 }}>{label}</span><span>{value}</span></div>
+  );
+  return (
+    <div data-testid="ended" style={{ position: "fixed", inset: 0, background: "#f4f6f8", display: "flex", flexDirection: "column", padding: 16 }}>
+      <div style={{ display: "flex", alignItems: "center", height: 56 }}><button type="button" onClick={onDone} aria-label="Back">‹</button><h1 style={{ flex: 1, textAlign: "center", fontSize: 17 }}>Session ended</h1></div>
+      <div style={{ alignSelf: "center", width: 88, height: 88, borderRadius: 20, background: "#d8f5e3", display: "flex", alignItems: "center", justifyContent: "center" }}>✓</div>
+      <div style={{ textAlign: "center", fontSize: 20, fontWeight: 600, marginTop: 20 }}>Session with Desk 1</div>
+      <div style={{ textAlign: "center", fontSize: 13, marginTop: 8 }}>The connection is closed.</div>
+      <div style={{ background: "#fff", borderRadius: 20, marginTop: 24 }}>{row("Duration", "1 min")}{row("Ended by", "The other side")}</div>
+      <div style={{ flex: 1 }} />
+      <button type="button" onClick={onDone} style={{ minHeight: 48 }}>Done</button>
+    </div>
+  );
+}
+
+/** What the app's own events stand for here: a request that arrives, a session that ends. */
+function useSignal(name, set) {
+  useEffect(() => {
+    const on = () => set(true);
+    window.addEventListener(name, on);
+    return () => window.removeEventListener(name, on);
+  }, [name, set]);
+}
+
 function App() {
   const [tab, setTab] = useState(0);
   const [text, setText] = useState("");
   const [open, setOpen] = useState(false);
+  const [asked, setAsked] = useState(false);
+  const [ended, setEnded] = useState(false);
+  useSignal("bench-request", setAsked);
+  useSignal("bench-ended", setEnded);
   return (
     <main onKeyDown={(e) => e.key === "Escape" && setOpen(false)}>
       <button type="button" data-testid="menu" onClick={() => setOpen(!open)}>Menu</button>
       {open && <Ring onClose={() => setOpen(false)} />}
+      {asked && <Sheet onClose={() => setAsked(false)} />}
+      {ended && <Ended onDone={() => setEnded(false)} />}
       <input data-testid="field" inputMode="numeric" value={text} onChange={(e) => setText(e.target.value)} />
       <Tab name={tabs[tab]} />
       <nav>
@@ -92,10 +174,16 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { type?: string } };
+  args?: { name?: string; data?: { type?: string; message?: string } };
 }
 
-/** The longest task on the main thread of the renderer that handled the input, in milliseconds. */
+/** What `traced` stamps into the trace from the page, so a change with no input of its own is found. */
+export const benchMark = "pemo-bench";
+
+/**
+ * The longest task on the main thread of the renderer that stamped `benchMark` (else the one that
+ * handled the input), in milliseconds.
+ */
 export function longestTask(events: readonly TraceEvent[]): number {
   const mains = new Set<string>();
   for (const e of events) {
@@ -106,6 +194,14 @@ export function longestTask(events: readonly TraceEvent[]): number {
   const inputs = new Set(["click", "keydown", "keypress", "input", "keyup"]);
   let main: string | undefined;
   for (const e of events) {
+    const at = `${e.pid}:${e.tid}`;
+    if (e.name === "TimeStamp" && mains.has(at) && e.args?.data?.message === benchMark) {
+      main = at;
+      break;
+    }
+  }
+  for (const e of events) {
+    if (main !== undefined) break;
     const at = `${e.pid}:${e.tid}`;
     if (e.name === "EventDispatch" && mains.has(at) && inputs.has(e.args?.data?.type ?? "")) {
       main = at;
@@ -121,11 +217,15 @@ export function longestTask(events: readonly TraceEvent[]): number {
   return longest;
 }
 
-/** Traces one input and what follows it; answers its longest task. */
-async function traced(browser: Browser, page: Page, act: () => Promise<void>): Promise<number> {
+/**
+ * Traces one input (or, with `mark`, any change acted elsewhere) and what follows it; answers the
+ * longest task of `page`.
+ */
+async function traced(browser: Browser, page: Page, act: () => Promise<void>, mark = false): Promise<number> {
   await browser.startTracing(page, {
     categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
   });
+  if (mark) await page.evaluate((m) => console.timeStamp(m), benchMark);
   await act();
   await page.waitForTimeout(settleMs);
   const buf = await browser.stopTracing();
@@ -254,16 +354,31 @@ async function measure(browser: Browser, subjects: Awaited<ReturnType<typeof ope
   }
 }
 
+interface SessionSamples {
+  /** The request sheet, opened by a request as it arrives; its first opening in the page apart. */
+  sheetFirst: number[];
+  sheet: number[];
+  /** The radial menu, opened with Enter on its handle. */
+  menuFirst: number[];
+  menu: number[];
+  /** The ended screen, shown as the other side ends the session. */
+  ended: number[];
+}
+
+const noSamples = (): SessionSamples => ({ sheetFirst: [], sheet: [], menuFirst: [], menu: [], ended: [] });
+
 /**
- * Opening the radial menu: on the app, a live session between two phones (the technician's
- * throttled), the handle opened with Enter; on the bare page, a button that shows a ring of
- * seven entries flying out. Each opening is measured on one and then the other; Escape closes.
+ * Sessions between two phones of the app, both throttled: the owner's request sheet opening as a
+ * request arrives, the technician's radial menu opening (twice a session) and the technician's
+ * ended screen appearing as the owner stops sharing. The bare page does the same on its own
+ * signals: a bottom sheet of the same make, a ring of seven entries flying out, a summary screen.
+ * Each change is measured on the app and then on the bare page.
  */
-async function radialSamples(
+async function sessionSamples(
   browser: Browser,
   appUrl: string,
   bareUrl: string,
-): Promise<[number[], number[]]> {
+): Promise<[SessionSamples, SessionSamples]> {
   const phone = async (url: string, viewport = { width: 360, height: 640 }) => {
     const context = await browser.newContext({ baseURL: url, viewport });
     const page = await context.newPage();
@@ -271,39 +386,95 @@ async function radialSamples(
   };
   const host = await phone(appUrl);
   await shell.open(host.page);
-  const grouped = (await host.page.getByTestId("m-number").textContent()) ?? "";
+  const number = ((await host.page.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
   const tech = await phone(appUrl);
   await shell.open(tech.page);
-  await tech.page.getByTestId("m-target").fill(grouped.replace(/\D/g, ""));
-  await tech.page.getByTestId("m-connect").click();
-  await host.page.getByTestId("m-req-allow").click({ timeout: 20_000 });
-  await tech.page.locator('[data-testid="m-session"][data-phase="live"]').waitFor({ timeout: 30_000 });
   const bare = await phone(bareUrl);
   await bare.page.goto("/");
-  const sides = [
-    { page: tech.page, handle: tech.page.getByTestId("m-handle"), out: [] as number[] },
-    { page: bare.page, handle: bare.page.getByTestId("menu"), out: [] as number[] },
-  ];
-  for (const side of sides) {
-    const cdp = await side.page.context().newCDPSession(side.page);
+  await bare.page.getByTestId("menu").waitFor();
+  for (const p of [host.page, tech.page, bare.page]) {
+    const cdp = await p.context().newCDPSession(p);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   }
-  for (let r = -1; r < 3 * rounds; r++) {
-    for (const side of sides) {
-      await side.handle.focus();
-      const ms = await traced(browser, side.page, () => side.page.keyboard.press("Enter"));
-      // The first opening warms up.
-      if (r >= 0) side.out.push(ms);
-      await side.page.keyboard.press("Escape");
-      await side.page.waitForTimeout(settleMs);
+  const app = noSamples();
+  const ref = noSamples();
+  const signal = (name: string) => bare.page.evaluate((n) => window.dispatchEvent(new Event(n)), name);
+  for (let r = 0; r <= rounds; r++) {
+    const sheetMs = await traced(
+      browser,
+      host.page,
+      async () => {
+        await tech.page.getByTestId("m-target").fill(number);
+        await tech.page.getByTestId("m-connect").click();
+        await host.page.getByTestId("m-req-allow").waitFor({ timeout: 60_000 });
+      },
+      true,
+    );
+    const bareSheetMs = await traced(
+      browser,
+      bare.page,
+      async () => {
+        await signal("bench-request");
+        await bare.page.getByTestId("sheet-reject").waitFor();
+      },
+      true,
+    );
+    (r === 0 ? app.sheetFirst : app.sheet).push(sheetMs);
+    (r === 0 ? ref.sheetFirst : ref.sheet).push(bareSheetMs);
+    await bare.page.getByTestId("sheet-reject").click();
+    await host.page.getByTestId("m-req-allow").click();
+    await tech.page.locator('[data-testid="m-session"][data-phase="live"]').waitFor({ timeout: 60_000 });
+    await tech.page.waitForTimeout(settleMs);
+
+    const sides = [
+      { page: tech.page, handle: tech.page.getByTestId("m-handle"), out: app },
+      { page: bare.page, handle: bare.page.getByTestId("menu"), out: ref },
+    ];
+    for (let k = 0; k < 2; k++) {
+      for (const side of sides) {
+        await side.handle.focus();
+        const ms = await traced(browser, side.page, () => side.page.keyboard.press("Enter"));
+        (r === 0 && k === 0 ? side.out.menuFirst : side.out.menu).push(ms);
+        await side.page.keyboard.press("Escape");
+        await side.page.waitForTimeout(settleMs);
+      }
     }
+
+    app.ended.push(
+      await traced(
+        browser,
+        tech.page,
+        async () => {
+          await host.page.getByTestId("m-share-stop").click();
+          await tech.page.getByTestId("m-session-ended").waitFor({ timeout: 60_000 });
+        },
+        true,
+      ),
+    );
+    ref.ended.push(
+      await traced(
+        browser,
+        bare.page,
+        async () => {
+          await signal("bench-ended");
+          await bare.page.getByTestId("ended").waitFor();
+        },
+        true,
+      ),
+    );
+    await tech.page.getByTestId("m-ended-done").click();
+    await bare.page.getByRole("button", { name: "Done" }).click();
+    await tech.page.getByTestId("m-target").waitFor();
+    await host.page.waitForTimeout(settleMs);
   }
-  return [sides[0].out, sides[1].out];
+  for (const p of [host, tech, bare]) await p.context.close();
+  return [app, ref];
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-function figure(name: string, ours: number[], ref: number[]): Figure {
+/** `within`: the longest task may also be at most this many times the bare page's longest. */
+function figure(name: string, ours: number[], ref: number[], within?: number): Figure {
   const worst = Math.max(...ours);
   const refWorst = Math.max(...ref);
   const med = quantile(ours, 0.5);
@@ -313,8 +484,8 @@ function figure(name: string, ours: number[], ref: number[]): Figure {
     ours: `median ${ms(med)}, longest ${ms(worst)} (n ${ours.length})`,
     reference: `bare React page: median ${ms(refMed)}, longest ${ms(refWorst)}`,
     ratio: `median ${(med / refMed).toFixed(2)}x, longest ${(worst / refWorst).toFixed(2)}x`,
-    goal: `longest under ${goalMs} ms`,
-    met: worst < goalMs,
+    goal: `longest under ${goalMs} ms${within === undefined ? "" : ` and within ${within}x the bare page`}`,
+    met: worst < goalMs && (within === undefined || worst <= within * refWorst),
   };
   summary.push(f);
   console.log(`${name.padEnd(44)} ${f.ours}   vs ${f.reference}: ${f.ratio}`);
@@ -344,8 +515,13 @@ export default async function run(): Promise<void> {
     figure(`first switch to a tab, longest task (${throttle}x CPU)`, ours.firstTabs, theirs.firstTabs);
     figure(`tab switch, longest task (${throttle}x CPU)`, ours.tabs, theirs.tabs);
     figure(`typed digit, longest task (${throttle}x CPU)`, ours.digits, theirs.digits);
-    const [menu, ring] = await radialSamples(browser, `${app.url}/`, `${ref.url}/`);
-    figure(`radial menu opening, longest task (${throttle}x CPU)`, menu, ring);
+    const [a, b] = await sessionSamples(browser, `${app.url}/`, `${ref.url}/`);
+    const cpu = `longest task (${throttle}x CPU)`;
+    figure(`request sheet opening, first time, ${cpu}`, a.sheetFirst, b.sheetFirst, bareRatio);
+    figure(`request sheet opening, later, ${cpu}`, a.sheet, b.sheet, bareRatio);
+    figure(`radial menu opening, first time, ${cpu}`, a.menuFirst, b.menuFirst, bareRatio);
+    figure(`radial menu opening, later, ${cpu}`, a.menu, b.menu, bareRatio);
+    figure(`ended screen appearing, ${cpu}`, a.ended, b.ended, bareRatio);
   } finally {
     await browser.close();
     await app.close();

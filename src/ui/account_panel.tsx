@@ -11,6 +11,7 @@ import { type NavigatorState, useRoute } from "./navigator";
 import { MobileIconButton } from "./mobile/mobile_kit";
 import { QinIcon, touchTarget } from "./qkit";
 import { BrandMark } from "./qinova_wordmark";
+import { useScreenFocus } from "./screen_focus";
 import { textCss, useQinColors, useReducedMotion } from "./theme_view";
 import { openSecureUrl, type UiPlatform, useUiPlatform } from "./ui_platform";
 import { useNotifier } from "./use_notifier";
@@ -864,6 +865,9 @@ export function AccountPanel({
   const s = state.current;
   const alive = useRef(true);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Each page of the account screen takes the focus to its title as it replaces another.
+  const panel = useRef<HTMLDivElement>(null);
+  useScreenFocus(s.view, panel);
 
   useEffect(() => {
     alive.current = true;
@@ -1063,6 +1067,7 @@ export function AccountPanel({
 
   return (
     <div
+      ref={panel}
       data-testid="account-panel"
       data-view={s.view}
       style={{ display: "flex", flexDirection: "column", height: "100%", background: css(c.background) }}
@@ -1086,12 +1091,12 @@ export function AccountPanel({
         ) : (
           <BrandMark size={24} />
         )}
-        <div
-          style={{ flex: 1, fontSize: 18, fontWeight: 600, color: css(c.text) }}
+        <h1
+          style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 600, color: css(c.text) }}
           data-testid="account-title"
         >
           {tr(titleOf[s.view])}
-        </div>
+        </h1>
         <button
           type="button"
           className="q-icon-button"

@@ -5,10 +5,12 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
 import { ChangeNotifier } from "../core/change_notifier";
+import { atNextFrame, focusLost, focusScreen } from "./screen_focus";
 import { useNotifier } from "./use_notifier";
 
 /** How a route is presented: a full page, a modal bottom sheet or a dialog. */
@@ -231,7 +233,7 @@ export function useRouteTitleId(): string | undefined {
  * Moves the focus into a route that opens over another and gives it back to what had it (the
  * button that opened the route) when the route goes, so a keyboard or a screen reader follows.
  */
-function useFocusInAndBack(first: boolean, box: RefObject<HTMLElement | null>): void {
+function useFocusInAndBack(first: boolean, box: RefObject<HTMLElement | null>, page: boolean): void {
   // Read while rendering the new route, before anything of it has taken the focus.
   const [opener] = useState(() =>
     typeof document === "undefined" || first ? null : (document.activeElement as HTMLElement | null),
@@ -239,14 +241,20 @@ function useFocusInAndBack(first: boolean, box: RefObject<HTMLElement | null>): 
   useEffect(() => {
     if (first) return;
     const el = box.current;
-    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    // A page gives it to its heading or first control; a sheet or dialog takes it, named by its
+    // title. At the next frame, so that the route's first style and layout are not worked out twice.
+    const cancel = atNextFrame(() => {
+      if (el?.isConnected && !el.contains(document.activeElement) && (!page || !focusScreen(el)))
+        el.focus({ preventScroll: true });
+    });
     return () => {
+      cancel();
       const now = document.activeElement;
       // Only when the focus was lost with the route: a route that moved it on keeps it there.
       if (now !== null && now !== document.body && now.isConnected) return;
       if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
     };
-  }, [first, box, opener]);
+  }, [first, box, opener, page]);
 }
 
 /**
@@ -279,10 +287,14 @@ function RouteLayer({
   route,
   covered,
   depth,
+  generation,
 }: {
   nav: NavigatorState;
   route: AppRoute;
   covered: boolean;
+  /** Changes when the navigator is drawn again from above (a language or theme change): routes
+   * are built again then, and not when only the stack changed. */
+  generation: number;
   /** Place on the stack: each route is its own stacking layer, so nothing inside a lower route
    * (the floating tab bar, an overlay) can paint over a sheet or dialog above it. */
   depth: number;
@@ -291,8 +303,13 @@ function RouteLayer({
     if (route.barrierDismissible && route.isCurrent) void nav.maybePop();
   }, [nav, route]);
   const box = useRef<HTMLDivElement>(null);
-  useFocusInAndBack(depth === 0, box);
-  const body = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
+  useFocusInAndBack(depth === 0, box, route.kind === "page");
+  // A sheet pushed over a page does not draw the page again: its views follow their own state.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `generation` asks for a new build
+  const body = useMemo(
+    () => <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>,
+    [route, generation],
+  );
   if (route.kind === "page") {
     return (
       <div
@@ -428,15 +445,46 @@ export function Navigator({
   }, [nav]);
   useEffect(() => (systemBack ? bindSystemBack(nav, window.history, window) : undefined), [nav, systemBack]);
   const routes = nav.routes;
+  const drawn = useRef({ changes: nav.changes, generation: 0 });
+  if (drawn.current.changes === nav.changes) drawn.current.generation++;
+  else drawn.current.changes = nav.changes;
+  const generation = drawn.current.generation;
+  // A route that went without an opener to give the focus back to leaves it on the page body:
+  // the route now on top takes it. Runs after the removed route's own cleanup.
+  const layers = useRef<HTMLDivElement>(null);
+  const stack = routes.map((r) => r.id).join(" ");
+  const shownStack = useRef(stack);
+  useEffect(() => {
+    if (shownStack.current === stack) return;
+    shownStack.current = stack;
+    if (!focusLost()) return;
+    // At the next frame, as a route's own focus (see `atNextFrame`).
+    return atNextFrame(() => {
+      const top = layers.current?.lastElementChild;
+      if (!focusLost() || !(top instanceof HTMLElement)) return;
+      const dialog = top.querySelector<HTMLElement>(
+        ':scope > [role="dialog"], :scope > [role="alertdialog"]',
+      );
+      if (dialog) dialog.focus({ preventScroll: true });
+      else focusScreen(top);
+    });
+  }, [stack]);
   let lastPage = 0;
   routes.forEach((r, i) => {
     if (r.kind === "page") lastPage = i;
   });
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className="q-navigator" style={{ position: "absolute", inset: 0 }}>
+      <div ref={layers} className="q-navigator" style={{ position: "absolute", inset: 0 }}>
         {routes.map((r, i) => (
-          <RouteLayer key={r.id} nav={nav} route={r} covered={i < lastPage} depth={i} />
+          <RouteLayer
+            key={r.id}
+            nav={nav}
+            route={r}
+            covered={i < lastPage}
+            depth={i}
+            generation={generation}
+          />
         ))}
       </div>
     </NavigatorContext.Provider>

@@ -3,6 +3,7 @@ import { ltr } from "../app/l10n";
 import { useAppScope, useTr } from "../app/scope";
 import { css, type Argb, type QinColors } from "../app/theme";
 import { type Notice, type NoticeCenter, type NoticeKind, noticeLinkUri } from "../core/notices";
+import { useAnnounce } from "./announcer";
 import { AppRoute, type NavigatorState, useMaybeNavigator, useRouteTitleId } from "./navigator";
 import {
   Qin,
@@ -182,6 +183,8 @@ export function NoticeToastLayer({
   const kit = useToastMessenger();
   useNotifier(kit);
   const visible = shown === undefined || suppressed || kit?.current !== undefined ? undefined : shown;
+  const lang = scope.l10n.lang;
+  useAnnounce(visible === undefined ? undefined : `${visible.titleIn(lang)}. ${visible.bodyIn(lang)}`);
   // Above the page's bottom action too, where one sits higher than `bottom`.
   const lifted = useToastBottom(bottom, visible, own);
   if (visible === undefined) return null;
@@ -232,8 +235,6 @@ export function NoticeToast({
   return (
     <div
       data-testid="notice-toast"
-      role="status"
-      aria-live="polite"
       style={{
         maxWidth: 480,
         minHeight: 56,

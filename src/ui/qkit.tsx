@@ -14,6 +14,8 @@ import { useDirection } from "@base-ui/react/direction-provider";
 import { useMaybeAppScope } from "../app/scope";
 import { type Argb, css, luminance, type QinColors, type Shadow, type Side, withOpacity } from "../app/theme";
 import { ChangeNotifier } from "../core/change_notifier";
+import { Announcer, AnnouncerHost } from "./announcer";
+import { atNextFrame } from "./screen_focus";
 import { BrandMark, QinovaWordmark } from "./qinova_wordmark";
 import { ToggleTrack } from "./session/kit";
 import { useMaybeTheme, usePlatformMedia, useQinColors, useReducedMotion, useTheme } from "./theme_view";
@@ -235,10 +237,9 @@ const toastIcons: Record<QinToastTone, [string, keyof QinColors["values"]]> = {
 export function QinToast({ text, tone }: { text: string; tone: QinToastTone }) {
   const c = useQinColors();
   const [icon, colour] = toastIcons[tone];
+  // Told through the root's standing region (`ToastHost`), not a region made with the text.
   return (
     <div
-      role="status"
-      aria-live="polite"
       data-testid="qin-toast"
       data-tone={tone}
       style={{
@@ -323,12 +324,18 @@ export function useToastBottom(min: number, showing: unknown, box: RefObject<HTM
     // A sheet or page that opens or closes under the toast brings other actions to keep free.
     // Measured again once it has slid into place.
     let settle: ReturnType<typeof setTimeout> | undefined;
+    // Measured at the next frame, not in the task that added the route: reading the layout there
+    // would work it out on top of drawing the route.
+    let frame: (() => void) | undefined;
     const routes = document.querySelector(".q-navigator");
     const mo =
       typeof MutationObserver === "undefined"
         ? undefined
         : new MutationObserver(() => {
-            measure();
+            frame ??= atNextFrame(() => {
+              frame = undefined;
+              measure();
+            });
             clearTimeout(settle);
             settle = setTimeout(measure, 350);
           });
@@ -336,6 +343,7 @@ export function useToastBottom(min: number, showing: unknown, box: RefObject<HTM
     return () => {
       window.removeEventListener("resize", measure);
       mo?.disconnect();
+      frame?.();
       clearTimeout(settle);
     };
   }, [min, showing, box]);
@@ -357,9 +365,16 @@ export function ToastHost({ children, messenger }: { children?: ReactNode; messe
   const cur = own.current;
   const box = useRef<HTMLDivElement>(null);
   const bottom = useToastBottom(24, cur?.id, box);
+  // The root's announcer lives here with the toasts, which are told through it.
+  const [announcer] = useState(() => new Announcer());
+  const curId = cur?.id;
+  const curText = cur?.text;
+  useEffect(() => {
+    if (curId !== undefined && curText !== undefined) announcer?.say(curText);
+  }, [announcer, curId, curText]);
   return (
     <MessengerContext.Provider value={own}>
-      {children}
+      <AnnouncerHost announcer={announcer}>{children}</AnnouncerHost>
       {cur && (
         <div
           key={cur.id}

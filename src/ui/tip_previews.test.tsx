@@ -117,6 +117,13 @@ describe("initialsOf", () => {
     ["س", "س"],
     ["🇮🇶Iraq", "🇮🇶I"],
     ["👨‍💻 dev", "👨‍💻 "],
+    // A mark, a pair or a jamo in the first three code units takes the full segmenting.
+    ["e\u0301tienne", "e\u0301t"],
+    ["مُحمد", "مُح"],
+    ["\u1100\u1161\u11a8가", "\u1100\u1161\u11a8가"],
+    ["😀a", "😀a"],
+    ["a😀b", "a😀"],
+    ["ab\u0301c", "ab\u0301"],
   ])("%j gives %j", (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

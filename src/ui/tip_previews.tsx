@@ -287,11 +287,19 @@ function tile(size: number, radius: number, color: Argb): CSSProperties {
   };
 }
 
+/** What may join the character before or after it into one grapheme, or is two code units itself. */
+const joins = /[\p{M}\p{Cf}\p{Cs}\u{10000}-\u{10FFFF}\u1100-\u11FF\uA960-\uA97F\uD7B0-\uD7FF\r\n]/u;
+let segmenter: Intl.Segmenter | undefined;
+
 /** The first two user-perceived characters of a trimmed name, or "?" when none remain. */
 export function initialsOf(name: string): string {
   const trimmed = name.trim();
   if (trimmed === "") return "?";
-  const seg = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  // Most names start with two characters that stand alone; the segmenter's first use costs a
+  // long task on a slow phone, so it is made only for the rest (marks, joiners, pairs, jamo).
+  if (!joins.test(trimmed.slice(0, 3))) return trimmed.slice(0, 2);
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  const seg = segmenter;
   let out = "";
   let n = 0;
   for (const { segment } of seg.segment(trimmed)) {

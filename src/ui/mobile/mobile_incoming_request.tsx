@@ -18,6 +18,7 @@ import {
 } from "../qkit";
 import { useQinColors } from "../theme_view";
 import { initialsOf } from "../tip_previews";
+import { screenFocus } from "../screen_focus";
 import { useNotifier } from "../use_notifier";
 import { MobileButton } from "./mobile_kit";
 import { acceptShare, type CaptureConsent, captureBlockKeys, shareFailureText } from "./mobile_share";
@@ -440,6 +441,8 @@ export function MobileShareOverlay({ host }: { host: HostController }) {
         <button
           type="button"
           data-testid="m-share-stop"
+          // What the owner is likely to want next once the sheet that allowed the share has gone.
+          {...screenFocus}
           onClick={stop}
           style={{
             ...textButton,

@@ -13,6 +13,8 @@ import { type Argb, css, type QinColors, transparent, withOpacity } from "../../
 import type { RecentDevices } from "../../core/recent_devices";
 import { BrandLockup, QinIcon, toastClear } from "../qkit";
 import { type PlatformMedia, usePlatformMedia, useQinColors, useTheme } from "../theme_view";
+import { useAnnounce } from "../announcer";
+import { screenFocus } from "../screen_focus";
 import { useNotifier } from "../use_notifier";
 
 // ---- motion and haptics ----
@@ -646,6 +648,8 @@ export function GlassCircle({
   onTap,
   label,
   testId,
+  expanded,
+  takesScreenFocus,
 }: {
   child: ReactNode;
   size: number;
@@ -655,12 +659,18 @@ export function GlassCircle({
   /** Accessibility label. */
   label?: string;
   testId?: string;
+  /** For a button that opens more entries: whether they are shown. */
+  expanded?: boolean;
+  /** The button a screen gives the focus to as it appears (`screenFocus`). */
+  takesScreenFocus?: boolean;
 }) {
   const frame = border === undefined ? `1px solid ${css(0x29ffffff)}` : `2px solid ${css(border)}`;
   return (
     <button
       type="button"
       aria-label={label}
+      aria-expanded={expanded}
+      {...(takesScreenFocus ? screenFocus : {})}
       data-testid={testId}
       onClick={onTap}
       style={{
@@ -711,6 +721,8 @@ export function OfflineBanner({
 }) {
   const c = useQinColors();
   const retry = onRetry !== undefined;
+  // A lost link is told at once, through the root's standing region.
+  useAnnounce(text, "assertive");
   return (
     <div
       data-testid="offline-banner"

@@ -6,6 +6,7 @@ import { DeviceIdentity, formatDeviceId } from "../../core/device_identity";
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { QinAvatar, QinIcon, QinToggle, showQinToastOn, useToastMessenger } from "../qkit";
 import { BrandGlow, BrandMark } from "../qinova_wordmark";
+import { useScreenFocus } from "../screen_focus";
 import { useQinColors } from "../theme_view";
 import { useNotifier } from "../use_notifier";
 import { MobileButton, MobileRootHeader, useReduceMotion } from "./mobile_kit";
@@ -48,6 +49,9 @@ export function MobileOnboarding({ onDone }: { onDone: (use: MobileUse) => void 
   const next = () => {
     if (mounted.current) setStep((s) => s + 1);
   };
+  // Each step takes the focus to its title as it replaces the one before.
+  const box = useRef<HTMLDivElement>(null);
+  useScreenFocus(step, box);
 
   let body: ReactNode;
   let key: string;
@@ -78,6 +82,7 @@ export function MobileOnboarding({ onDone }: { onDone: (use: MobileUse) => void 
     ) : null;
   return (
     <div
+      ref={box}
       data-testid="mobile-onboarding"
       data-step={key}
       style={{
@@ -139,7 +144,8 @@ function IntroStep({ onNext }: { onNext: () => void }) {
   const c = useQinColors();
   const reduced = useReduceMotion();
   const [page, setPage] = useState(0);
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
+  const titleId = useId();
   const anim = useRef<number | undefined>(undefined);
   useEffect(
     () => () => {
@@ -183,11 +189,15 @@ function IntroStep({ onNext }: { onNext: () => void }) {
   const last = page === introPages - 1;
   return (
     <>
-      <div
+      <section
         ref={pager}
         data-testid="onb-pager"
         data-page={page}
         onScroll={onScroll}
+        // A region the keyboard can scroll too (arrow keys), named by the page shown.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus to scroll
+        tabIndex={0}
+        aria-labelledby={`${titleId}-${page + 1}`}
         style={{
           flex: 1,
           minHeight: 0,
@@ -202,6 +212,9 @@ function IntroStep({ onNext }: { onNext: () => void }) {
           <div
             key={n}
             data-testid={`onb-page-${n}`}
+            // Only the page shown is read and reached by Tab; a focus on another would scroll to it.
+            inert={n - 1 === page ? undefined : true}
+            aria-hidden={n - 1 === page ? undefined : true}
             style={{
               flex: "0 0 100%",
               scrollSnapAlign: "start",
@@ -216,14 +229,17 @@ function IntroStep({ onNext }: { onNext: () => void }) {
               <IntroArt page={n} />
             </div>
             <div style={{ height: 20 }} />
-            <div style={{ fontSize: 26, fontWeight: 700, color: css(c.text) }}>
+            <h2
+              id={`${titleId}-${n}`}
+              style={{ margin: 0, fontSize: 26, fontWeight: 700, color: css(c.text) }}
+            >
               {t(`mobile.onb.intro${n}.title`)}
-            </div>
+            </h2>
             <div style={{ height: 8 }} />
             <div style={{ fontSize: 15, color: css(c.textSoft) }}>{t(`mobile.onb.intro${n}.body`)}</div>
           </div>
         ))}
-      </div>
+      </section>
       <div style={{ height: 16 }} />
       <Dots index={page} />
       <BottomButton>
@@ -332,8 +348,11 @@ function IntroArt({ page }: { page: number }) {
     );
   }
   return (
+    // A picture of the app: its switches are drawn, not used.
     <div
       data-testid={`onb-art-${page}`}
+      inert
+      aria-hidden="true"
       style={{
         position: "relative",
         flex: 1,
@@ -379,9 +398,9 @@ function PermStep({ onNext, alive }: { onNext: () => void; alive: () => boolean 
         tabIndex={0}
         style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 20px" }}
       >
-        <div id={titleId} style={{ fontSize: 26, fontWeight: 700, color: css(c.text) }}>
+        <h2 id={titleId} style={{ margin: 0, fontSize: 26, fontWeight: 700, color: css(c.text) }}>
           {t("mobile.onb.perm.title")}
-        </div>
+        </h2>
         <div style={{ height: 8 }} />
         <div style={{ fontSize: 15, color: css(c.textSoft) }}>{t("mobile.onb.perm.body")}</div>
         <div style={{ height: 16 }} />
@@ -502,7 +521,9 @@ function UseStep({
   return (
     <>
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 20px" }}>
-        <div style={{ fontSize: 26, fontWeight: 700, color: css(c.text) }}>{t("mobile.onb.use.title")}</div>
+        <h2 style={{ margin: 0, fontSize: 26, fontWeight: 700, color: css(c.text) }}>
+          {t("mobile.onb.use.title")}
+        </h2>
         <div style={{ height: 8 }} />
         <div style={{ fontSize: 15, color: css(c.textSoft) }}>{t("mobile.onb.use.body")}</div>
         <div style={{ height: 16 }} />
@@ -606,9 +627,9 @@ function NumberStep({ onDone }: { onDone: () => void }) {
       >
         <BrandMark size={120} />
         <div style={{ height: 16 }} />
-        <div style={{ fontSize: 17, fontWeight: 600, color: css(c.text) }}>
+        <h2 style={{ margin: 0, fontSize: 17, fontWeight: 600, color: css(c.text) }}>
           {t("mobile.onb.number.title")}
-        </div>
+        </h2>
         <div style={{ height: 8 }} />
         <div
           data-testid="onb-number"

@@ -22,6 +22,8 @@ import { RemoteViewport, type ViewPoint } from "../../tech/viewport";
 import { PopScope, useMaybeNavigator, useRoute, useRouteTitleId } from "../navigator";
 import { QinBadge, QinChip, QinIcon } from "../qkit";
 import { useQinColors, useTheme } from "../theme_view";
+import { type Politeness, useAnnounce } from "../announcer";
+import { useScreenFocus } from "../screen_focus";
 import { UnattendedPrompt } from "../unattended_prompt";
 import { useNotifier } from "../use_notifier";
 import { BackgroundGuard, type GuardBridge, realGuardBridge } from "./background_guard";
@@ -425,8 +427,18 @@ export function MobileSessionPage({
   onEscape.current = () => false;
 
   const phase = session.phase;
-  if (phase === TechPhase.ended && (liveAt !== undefined || seenLink.current !== undefined)) {
-    return <MobileSessionEnded session={session} onDone={onClose} liveAt={liveAt} clock={clock} />;
+  const endedShown = phase === TechPhase.ended && (liveAt !== undefined || seenLink.current !== undefined);
+  const spoken = endedShown ? undefined : spokenState(session, t, scope.l10n.lang);
+  useAnnounce(spoken?.text, spoken?.politeness);
+  // Each of the page's screens takes the focus as it replaces another.
+  const screenBox = useRef<HTMLDivElement>(null);
+  useScreenFocus(endedShown ? "ended" : isLive(phase) ? "live" : "waiting", screenBox);
+  if (endedShown) {
+    return (
+      <div ref={screenBox} style={{ display: "contents" }}>
+        <MobileSessionEnded session={session} onDone={onClose} liveAt={liveAt} clock={clock} />
+      </div>
+    );
   }
 
   const onBack = (): boolean => {
@@ -455,21 +467,69 @@ export function MobileSessionPage({
     rebuild,
   };
   return (
-    <PopScope onWillPop={onBack}>
-      {isLive(phase) ? (
-        <LiveView
-          session={session}
-          stage={stage}
-          layer={layer}
-          slots={slots}
-          note={note === undefined ? undefined : t(note)}
-          onKbHeight={setKbHeight}
-        />
-      ) : (
-        <WaitingView session={session} onClose={close} />
-      )}
-    </PopScope>
+    <div ref={screenBox} style={{ display: "contents" }}>
+      <PopScope onWillPop={onBack}>
+        {isLive(phase) ? (
+          <LiveView
+            session={session}
+            stage={stage}
+            layer={layer}
+            slots={slots}
+            note={note === undefined ? undefined : t(note)}
+            onKbHeight={setKbHeight}
+          />
+        ) : (
+          <WaitingView session={session} onClose={close} />
+        )}
+      </PopScope>
+    </div>
   );
+}
+
+/**
+ * What a screen reader is told of the page's state, in the words the screen shows: the waiting
+ * text, an error, an end before going live, the link found (its loss is told by its banner).
+ */
+export function spokenState(
+  session: SessionPageSession,
+  t: (key: string, vars?: Record<string, unknown>) => string,
+  lang: string,
+): { text: string; politeness: Politeness } | undefined {
+  const device = deviceNameOf(session);
+  switch (session.phase) {
+    case TechPhase.live:
+      return { text: t("mobile.session.liveNow", { device }), politeness: "polite" };
+    case TechPhase.reconnecting:
+      // Its banner tells it.
+      return undefined;
+    case TechPhase.ended:
+      // Only an end before going live: the ended screen takes the focus with its title.
+      return { text: t(`session.reason.${session.reason ?? "tech_ended"}`), politeness: "polite" };
+  }
+  if (session.error !== undefined) {
+    const { key, s, pauseText } = errorText(session, lang);
+    return {
+      text: [t(key, { s }), pauseText].filter((x) => x !== undefined).join(" "),
+      politeness: "polite",
+    };
+  }
+  if (session.phase === TechPhase.connecting)
+    return { text: t("tech.connectingMedia"), politeness: "polite" };
+  const waiting = t("tech.waiting", { device });
+  return {
+    text: session.phase === TechPhase.pending ? `${waiting} ${t("tech.waitingHint")}` : waiting,
+    politeness: "polite",
+  };
+}
+
+/** The key of a failed join's text, its seconds, and the operator's words for a pause. */
+function errorText(session: SessionPageSession, lang: string) {
+  const error = session.error;
+  const s = Math.ceil((session.retryAfterMs ?? 0) / 1000);
+  // A pause without a known end has no "in 0 s"; the operator's own words go below it.
+  const key = error === "service_paused" && s < 1 ? "tech.err.service_paused.later" : `tech.err.${error}`;
+  const pauseText = error === "service_paused" ? session.servicePause?.textFor(lang) : undefined;
+  return { key, s, pauseText };
 }
 
 function mediumImpact(): void {
@@ -528,10 +588,7 @@ function WaitingView({ session, onClose }: { session: SessionPageSession; onClos
       </>
     );
   } else {
-    const s = Math.ceil((session.retryAfterMs ?? 0) / 1000);
-    // A pause without a known end has no "in 0 s"; the operator's own words go below it.
-    const key = error === "service_paused" && s < 1 ? "tech.err.service_paused.later" : `tech.err.${error}`;
-    const pauseText = error === "service_paused" ? session.servicePause?.textFor(lang) : undefined;
+    const { key, s, pauseText } = errorText(session, lang);
     body = (
       <>
         <QinIcon name="alert" size={44} color={c.warning} />
@@ -666,8 +723,12 @@ function LiveView({
   const t = useTr();
   const c = useQinColors();
   const { RadialMenu, KeyInput, KeyField } = slots;
+  // A panel or the drawing chip that goes away with the focus hands it to the menu's handle.
+  const box = useRef<HTMLDivElement>(null);
+  useScreenFocus(`${layer.inputShown} ${stage.drawing}`, box, { whenLost: true });
   return (
     <div
+      ref={box}
       data-testid="m-session"
       data-phase={session.phase}
       style={{ position: "absolute", inset: 0, background: css(liveBackground), overflow: "hidden" }}
@@ -869,6 +930,7 @@ function Stage({
     <div
       ref={box}
       role="application"
+      aria-label={t("mobile.stage.label", { device: deviceNameOf(session) })}
       data-testid="m-stage"
       style={{ position: "relative", flex: 1, overflow: "hidden", touchAction: "none", userSelect: "none" }}
       onPointerDown={(e) => {
@@ -890,6 +952,8 @@ function Stage({
       <div
         ref={videoSlot}
         data-testid="m-video"
+        role="img"
+        aria-label={t("mobile.stage.video", { device: deviceNameOf(session) })}
         style={{
           position: "absolute",
           left: offset.x,

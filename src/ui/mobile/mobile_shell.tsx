@@ -14,7 +14,9 @@ import { formatDeviceId } from "../../core/device_identity";
 import type { HostController } from "../../core/host_controller";
 import type { RecentDevices } from "../../core/recent_devices";
 import type { TechSession } from "../../tech/tech_session";
+import { useAnnounce } from "../announcer";
 import { AppRoute, useNavigator, useRouteTitleId } from "../navigator";
+import { useScreenFocus } from "../screen_focus";
 import { QinStateView, showQinToastOn, useToastMessenger } from "../qkit";
 import { useQinColors, useTheme } from "../theme_view";
 import { useNotifier } from "../use_notifier";
@@ -155,6 +157,10 @@ function ShellPage({
   const noticeLook = (parts.useNoticeButton ?? noNoticeButton)();
   const phase = host?.phase;
   const share = parts.share ?? browserShare;
+  // The shell replaces the onboarding in the same page, and the share overlay's stop goes with
+  // its button: the focus that went with either comes back here.
+  const box = useRef<HTMLDivElement>(null);
+  useScreenFocus(phase === "active", box, { whenLost: true });
   const showTips = () => void runTips(state, nav);
 
   useEffect(() => {
@@ -270,6 +276,7 @@ function ShellPage({
   const offline = phase === "offline" && host?.serverNotice === "offline";
   return (
     <div
+      ref={box}
       data-testid="mobile-shell"
       data-tab={shownTab}
       data-status-icons={theme.brightness === "dark" ? "light" : "dark"}
@@ -354,7 +361,14 @@ async function runTips(state: MobileShellState, nav: ReturnType<typeof useNaviga
 /** The incoming-request sheet; follows the host engine live. */
 function RequestSheet({ host }: { host: HostController }) {
   useNotifier(host);
+  const t = useTr();
   const parts = useShellParts();
+  // Told at once, as the notification says it; the sheet's own content follows with the focus.
+  const name = host.request?.name;
+  useAnnounce(
+    name === undefined ? undefined : `${t("mobile.req.notifTitle")}: ${t("mobile.req.notifBody", { name })}`,
+    "assertive",
+  );
   const Incoming = parts.IncomingRequest;
   return <SheetFrame testId="m-request-sheet">{Incoming && <Incoming host={host} />}</SheetFrame>;
 }

@@ -537,19 +537,28 @@ describe("handle and menu", () => {
 describe("from the keyboard", () => {
   const key = (el: Element | null, k: string) => fireEvent.keyDown(el ?? document.body, { key: k });
   const focused = () => (document.activeElement as HTMLElement | null)?.dataset.testid;
+  // The focus moves at the frame after the menu opened, closed or opened an arc.
+  const frame = async () => {
+    await act(async () => {
+      vi.advanceTimersByTime(17);
+    });
+  };
 
-  it("opens on Enter or Space at the handle, walks the ring and an arc with arrows, and acts on Enter", () => {
+  it("opens on Enter or Space at the handle, walks the ring and an arc with arrows, and acts on Enter", async () => {
     const s = new FakeSession();
     mount(s);
     for (const open of ["Enter", " "]) {
       key(screen.getByTestId("m-handle"), open);
       expect(screen.getByTestId("m-item-keys")).toBeTruthy();
+      await frame();
       expect(focused()).toBe("m-item-keys");
       key(screen.getByTestId("m-handle"), open);
       expect(screen.queryByTestId("m-item-keys")).toBeNull();
+      await frame();
       expect(focused()).toBe("m-handle");
     }
     key(screen.getByTestId("m-handle"), "Enter");
+    await frame();
     const walk: [string, string][] = [
       ["ArrowDown", "m-item-mouse"],
       ["ArrowRight", "m-item-screens"],
@@ -569,6 +578,7 @@ describe("from the keyboard", () => {
     for (let i = 0; i < 4; i++) key(document.activeElement, "ArrowDown");
     expect(focused()).toBe("m-item-more");
     key(document.activeElement, "Enter");
+    await frame();
     expect(focused()).toBe("m-item-cad");
     key(document.activeElement, "ArrowUp");
     expect(focused()).toBe("m-item-quality:smooth");
@@ -578,6 +588,7 @@ describe("from the keyboard", () => {
     key(document.activeElement, "Enter");
     expect(s.calls).toEqual(["combo MetaLeft"]);
     expect(screen.queryByTestId("m-item-more")).toBeNull();
+    await frame();
     expect(focused()).toBe("m-handle");
   });
 
@@ -585,11 +596,14 @@ describe("from the keyboard", () => {
     const s = new FakeSession();
     const { nav } = mount(s);
     key(screen.getByTestId("m-handle"), "Enter");
+    await frame();
     key(document.activeElement, "Enter");
     expect(screen.getByTestId("m-kb-toolbar")).toBeTruthy();
     key(screen.getByTestId("m-handle"), "Enter");
+    await frame();
     key(document.activeElement, "Escape");
     expect(screen.queryByTestId("m-item-keys")).toBeNull();
+    await frame();
     expect(focused()).toBe("m-handle");
     expect(screen.getByTestId("m-kb-toolbar")).toBeTruthy();
     key(document.body, "Escape");

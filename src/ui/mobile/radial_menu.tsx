@@ -14,6 +14,7 @@ import { type Argb, css, interfaceFallbacks, interfaceFont, withOpacity } from "
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { TouchMode } from "./remote_stage";
 import { QinIcon } from "../qkit";
+import { atNextFrame } from "../screen_focus";
 import { useQinColors } from "../theme_view";
 import { GlassCircle, mobileHaptics, useReduceMotion } from "./mobile_kit";
 import type { SessionLayerProps } from "./mobile_session";
@@ -188,9 +189,13 @@ function mediumImpact(): void {
 const labelH = 17;
 const labelFont = `11px ${[interfaceFont, ...interfaceFallbacks].map((f) => `"${f}"`).join(", ")}, sans-serif`;
 let measurer: OffscreenCanvasRenderingContext2D | null | undefined;
+const fontsReady = () => typeof document === "undefined" || document.fonts?.status !== "loading";
 
 /** A label chip's width: its text in the label font, its padding, at most the column's 104 px. */
+const labelWidths = new Map<string, number>();
 function labelWidth(text: string): number {
+  const known = labelWidths.get(text);
+  if (known !== undefined) return known;
   if (measurer === undefined) {
     measurer = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(1, 1).getContext("2d") : null;
   }
@@ -199,7 +204,10 @@ function labelWidth(text: string): number {
     measurer.font = labelFont;
     w = measurer.measureText(text).width;
   }
-  return Math.min(104, Math.ceil(w) + 14);
+  const out = Math.min(104, Math.ceil(w) + 14);
+  // Labels are few (the entries in the languages shown); a font not yet loaded measures again.
+  if (measurer && labelWidths.size < 200 && fontsReady()) labelWidths.set(text, out);
+  return out;
 }
 
 /** The label's place inside its entry's 104 px column, whose top is 26 px above the circle's centre. */
@@ -629,7 +637,7 @@ export function RadialMenu(props: SessionLayerProps) {
   const facts = readMenuFacts(session);
   const mains = mainItems(t, { inputShown, drawing: stage.drawing, voice: ms.voice });
   const targets: HitTarget[] = [];
-  const entries: { item: MenuItem; at: Pt; dim: boolean; highlighted: boolean }[] = [];
+  const entries: { item: MenuItem; at: Pt; dim: boolean; highlighted: boolean; parent?: boolean }[] = [];
   if (menuOpen) {
     const subs =
       st.subMenu === undefined
@@ -641,7 +649,8 @@ export function RadialMenu(props: SessionLayerProps) {
       targets.push({ at, id: item.id, parent: kids.length > 0 });
       const highlighted = st.subMenu === item.id || item.on || st.hover === item.id;
       const dim = st.subMenu !== undefined && st.subMenu !== item.id && st.hover !== item.id;
-      entries.push({ item, at, dim, highlighted });
+      // "screens" without screens toggles an empty arc: it still opens and closes one.
+      entries.push({ item, at, dim, highlighted, parent: parents.has(item.id) });
     });
     if (st.subMenu !== undefined) {
       const ti = mains.findIndex((m) => m.id === st.subMenu);
@@ -662,7 +671,9 @@ export function RadialMenu(props: SessionLayerProps) {
     st.focus = undefined;
     const id = want === "first-sub" ? firstSub : want;
     if (id === undefined) return;
-    focusIn(root.current, id === "handle" ? "m-handle" : `m-item-${id}`);
+    // At the next frame: focusing at once would work out the opened ring's style and layout
+    // inside the key's own task, on top of drawing it. A later render must not drop it.
+    atNextFrame(() => focusIn(root.current, id === "handle" ? "m-handle" : `m-item-${id}`));
   });
 
   const hoverStyle = reduce ? "none" : "transform 110ms linear";
@@ -708,7 +719,7 @@ export function RadialMenu(props: SessionLayerProps) {
           </div>
         </div>
       )}
-      {entries.map(({ item, at, dim, highlighted }, i) => {
+      {entries.map(({ item, at, dim, highlighted, parent }, i) => {
         const side = sides[i];
         const w = widths[i];
         const hovered = st.hover === item.id;
@@ -755,6 +766,7 @@ export function RadialMenu(props: SessionLayerProps) {
                 border={border}
                 label={item.label}
                 testId={`m-item-${item.id}`}
+                expanded={parent ? st.subMenu === item.id : undefined}
                 onTap={() => menuAction(item.id)}
                 child={<QinIcon name={item.icon} size={22} color={tone} />}
               />
@@ -808,6 +820,8 @@ export function RadialMenu(props: SessionLayerProps) {
           fill={handleFill}
           border={menuOpen ? c.action : undefined}
           testId="m-handle"
+          expanded={menuOpen}
+          takesScreenFocus
           label={t(menuOpen ? "common.close" : "mobile.menu.open")}
           child={
             menuOpen ? (

@@ -1,8 +1,19 @@
-import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import {
+  type ChangeEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+import { useTr } from "../../app/scope";
+import { css } from "../../app/theme";
+import { useQinColors } from "../theme_view";
 import { KeyOs } from "../../tech/key_mapping";
 import { MobileKeypad, MobileKeyToolbar } from "./mobile_keypad";
 import { mobileHaptics } from "./mobile_kit";
-import type { SessionLayerProps } from "./mobile_session";
+import { deviceNameOf, type SessionLayerProps } from "./mobile_session";
 import { keyboardFor, keypadHeight, type KeySession, sentinel, toolbarHeight } from "./session_keys";
 
 /** Where the page reads how much of the window the system keyboard covers. */
@@ -152,9 +163,12 @@ export function SessionKeyInput(props: SessionLayerProps & { onHeight: (h: numbe
 
 /** The hidden text field that reads the system keyboard's typing. */
 export function SessionKeyField(props: SessionLayerProps) {
-  const { session, stage } = props;
+  const { session, stage, bottomInset } = props;
+  const t = useTr();
+  const c = useQinColors();
   const kb = keyboardFor(stage, session, haptic);
   const field = useRef<HTMLTextAreaElement>(null);
+  const [focused, setFocused] = useState(false);
 
   const reset = () => {
     const el = field.current;
@@ -182,6 +196,7 @@ export function SessionKeyField(props: SessionLayerProps) {
     reset();
   };
 
+  const label = t("mobile.kb.field", { device: deviceNameOf(session) });
   return (
     <textarea
       ref={field}
@@ -192,15 +207,24 @@ export function SessionKeyField(props: SessionLayerProps) {
       autoCorrect="off"
       autoCapitalize="none"
       spellCheck={false}
-      aria-hidden="true"
+      aria-label={label}
+      title={label}
       tabIndex={-1}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      // Out of sight until it has the focus; then a dot above the toolbar shows where typing goes.
       style={{
         position: "absolute",
-        left: 0,
-        bottom: 0,
-        width: 1,
-        height: 1,
-        opacity: 0,
+        left: focused ? 12 : 0,
+        bottom: focused ? bottomInset + 8 : 0,
+        width: focused ? 20 : 1,
+        height: focused ? 20 : 1,
+        borderRadius: 10,
+        opacity: focused ? 1 : 0,
+        background: css(c.action),
+        outline: focused ? `2px solid ${css(c.surface)}` : "none",
+        color: "transparent",
+        caretColor: "transparent",
         padding: 0,
         border: "none",
         resize: "none",
