@@ -27,10 +27,10 @@ test("the first screen's parts, each in a chunk of its own, are in place when th
   await expect(page.getByTestId("splash")).toHaveCount(1);
   await page.waitForFunction(splashEndSaw, undefined, { timeout: 15_000 });
   expect(await page.evaluate(splashEndSaw)).toEqual({ "mobile-onboarding": true });
-  // The chime is fetched once, and only after the first screen's code.
+  // The chime is fetched once, as the page starts: it never waits for the first screen's code.
   await expect.poll(() => asked.filter((p) => p.endsWith("/pemo_chime.wav")).length).toBe(1);
   const chimeAt = asked.findIndex((p) => p.endsWith("/pemo_chime.wav"));
-  expect(asked.findIndex((p) => /\/mobile_onboarding-[^/]+\.js$/.test(p))).toBeLessThan(chimeAt);
+  expect(asked.findIndex((p) => /\/mobile_onboarding-[^/]+\.js$/.test(p))).toBeGreaterThan(chimeAt);
   await page.waitForTimeout(500);
   expect(asked.filter((p) => p.endsWith("/pemo_chime.wav"))).toHaveLength(1);
 

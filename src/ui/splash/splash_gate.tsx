@@ -4,13 +4,12 @@ import type { NavigatorObserver } from "../navigator";
 import { useReducedMotion } from "../theme_view";
 import { SplashChime } from "./splash_chime";
 import { SplashPlan } from "./splash_plan";
-import { sceneEndMs, splashElementId } from "./splash_timeline";
+import { chimeAtMs, sceneEndMs, splashElementId } from "./splash_timeline";
 
 export const splashMs = 2250;
 export const splashReducedMs = 480;
 export const splashCutMs = 140;
-/** Scene time at which the chime is asked for. */
-export const chimeAtMs = 1300;
+export { chimeAtMs };
 
 /**
  * How the splash leaves, on the gate's clock: from when, over how long, on which curve, and how
@@ -88,8 +87,11 @@ export function SplashGate({ children }: { children?: ReactNode }) {
       stopObserving();
     };
     const maybeChime = () => {
+      // The page's own lines may have asked already, or ruled the chime out, before the script came.
+      if (el?.dataset.chime) chimeHandled = true;
       if (chimeHandled || !SplashGate.plan.chime || phase !== "playing") return;
       chimeHandled = true;
+      if (el) el.dataset.chime = "asked";
       // A chime skipped because the application is away is not tried again.
       if (inForeground()) void SplashChime.play();
     };
@@ -134,14 +136,12 @@ export function SplashGate({ children }: { children?: ReactNode }) {
     const reduced = reducedNow;
     const ready = SplashGate.ready;
     if (SplashGate.plan.chime) {
-      // The chime's bytes are fetched once the first screen's code is in, never before it.
-      void (ready ?? Promise.resolve())
-        .catch(() => {})
-        .then(() => SplashChime.prepare())
-        .then(() => {
-          // Under reduced motion the chime comes as soon as its copy is ready.
-          if (reduced) maybeChime();
-        });
+      // Prepared as the gate starts (on a page, from the fetch its own lines began), never held
+      // back by the first screen's code, so a slow start still has it by 1300 ms.
+      void SplashChime.prepare().then(() => {
+        // Under reduced motion the chime comes as soon as its copy is ready.
+        if (reduced) maybeChime();
+      });
     }
     let isReady = ready === undefined;
     let fadeDue = false;

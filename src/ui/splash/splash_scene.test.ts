@@ -13,6 +13,7 @@ import {
   sceneAt,
   splashBootScript,
   splashCss,
+  splashHeadScript,
   splashMarkAt,
   splashMarkup,
   splashUnit,
@@ -125,8 +126,12 @@ describe("the page's boot lines", () => {
     localStorage.clear();
     for (const a of ["dir", "lang", "data-theme", "data-splash"]) root.removeAttribute(a);
     history.replaceState(null, "", "/");
+    delete (window as { pemoChime?: unknown }).pemoChime;
   });
   const boot = () => {
+    // The chime's fetch is a browser test's matter.
+    localStorage.setItem("pemo.startupSound", JSON.stringify({ t: "b", v: false }));
+    new Function(splashHeadScript)();
     document.body.innerHTML = splashMarkup("Pemo");
     new Function(splashBootScript)();
   };

@@ -1,0 +1,65 @@
+import { expect, test } from "@playwright/test";
+
+// The chime on a slow start: a link like slow 4G (150 ms, 1.6 Mbit/s), a cold cache.
+// E2E_CHIME_RUNS sets how many starts are made; each reports on which clock time it was asked.
+const runs = Math.max(1, Number(process.env.E2E_CHIME_RUNS ?? 2));
+
+/** Notes each ask for a sound, on the splash's own clock, and plays nothing. */
+const watchChime = () => {
+  const w = window as unknown as { chimeAsked: number[] };
+  w.chimeAsked = [];
+  HTMLMediaElement.prototype.play = () => {
+    const clock = document
+      .getElementById("pemo-splash")
+      ?.getAnimations()
+      .find((a) => (a as Animation & { animationName?: string }).animationName === "ps-clock");
+    w.chimeAsked.push(typeof clock?.currentTime === "number" ? clock.currentTime : -1);
+    return Promise.resolve();
+  };
+};
+
+test("on a slow link the chime is fetched once as the page starts and asked for at 1300 ms of the splash", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(30_000 + runs * 20_000);
+  const asked: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ baseURL });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1.6e6 / 8,
+      uploadThroughput: 750e3 / 8,
+    });
+    await page.addInitScript(watchChime);
+    const events: string[] = [];
+    page.on("request", (r) => events.push(`asked ${new URL(r.url()).pathname}`));
+    page.on("requestfinished", (r) => events.push(`in ${new URL(r.url()).pathname}`));
+    await page.goto("/");
+    await expect(page.getByTestId("mobile-onboarding")).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 20_000 });
+    const times = await page.evaluate(() => (window as unknown as { chimeAsked: number[] }).chimeAsked);
+    // Asked once, never before its time on the splash's clock.
+    expect(times).toHaveLength(1);
+    expect(times[0]).toBeGreaterThanOrEqual(1300);
+    asked.push(times[0]);
+    // Fetched once, and on its way before the first screen's code is in.
+    const chime = events.filter((e) => e === "asked /assets/sounds/pemo_chime.wav");
+    expect(chime).toHaveLength(1);
+    const firstScreenIn = events.findIndex((e) => /^in \/assets\/mobile_onboarding-[^/]+\.js$/.test(e));
+    const entryIn = events.findIndex((e) => /^in \/assets\/main-[^/]+\.js$/.test(e));
+    expect(firstScreenIn).toBeGreaterThan(-1);
+    expect(events.indexOf(chime[0])).toBeLessThan(entryIn);
+    await context.close();
+  }
+  const near = asked.filter((t) => Math.abs(t - 1300) <= 100).length;
+  const line = `chime asked at ${asked.map((t) => t.toFixed(0)).join(", ")} ms; ${near} of ${runs} within 1300 ± 100 ms`;
+  test.info().annotations.push({ type: "chime", description: line });
+  console.log(line);
+});
