@@ -73,6 +73,7 @@ export function SplashGate({ children }: { children?: ReactNode }) {
     const later = (ms: number, f: () => void) => timers.push(setTimeout(f, Math.max(0, ms)));
     let chimeHandled = false;
     let fade: Animation | undefined;
+    let grow: Animation | undefined;
 
     const setPhase = (p: Phase) => {
       phase = p;
@@ -104,6 +105,8 @@ export function SplashGate({ children }: { children?: ReactNode }) {
       el.style.pointerEvents = "none";
       const from = typeof getComputedStyle === "function" ? Number(getComputedStyle(el).opacity) || 1 : 1;
       fade?.cancel();
+      // The zoom stops where it stands, with the scene.
+      grow?.pause();
       el.animate?.([{ opacity: from }, { opacity: 0 }], { duration: splashCutMs, fill: "forwards" });
       later(splashCutMs, finish);
     };
@@ -151,7 +154,7 @@ export function SplashGate({ children }: { children?: ReactNode }) {
       const timing = { duration: look.durationMs, easing: look.easing, fill: "forwards" } as const;
       fade = el.animate?.([{ opacity: 1 }, { opacity: 0 }], timing);
       if (look.grow !== 1)
-        (el.firstElementChild as HTMLElement | null)?.animate?.(
+        grow = (el.firstElementChild as HTMLElement | null)?.animate?.(
           [{ transform: "scale(1)" }, { transform: `scale(${look.grow})` }],
           timing,
         );

@@ -63,3 +63,32 @@ test("on a slow link the chime is fetched once as the page starts and asked for 
   test.info().annotations.push({ type: "chime", description: line });
   console.log(line);
 });
+
+test("a tap during the closing fade holds the zoom where it stands while the splash fades out", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const scales = await page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const el = document.getElementById("pemo-splash")!;
+        const frame = el.firstElementChild as HTMLElement;
+        const scale = () => new DOMMatrix(getComputedStyle(frame).transform).a;
+        const seen: number[] = [];
+        let cut = false;
+        const step = () => {
+          if (!el.isConnected) return resolve(seen);
+          // The closing fade is the gate's own animation on the splash, beside its CSS clock.
+          if (!cut && el.getAnimations().some((a) => !("animationName" in a))) {
+            cut = true;
+            el.click();
+          }
+          if (cut) seen.push(scale());
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  expect(scales.length).toBeGreaterThan(1);
+  expect(Math.max(...scales) - Math.min(...scales)).toBeLessThan(0.001);
+});
