@@ -54,3 +54,34 @@ for (const lang of ["ar", "en"]) {
     await context.close();
   });
 }
+
+for (const reducedMotion of ["no-preference", "reduce"] as const) {
+  test(`the radial menu's entries fade in as it opens (${reducedMotion} motion)`, async ({ page }) => {
+    await page.emulateMedia({ reducedMotion });
+    await page.route("**/e2e/pages/assets/**", (route) =>
+      route.continue({ url: route.request().url().replace("/e2e/pages/assets/", "/assets/") }),
+    );
+    await page.goto("/e2e/pages/session_page.html?lang=en");
+    await expect(page.getByTestId("m-waiting")).toBeVisible();
+    await drive(page, { phase: "live", liveAt: Date.now() });
+    await page.getByTestId("m-handle").focus();
+    await page.keyboard.press("Enter");
+    const entry = page.locator('[data-testid^="m-entry-"]').first();
+    await expect(entry).toBeVisible();
+    // Held at the animation's start: transparent, and on the handle only when motion is allowed.
+    const start = await entry.evaluate((el) => {
+      const names = el.getAnimations().map((a) => (a as CSSAnimation).animationName);
+      for (const a of el.getAnimations()) {
+        a.pause();
+        a.currentTime = 0;
+      }
+      const style = getComputedStyle(el);
+      return { names: names.sort(), opacity: style.opacity, moved: style.transform !== "none" };
+    });
+    expect(start).toEqual(
+      reducedMotion === "reduce"
+        ? { names: ["m-fly-fade"], opacity: "0", moved: false }
+        : { names: ["m-fly-fade", "m-fly-move"], opacity: "0", moved: true },
+    );
+  });
+}

@@ -7,7 +7,7 @@ import "@fontsource/ibm-plex-sans-arabic/600.css";
 import { createRoot } from "react-dom/client";
 import { ChangeNotifier } from "../../src/core/change_notifier";
 import { Broadcast, TechPhase } from "../../src/tech/tech_session";
-import { MobileSessionPage } from "../../src/ui/mobile/mobile_session";
+import { SessionPage } from "../../src/ui/mobile/mobile_session";
 import { Navigator, NavigatorState } from "../../src/ui/navigator";
 import { Harness, testScope } from "../../src/ui/ui_test_scope";
 
@@ -67,9 +67,15 @@ class DrivenSession extends ChangeNotifier {
 const session = new DrivenSession();
 (window as unknown as { session: DrivenSession }).session = session;
 const nav = new NavigatorState();
-void nav.push(() => <MobileSessionPage session={session} onClose={() => session.calls.push("close")} />, {
-  name: "mobile-session",
-});
+// The shell's own page, with its menu, keyboard and keypad.
+void nav.push(
+  () => (
+    <SessionPage session={session as never} recents={undefined} onClose={() => session.calls.push("close")} />
+  ),
+  {
+    name: "mobile-session",
+  },
+);
 
 createRoot(document.getElementById("root")!).render(
   <Harness scope={scope} dir={dir}>
