@@ -95,7 +95,8 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * The policy of a page: scripts only from here (and the page's own inline ones, by hash),
- * connections to this origin and its WebSocket, never inside another page's frame. A page opened
+ * connections to this origin, its WebSocket and any secure origin, never inside another page's
+ * frame. A page opened
  * on a loopback name may also reach the loopback services a developer points it at.
  */
 export function pageHeaders(html: string, hostHeader: string | undefined): Record<string, string> {
@@ -103,8 +104,11 @@ export function pageHeaders(html: string, hostHeader: string | undefined): Recor
     hostHeader !== undefined && /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(hostHeader)
       ? hostHeader.toLowerCase()
       : undefined;
-  const connect = ["'self'"];
-  if (host) connect.push(`wss://${host}`, `ws://${host}`);
+  // Any secure origin: a stored "server" setting or a built-in signaling address may name
+  // another host, whose WebSocket and account API (its https: web base) the app then uses. Plain
+  // ws: and http: go only to the page's own host and to loopback.
+  const connect = ["'self'", "wss:", "https:"];
+  if (host) connect.push(`ws://${host}`);
   const name = host?.replace(/:\d+$/, "");
   if (name && isLoopbackHost(name))
     for (const h of ["127.0.0.1", "localhost"]) connect.push(`http://${h}:*`, `ws://${h}:*`);
