@@ -86,6 +86,8 @@ export interface ServiceOptions {
   trustedProxies?: TrustedProxies;
   /** PEM files of the certificate (with its chain) and key: the public listener then speaks https and wss. */
   tls?: TlsFiles;
+  /** The clock that counts each address's hourly share of new device numbers; the system's by default (tests). */
+  now?: () => number;
 }
 
 export interface TlsFiles {
@@ -188,7 +190,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const hub = new Hub();
   const ctx: ServiceContext = {
     hub,
-    devices: new DeviceRegistry(store, Date.now, limits.newNumbersPerAddressHour),
+    devices: new DeviceRegistry(store, opts.now ?? Date.now, limits.newNumbersPerAddressHour),
     store,
     dataDir,
     serviceKeyFile: opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined,
