@@ -26,10 +26,9 @@ function inputs(): Record<string, string> {
 }
 
 /**
- * Puts the splash's first frame into the page itself: first in the head the few lines that read
- * the stored direction and theme and start the chime's fetch (ahead of every other request of
- * the page), then its stylesheet, and first in the body its element and the lines that keep an
- * early tap and ask for the chime. All static, so
+ * Puts the splash's first frame into the page itself: early in the head the few lines that read
+ * the stored direction and theme and take the chime's fetch, then its stylesheet, and first in
+ * the body its element and the lines that keep an early tap and ask for the chime. All static, so
  * that a content policy can name them by hash.
  */
 function inlineSplash(): Plugin {

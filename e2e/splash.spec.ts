@@ -1,24 +1,11 @@
 import { expect, test } from "@playwright/test";
+import { watchChime } from "./splash_watch";
 
 // The chime on a slow start: a link like slow 4G (150 ms, 1.6 Mbit/s), a cold cache.
 // E2E_CHIME_RUNS sets how many starts are made; each reports on which clock time it was asked.
 const runs = Math.max(1, Number(process.env.E2E_CHIME_RUNS ?? 2));
 
-/** Notes each ask for a sound, on the splash's own clock, and plays nothing. */
-const watchChime = () => {
-  const w = window as unknown as { chimeAsked: number[] };
-  w.chimeAsked = [];
-  HTMLMediaElement.prototype.play = () => {
-    const clock = document
-      .getElementById("pemo-splash")
-      ?.getAnimations()
-      .find((a) => (a as Animation & { animationName?: string }).animationName === "ps-clock");
-    w.chimeAsked.push(typeof clock?.currentTime === "number" ? clock.currentTime : -1);
-    return Promise.resolve();
-  };
-};
-
-test("on a slow link the chime is fetched once as the page starts and asked for at 1300 ms of the splash", async ({
+test("on a slow link the chime is fetched once as the page starts, never after the first screen's code, and asked for at 1300 ms of the splash", async ({
   browser,
   baseURL,
 }) => {
@@ -35,6 +22,9 @@ test("on a slow link the chime is fetched once as the page starts and asked for 
       downloadThroughput: 1.6e6 / 8,
       uploadThroughput: 750e3 / 8,
     });
+    // E2E_CHIME_CPU slows the page's processor as well (4: four times).
+    if (process.env.E2E_CHIME_CPU)
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.E2E_CHIME_CPU) });
     await page.addInitScript(watchChime);
     const events: string[] = [];
     page.on("request", (r) => events.push(`asked ${new URL(r.url()).pathname}`));
@@ -45,9 +35,10 @@ test("on a slow link the chime is fetched once as the page starts and asked for 
     });
     await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 20_000 });
     const times = await page.evaluate(() => (window as unknown as { chimeAsked: number[] }).chimeAsked);
-    // Asked once, never before its time on the splash's clock.
+    // Asked once, never before its time on the splash's clock (within a timer tick). How close
+    // to it is a matter of load, so the runs report it below.
     expect(times).toHaveLength(1);
-    expect(times[0]).toBeGreaterThanOrEqual(1300);
+    expect(times[0]).toBeGreaterThanOrEqual(1299);
     asked.push(times[0]);
     // Fetched once, and on its way before the first screen's code is in.
     const chime = events.filter((e) => e === "asked /assets/sounds/pemo_chime.wav");

@@ -139,8 +139,8 @@ export function SplashGate({ children }: { children?: ReactNode }) {
     const reduced = reducedNow;
     const ready = SplashGate.ready;
     if (SplashGate.plan.chime) {
-      // Prepared as the gate starts (on a page, from the fetch its own lines began), never held
-      // back by the first screen's code, so a slow start still has it by 1300 ms.
+      // Prepared as the gate starts (on a page, from the fetch the page began before any of its
+      // code), never held back by the first screen's code, so a slow start still has it by 1300 ms.
       void SplashChime.prepare().then(() => {
         // Under reduced motion the chime comes as soon as its copy is ready.
         if (reduced) maybeChime();

@@ -161,6 +161,24 @@ describe("the page's boot lines", () => {
     expect(root.getAttribute("data-splash")).toBe(off);
   });
 
+  it.each([
+    ["", undefined, true],
+    ["", false, false],
+    ["?args=--updated", undefined, false],
+  ])("with %s and the start-up sound %s take the chime's fetch: %s", (query, sound, taken) => {
+    history.replaceState(null, "", `/${query}`);
+    if (sound !== undefined) localStorage.setItem("pemo.startupSound", JSON.stringify({ t: "b", v: sound }));
+    const fetched = vi.fn(() => new Promise<Response>(() => {}));
+    vi.stubGlobal("fetch", fetched);
+    try {
+      new Function(splashHeadScript)();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(fetched).toHaveBeenCalledTimes(taken ? 1 : 0);
+    expect((window as { pemoChime?: unknown }).pemoChime !== undefined).toBe(taken);
+  });
+
   it("keep a tap on the splash for the gate, and survive damaged preferences", () => {
     localStorage.setItem("pemo.lang", "{not json");
     boot();

@@ -466,10 +466,10 @@ export function splashMarkup(label: string): string {
 }
 
 /**
- * Runs in the page's head, before its first paint and before the application's code is asked
- * for: sets the stored language's direction and the stored theme, and leaves the splash out on
- * starts that show none. On a start that may chime it begins fetching the chime here, so its
- * bytes arrive beside the first code rather than behind all of it (`pemoChime` on the window).
+ * Runs in the page's head, before its first paint: sets the stored language's direction and the
+ * stored theme, and leaves the splash out on starts that show none. On a start that may chime it
+ * takes the chime's bytes (`pemoChime` on the window), from the fetch the page's own preload
+ * began ahead of the application's code, so that they are in by 1300 ms even on a slow start.
  */
 export const splashHeadScript = [
   `(function(){var d=document.documentElement,s;`,
@@ -477,7 +477,7 @@ export const splashHeadScript = [
   `var a=[];new URLSearchParams(location.search).getAll("args").forEach(function(v){a=a.concat(v.split(/\\s+/))});`,
   `if(document.visibilityState==="hidden"||a.indexOf("--background")>=0||a.indexOf("--uninstall")>=0||a.indexOf("--updated")>=0){d.setAttribute("data-splash","off");return}`,
   `if(s===false||typeof fetch!=="function")return;`,
-  `var c=window.pemoChime={bytes:fetch(new URL("${chimeAsset}",document.baseURI),{priority:"high"}).then(function(r){if(!r.ok)throw new Error("HTTP "+r.status);return r.arrayBuffer()})};`,
+  `var c=window.pemoChime={bytes:fetch(new URL("${chimeAsset}",document.baseURI)).then(function(r){if(!r.ok)throw new Error("HTTP "+r.status);return r.arrayBuffer()})};`,
   `c.bytes.then(function(b){c.url=URL.createObjectURL(new Blob([b],{type:"audio/wav"}))},function(){})})();`,
 ].join("");
 
