@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningService, startService } from "../service/server";
 import { servicePublicKeyText } from "../service/status";
@@ -11,6 +11,7 @@ import { DeviceIdentity } from "../src/core/device_identity";
 import { SessionHistory } from "../src/core/history";
 import { HostController, type HostMedia } from "../src/core/host_controller";
 import { NetProxy } from "../src/core/net_proxy";
+import { NoticeCenter } from "../src/core/notices";
 import { RequestPolicy } from "../src/core/request_policy";
 import { SecretBox } from "../src/core/secret_box";
 import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
@@ -280,6 +281,7 @@ describe("host engine and an address that has used its share of new numbers", ()
         seen.push(m);
         onSignal(m);
       };
+      hc.notices = new NoticeCenter(installation.prefs, () => false);
       const number = await new DeviceIdentity(installation.prefs, installation.secrets).id();
       void hc.start();
       await until(hc, () => hc.deviceId !== undefined || hc._renewals > 0);
@@ -289,6 +291,8 @@ describe("host engine and an address that has used its share of new numbers", ()
       expect(hc._renewals).toBe(0);
       expect(hc.deviceId).toBe(number);
       expect(hc.phase).toBe("ready");
+      // The notices, refused with it on this socket, are asked for again too.
+      await vi.waitFor(() => expect(seen.map((m) => m.type)).toContain("notice.list"), { timeout: 10_000 });
     } finally {
       await limited.close();
       await rm(limitedDir, { recursive: true, force: true });

@@ -401,6 +401,10 @@ export class HostController extends ChangeNotifier {
     } else {
       void this._hello();
     }
+    this._attachNotices();
+  }
+
+  private _attachNotices(): void {
     const notices = this.notices;
     if (notices) {
       void Promise.all([this._identity.id(), this._identity.key()]).then(
@@ -558,7 +562,10 @@ export class HostController extends ChangeNotifier {
     this._limitRetry = new TrackedTimer(timerLabel, delayMs, () => {
       this._limitRetry = undefined;
       if (this._wasDisposed || !this._connected || !this._helloAwaited) return;
-      if (this.phase !== "active" && this.phase !== "consent") void this._hello();
+      if (this.phase === "active" || this.phase === "consent") return;
+      void this._hello();
+      // The notices' hello met the same limit on this socket.
+      this._attachNotices();
     });
   }
 
