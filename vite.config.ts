@@ -26,8 +26,9 @@ function inputs(): Record<string, string> {
 }
 
 /**
- * Puts the splash's first frame into the page itself: its stylesheet in the head, its element
- * and the few lines that read the stored direction and theme first in the body. All static, so
+ * Puts the splash's first frame into the page itself: early in the head the few lines that read
+ * the stored direction and theme and take the chime's fetch, then its stylesheet, and first in
+ * the body its element and the lines that keep an early tap and ask for the chime. All static, so
  * that a content policy can name them by hash.
  */
 function inlineSplash(): Plugin {
@@ -51,12 +52,16 @@ function inlineSplash(): Plugin {
             logLevel: "warn",
           }),
         ]);
-        const { splashBootScript, splashColors, splashCss, splashMarkup } = scene;
+        const { splashBootScript, splashColors, splashCss, splashHeadScript, splashMarkup } = scene;
         const { Brand } = brandModule;
         const brand = new Brand(JSON.parse(readFileSync(resolve(root, "public/assets/brand.json"), "utf8")));
+        const head = `<script>${splashHeadScript}</script>`;
         const style = `<style>${splashCss(splashColors(brand, false), splashColors(brand, true))}</style>`;
         const body = `${splashMarkup(brand.fullName)}<script>${splashBootScript}</script>`;
-        return html.replace("<!--splash-style-->", style).replace("<!--splash-->", body);
+        return html
+          .replace("<!--splash-head-->", head)
+          .replace("<!--splash-style-->", style)
+          .replace("<!--splash-->", body);
       },
     },
   };

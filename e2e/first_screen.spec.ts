@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { watchChime } from "./splash_watch";
 
 // Notes, at the moment the splash leaves the page, which of the first screen's parts are there.
 const watchSplashEnd = (ids: string[]) => {
@@ -23,16 +24,22 @@ test("the first screen's parts, each in a chunk of its own, are in place when th
   const asked: string[] = [];
   page.on("request", (r) => asked.push(new URL(r.url()).pathname));
   await page.addInitScript(watchSplashEnd, ["mobile-onboarding"]);
+  await page.addInitScript(watchChime);
   await page.goto("/");
   await expect(page.getByTestId("splash")).toHaveCount(1);
   await page.waitForFunction(splashEndSaw, undefined, { timeout: 15_000 });
   expect(await page.evaluate(splashEndSaw)).toEqual({ "mobile-onboarding": true });
-  // The chime is fetched once, and only after the first screen's code.
+  // The chime is fetched once, as the page starts: it never waits for the first screen's code.
   await expect.poll(() => asked.filter((p) => p.endsWith("/pemo_chime.wav")).length).toBe(1);
   const chimeAt = asked.findIndex((p) => p.endsWith("/pemo_chime.wav"));
-  expect(asked.findIndex((p) => /\/mobile_onboarding-[^/]+\.js$/.test(p))).toBeLessThan(chimeAt);
+  expect(asked.findIndex((p) => /\/mobile_onboarding-[^/]+\.js$/.test(p))).toBeGreaterThan(chimeAt);
   await page.waitForTimeout(500);
   expect(asked.filter((p) => p.endsWith("/pemo_chime.wav"))).toHaveLength(1);
+  // Asked for once, at its time on the splash's clock.
+  const times = await page.evaluate(() => (window as unknown as { chimeAsked: number[] }).chimeAsked);
+  expect(times).toHaveLength(1);
+  // Within a timer tick of it.
+  expect(times[0]).toBeGreaterThanOrEqual(1299);
 
   // A later start: the shell, with the account button in its header.
   const later = await page.context().newPage();

@@ -76,6 +76,7 @@ describe("limits from the environment", () => {
   it.each([
     [{}, {}],
     [{ PEMO_MAX_CONN_PER_ADDR: "32" }, { maxConnPerAddr: 32 }],
+    [{ PEMO_NEW_NUMBERS_PER_ADDR_HOUR: "5000" }, { newNumbersPerAddressHour: 5000 }],
     [
       { PEMO_MAX_SOCKETS_PER_ADDR: "100", PEMO_MAX_SOCKETS: "5000", PEMO_HEADERS_TIMEOUT_MS: "2000" },
       { maxSocketsPerAddr: 100, maxSockets: 5000, headersTimeoutMs: 2000 },

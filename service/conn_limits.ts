@@ -55,6 +55,7 @@ const fromEnv: [string, keyof ConnLimits][] = [
   ["PEMO_MAX_SOCKETS_PER_NETWORK", "maxSocketsPerNetwork"],
   ["PEMO_MAX_SOCKETS", "maxSockets"],
   ["PEMO_HEADERS_TIMEOUT_MS", "headersTimeoutMs"],
+  ["PEMO_NEW_NUMBERS_PER_ADDR_HOUR", "newNumbersPerAddressHour"],
 ];
 
 /** The limits from the environment over the defaults; a bad value is an error, not ignored. */

@@ -265,6 +265,7 @@ function safely(fn: () => void): void {
 
 /** Distinct numbers one connection may speak for (renewals need a few, squatting needs many). */
 export const maxNumbersPerConn = 8;
+const hourMs = 3_600_000;
 /** Addresses whose recent new numbers are remembered. */
 const maxAddressRecords = 100_000;
 
@@ -296,30 +297,33 @@ export class DeviceRegistry {
 
   /**
    * "ok" when the key owns the number (registering it when the number is new, renewing it
-   * otherwise), else "mismatch"; "limited" when `conn` may not speak for another number, or its
-   * address may not add another new one now. Resolves once the registration is stored.
+   * otherwise), else "mismatch"; "limited" when `conn` may not speak for another number; "later"
+   * when its address has added its share of new numbers this hour (`waitMs` says for how long):
+   * that says nothing about the number, which is neither refused nor stored. Resolves once the
+   * registration is stored.
    */
   async check(
     number: string,
     key: string,
     nearbyKey?: string,
     conn?: Conn,
-  ): Promise<"ok" | "mismatch" | "limited"> {
-    if (conn && !(await this.admit(conn, number))) return "limited";
+  ): Promise<"ok" | "mismatch" | "limited" | "later"> {
+    const admitted = conn ? await this.admit(conn, number) : "ok";
+    if (admitted !== "ok") return admitted;
     const h = createHash("sha256").update(key).digest("hex");
     const now = this.now();
     return this.store.claimDevice(number, h, now, now - reclaimAfterMs, nearbyKey);
   }
 
-  private async admit(conn: Conn, number: string): Promise<boolean> {
+  private async admit(conn: Conn, number: string): Promise<"ok" | "limited" | "later"> {
     const mine = this.byConn.get(conn) ?? new Set<string>();
-    if (mine.has(number)) return true;
-    if (mine.size >= maxNumbersPerConn) return false;
+    if (mine.has(number)) return "ok";
+    if (mine.size >= maxNumbersPerConn) return "limited";
     if (!(await this.store.deviceKnown(number))) {
       const key = addressKey(conn.remoteAddress);
       const now = this.now();
-      const times = (this.newByAddress.get(key) ?? []).filter((t) => t > now - 3_600_000);
-      if (times.length >= this.newPerAddressHour) return false;
+      const times = (this.newByAddress.get(key) ?? []).filter((t) => t > now - hourMs);
+      if (times.length >= this.newPerAddressHour) return "later";
       this.newByAddress.delete(key);
       if (this.newByAddress.size >= maxAddressRecords)
         this.newByAddress.delete(this.newByAddress.keys().next().value as string);
@@ -327,7 +331,18 @@ export class DeviceRegistry {
     }
     mine.add(number);
     this.byConn.set(conn, mine);
-    return true;
+    return "ok";
+  }
+
+  /** How long until `conn`'s address may add a new number again; 0 when it may now. */
+  waitMs(conn: Conn): number {
+    const now = this.now();
+    const times = (this.newByAddress.get(addressKey(conn.remoteAddress)) ?? []).filter(
+      (t) => t > now - hourMs,
+    );
+    if (times.length < this.newPerAddressHour) return 0;
+    // The share frees as its oldest entries leave the hour.
+    return Math.max(0, times[times.length - this.newPerAddressHour] + hourMs - now);
   }
 
   /** Whether the number has an owner already. */

@@ -174,6 +174,10 @@ export class NoticeDesk {
     }
     // A device number is never taken on its word: the key that first claimed it must come with it.
     const checked = await this.ctx.devices.check(deviceId, deviceKey, undefined, conn);
+    if (checked === "later") {
+      conn.send({ type: "error", code: "rate_limited", retryAfterMs: this.ctx.devices.waitMs(conn) });
+      return;
+    }
     if (checked === "limited") {
       conn.send({ type: "error", code: "rate_limited" });
       return;

@@ -132,24 +132,39 @@ describe("static files", () => {
   });
 
   it.each([
-    ["pemo.example.org", "'self' wss://pemo.example.org ws://pemo.example.org"],
+    ["pemo.example.org", "'self' wss: https: ws://pemo.example.org"],
     [
       "127.0.0.1:8080",
-      "'self' wss://127.0.0.1:8080 ws://127.0.0.1:8080 http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
+      "'self' wss: https: ws://127.0.0.1:8080 http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
     ],
-    ["evil.test; script-src *", "'self'"],
-    [undefined, "'self'"],
+    ["evil.test; script-src *", "'self' wss: https:"],
+    [undefined, "'self' wss: https:"],
   ])("lets a page on %s connect to %s", (host, sources) => {
     const csp = pageHeaders("", host)["Content-Security-Policy"];
     expect(csp).toContain(`connect-src ${sources};`);
+    // Only the connections widen: everything else stays as strict as before.
+    expect(csp.split("; ").filter((d) => !d.startsWith("connect-src "))).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "media-src 'self' blob:",
+      "worker-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ]);
   });
 
   it.each([
-    ["pemo.example.org", "'self' wss://pemo.example.org"],
-    ["pemo.example.org:8443", "'self' wss://pemo.example.org:8443"],
-  ])("lets a page served over TLS on %s connect only to %s", (host, sources) => {
+    ["pemo.example.org", "'self' wss: https:"],
+    ["pemo.example.org:8443", "'self' wss: https:"],
+  ])("lets a page served over TLS on %s connect to %s, never over plain ws:", (host, sources) => {
     const csp = pageHeaders("", host, true)["Content-Security-Policy"];
     expect(csp).toContain(`connect-src ${sources};`);
+    expect(csp).not.toContain("ws://");
   });
 
   it("hashes inline scripts, not those with a source", () => {

@@ -110,6 +110,8 @@ export interface ServiceOptions {
   allowedOrigins?: string[];
   /** PEM files of the certificate (with its chain) and key: the public listener then speaks https and wss. */
   tls?: TlsFiles;
+  /** The clock that counts each address's hourly share of new device numbers; the system's by default (tests). */
+  now?: () => number;
 }
 
 export interface TlsFiles {
@@ -279,7 +281,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const hub = new Hub(new ParseBudget({ ...defaultParseLimits, ...opts.parseLimits }));
   const ctx: ServiceContext = {
     hub,
-    devices: new DeviceRegistry(store, Date.now, limits.newNumbersPerAddressHour),
+    devices: new DeviceRegistry(store, opts.now ?? Date.now, limits.newNumbersPerAddressHour),
     store,
     dataDir,
     serviceKeyFile: opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined,

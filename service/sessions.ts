@@ -270,6 +270,12 @@ class Broker implements LocalSessions {
         ? msg.nearbyKey
         : undefined;
     const checked = await this.ctx.devices.check(deviceId, deviceKey, nearbyKey, conn);
+    if (checked === "later") {
+      // Many devices may share one address (a carrier's NAT): its share of new numbers is
+      // spent for now, which says nothing against this number. The host keeps it and asks again.
+      conn.send({ type: "error", code: "rate_limited", retryAfterMs: this.ctx.devices.waitMs(conn) });
+      return;
+    }
     if (checked === "limited") {
       conn.send({ type: "host.device", ok: false });
       return;

@@ -95,9 +95,9 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * The policy of a page: scripts only from here (and the page's own inline ones, by hash),
- * connections to this origin and its WebSocket (over TLS only its secure one), never inside
- * another page's frame. A page opened on a loopback name may also reach the loopback services a
- * developer points it at.
+ * connections to this origin, its WebSocket and any secure origin (over TLS no plain WebSocket),
+ * never inside another page's frame. A page opened on a loopback name may also reach the loopback
+ * services a developer points it at.
  */
 export function pageHeaders(
   html: string,
@@ -108,8 +108,11 @@ export function pageHeaders(
     hostHeader !== undefined && /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(hostHeader)
       ? hostHeader.toLowerCase()
       : undefined;
-  const connect = ["'self'"];
-  if (host) connect.push(`wss://${host}`, ...(secure ? [] : [`ws://${host}`]));
+  // Any secure origin: a stored "server" setting or a built-in signaling address may name
+  // another host, whose WebSocket and account API (its https: web base) the app then uses. Plain
+  // ws: goes only to the page's own host, and not at all from a page served over TLS.
+  const connect = ["'self'", "wss:", "https:"];
+  if (host && !secure) connect.push(`ws://${host}`);
   const name = host?.replace(/:\d+$/, "");
   if (name && isLoopbackHost(name))
     for (const h of ["127.0.0.1", "localhost"]) connect.push(`http://${h}:*`, `ws://${h}:*`);

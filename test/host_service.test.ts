@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningService, startService } from "../service/server";
 import { servicePublicKeyText } from "../service/status";
@@ -11,6 +11,7 @@ import { DeviceIdentity } from "../src/core/device_identity";
 import { SessionHistory } from "../src/core/history";
 import { HostController, type HostMedia } from "../src/core/host_controller";
 import { NetProxy } from "../src/core/net_proxy";
+import { NoticeCenter } from "../src/core/notices";
 import { RequestPolicy } from "../src/core/request_policy";
 import { SecretBox } from "../src/core/secret_box";
 import { ServiceWatch, serviceKeyFromText } from "../src/core/service_status";
@@ -90,6 +91,7 @@ afterEach(() => {
 /** A host engine; two made over one installation's stores share its number, as two tabs do. */
 function makeHost(
   installation = { prefs: new MemoryPreferenceStore(), secrets: new SecretBox(new MemorySecretStore()) },
+  service = svc,
 ) {
   const { prefs, secrets } = installation;
   const history = new SessionHistory(prefs);
@@ -101,11 +103,11 @@ function makeHost(
     history,
     new DeviceIdentity(prefs, secrets),
     new RecordingInjector(),
-    new AppSettings(prefs, { builtInServerUrl: svc.wsUrl }),
+    new AppSettings(prefs, { builtInServerUrl: service.wsUrl }),
     "Owner",
     new RequestPolicy(prefs),
     () => false,
-    svc.wsUrl,
+    service.wsUrl,
     { media, serviceWatch: new ServiceWatch(serviceKey), signaling: { random: () => 0 }, log: () => {} },
   );
   hosts.push(hc);
@@ -250,5 +252,50 @@ describe("host engine and service", () => {
     }
     await until(hc, () => hc._serviceWatch.pausedStatus === undefined);
     await until(hc, () => hc.phase === "ready");
+  });
+});
+
+describe("host engine and an address that has used its share of new numbers", () => {
+  it("keeps its number through the limit and registers it after the wait", async () => {
+    const limitedDir = await mkdtemp(path.join(tmpdir(), "pemo-host-share-"));
+    // The share (one new number an hour) was spent a moment short of an hour ago.
+    let lag = 3_600_000 - 3000;
+    const limited = await startService({
+      port: 0,
+      dataDir: path.join(limitedDir, "data"),
+      limits: { newNumbersPerAddressHour: 1 },
+      now: () => Date.now() - lag,
+    });
+    try {
+      const filler = new Tech(new WebSocket(limited.wsUrl));
+      await new Promise((r) => filler.ws.once("open", r));
+      techs.push(filler);
+      filler.send({ type: "host.hello", v: 1, deviceId: "4000000001", deviceKey: "filler_key_abcdefghijkl" });
+      expect(await filler.next("host.device")).toMatchObject({ ok: true });
+      lag = 0;
+
+      const { hc, installation } = makeHost(undefined, limited);
+      const seen: JsonObject[] = [];
+      const onSignal = hc._onSignal.bind(hc);
+      hc._onSignal = (m) => {
+        seen.push(m);
+        onSignal(m);
+      };
+      hc.notices = new NoticeCenter(installation.prefs, () => false);
+      const number = await new DeviceIdentity(installation.prefs, installation.secrets).id();
+      void hc.start();
+      await until(hc, () => hc.deviceId !== undefined || hc._renewals > 0);
+      // A wait, not a refusal: the same number, never renewed, registered once the share freed.
+      expect(seen.find((m) => m.type === "error")).toMatchObject({ code: "rate_limited" });
+      expect(seen.find((m) => m.type === "error")?.retryAfterMs).toBeGreaterThan(0);
+      expect(hc._renewals).toBe(0);
+      expect(hc.deviceId).toBe(number);
+      expect(hc.phase).toBe("ready");
+      // The notices, refused with it on this socket, are asked for again too.
+      await vi.waitFor(() => expect(seen.map((m) => m.type)).toContain("notice.list"), { timeout: 10_000 });
+    } finally {
+      await limited.close();
+      await rm(limitedDir, { recursive: true, force: true });
+    }
   });
 });

@@ -167,7 +167,7 @@ it("offers TLS 1.2 suites only with forward secrecy and AEAD, and a page's polic
         .once("error", reject)
         .end();
     });
-    expect(csp).toContain(`connect-src 'self' wss://127.0.0.1:${rsaPort} http://127.0.0.1:*`);
+    expect(csp).toContain("connect-src 'self' wss: https: http://127.0.0.1:*");
     expect(csp).not.toContain(`ws://127.0.0.1:${rsaPort}`);
   } finally {
     await other.kill();

@@ -4,6 +4,7 @@
 // The refresh token and the data key live in the secret store only; the access token in memory.
 // Passwords, keys, codes and tokens are never logged and never reach the preference store.
 
+import { secretKey } from "./stored_session";
 import { ChangeNotifier } from "../core/change_notifier";
 import type { ThumbsDir } from "../core/recent_devices";
 import { readSecret, type SecretBox } from "../core/secret_box";
@@ -47,7 +48,7 @@ import {
 export type AccountAvailability = "unknown" | "available" | "unavailable";
 export type SyncState = "idle" | "syncing" | "ok" | "failed";
 
-export const secretKey = "account.secret.v1";
+export { secretKey };
 export const metaKey = "account.meta.v1";
 export const mirrorKey = "account.mirror.v1";
 

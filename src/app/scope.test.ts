@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { secretKey } from "../account/stored_session";
+import type { JsonObject } from "../core/signaling";
 import { testScope } from "../ui/ui_test_scope";
 import { AppScope, loadAccountCode } from "./scope";
 
@@ -34,6 +36,24 @@ describe("AppScope", () => {
     vi.spyOn(account, "signedIn", "get").mockReturnValue(true);
     expect(scope.notices.signedIn()).toBe(true);
   });
+
+  it.each([
+    [{ refresh: "r", account: "a1" }, true],
+    [{}, false],
+    ["not json", false],
+  ])(
+    "before the account is made, the first notice hello tells the stored session %j",
+    async (record, signedIn) => {
+      const scope = testScope();
+      // Left by an earlier start, in the protected store.
+      await scope.secrets.store.set(secretKey, typeof record === "string" ? record : JSON.stringify(record));
+      const sent: JsonObject[] = [];
+      scope.notices.attach((m) => sent.push(m), "1234567890", "key_abcdefghijklmnop");
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      expect(sent[0].account).toBe(signedIn ? true : undefined);
+      expect(scope.notices.signedIn()).toBe(signedIn);
+    },
+  );
 
   it("takes a synced language, ignores an unknown one, and rebuilds the settings' listeners", async () => {
     const scope = testScope("en");

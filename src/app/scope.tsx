@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { AccountService, AccountServiceDeps } from "../account/account_service";
 import type { SessionHistory } from "../core/history";
+import { storedSessionSignedIn } from "../account/stored_session";
 import { NoticeCenter } from "../core/notices";
 import { RequestPause } from "../core/request_pause";
 import { RequestPolicy } from "../core/request_policy";
@@ -85,12 +86,20 @@ export class AppScope {
   }
 
   get notices(): NoticeCenter {
-    return once(
-      noticesOf,
-      this.settings,
-      // Until the account's code is in, nobody can have signed in during this run.
-      () => new NoticeCenter(this.settings.store, () => accountOf.get(this.settings)?.signedIn ?? false),
-    );
+    return once(noticesOf, this.settings, () => {
+      // Until the account's code is in, the stored session answers; it is read as the centre is
+      // made, and the centre's first hello waits for that read.
+      let stored = false;
+      const read = storedSessionSignedIn(this.secrets, this.settings.store).then((v) => {
+        stored = v;
+      });
+      return new NoticeCenter(
+        this.settings.store,
+        () => accountOf.get(this.settings)?.signedIn ?? stored,
+        undefined,
+        read,
+      );
+    });
   }
 
   get requestPolicy(): RequestPolicy {

@@ -35,6 +35,8 @@ export type HostPhase = "connecting" | "offline" | "ready" | "consent" | "active
 export const appVersion = "1.1.2";
 const timerLabel = "host.timer";
 const maxRenewals = 3;
+/** The longest wait a "rate_limited" registration is put off by: an address's share frees within the hour. */
+const registrationWaitCapMs = 3_600_000;
 const deviceNumberPattern = /^[1-9]\d{9}$/;
 
 /** True exactly when the set asks for files and nothing else. */
@@ -175,6 +177,10 @@ export class HostController extends ChangeNotifier {
   readonly _serviceWatch: ServiceWatch;
   _serviceRetry: TrackedTimer | undefined;
   _serviceRetries = 0;
+  /** A "host.hello" sent on this socket and not yet answered by "host.device". */
+  _helloAwaited = false;
+  /** The registration asked again after the service's "rate_limited", with the same identity. */
+  _limitRetry: TrackedTimer | undefined;
   _localHost: LocalEndpoint | undefined;
   /** Set by dispose (the notifier's own flag is set only at its end). */
   private _wasDisposed = false;
@@ -374,6 +380,8 @@ export class HostController extends ChangeNotifier {
     this._setAwake(false);
     this._serviceRetry?.cancel();
     this._serviceRetry = undefined;
+    this._limitRetry?.cancel();
+    this._limitRetry = undefined;
     if (this._offlineTimer !== undefined) clearTimeout(this._offlineTimer);
     this._offlineTimer = undefined;
     void this._teardownMedia();
@@ -385,11 +393,18 @@ export class HostController extends ChangeNotifier {
 
   _onOpen(): void {
     this._serviceWatch.reset();
+    // This socket registers afresh.
+    this._limitRetry?.cancel();
+    this._limitRetry = undefined;
     if (this.phase === "active" && this.sessionId && this._resumeToken && !this.localSession) {
       this._send({ type: "host.resume", sessionId: this.sessionId, resumeToken: this._resumeToken });
     } else {
       void this._hello();
     }
+    this._attachNotices();
+  }
+
+  private _attachNotices(): void {
     const notices = this.notices;
     if (notices) {
       void Promise.all([this._identity.id(), this._identity.key()]).then(
@@ -426,6 +441,7 @@ export class HostController extends ChangeNotifier {
       allowId: this._identity.allowRequests,
     };
     if (this.nearbyKey !== undefined) hello.nearbyKey = this.nearbyKey;
+    this._helloAwaited = true;
     this._send(hello);
   }
 
@@ -484,6 +500,7 @@ export class HostController extends ChangeNotifier {
       case "error":
         if (message.code === "service_paused") this._onServiceRefused();
         else if (message.code === "resume_failed") this._onResumeFailed();
+        else if (message.code === "rate_limited") this._onRegistrationLimited(message);
         break;
       case "session.request":
         this._onRequest(message);
@@ -513,6 +530,9 @@ export class HostController extends ChangeNotifier {
   }
 
   private _onDevice(m: JsonObject): void {
+    this._helloAwaited = false;
+    this._limitRetry?.cancel();
+    this._limitRetry = undefined;
     if (m.ok === true && typeof m.deviceId === "string") {
       this._served();
       this.deviceId = m.deviceId;
@@ -528,6 +548,25 @@ export class HostController extends ChangeNotifier {
     }
     this._renewals++;
     void this._renew();
+  }
+
+  /**
+   * The service is busy with new numbers from this address (one that many devices may share):
+   * a wait, not a refusal. The identity is kept and registered again after the wait it names.
+   */
+  private _onRegistrationLimited(m: JsonObject): void {
+    if (!this._helloAwaited || this._limitRetry || this._wasDisposed) return;
+    const wait =
+      typeof m.retryAfterMs === "number" && Number.isFinite(m.retryAfterMs) ? m.retryAfterMs : 15_000;
+    const delayMs = Math.min(Math.max(wait, 1000), registrationWaitCapMs);
+    this._limitRetry = new TrackedTimer(timerLabel, delayMs, () => {
+      this._limitRetry = undefined;
+      if (this._wasDisposed || !this._connected || !this._helloAwaited) return;
+      if (this.phase === "active" || this.phase === "consent") return;
+      void this._hello();
+      // The notices' hello met the same limit on this socket.
+      this._attachNotices();
+    });
   }
 
   private async _renew(): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../platform/memory/memory_store";
 import { cleanNoticeText, type JsonObject, Notice, NoticeCenter, noticeLinkUri } from "./notices";
 
@@ -125,6 +125,27 @@ describe("notice texts and links", () => {
 });
 
 describe("NoticeCenter wire messages", () => {
+  it("holds its hello until the sign-in can be told, and drops it for a link gone meanwhile", async () => {
+    let settle = () => {};
+    const ready = new Promise<void>((r) => {
+      settle = r;
+    });
+    const center = new NoticeCenter(new MemoryPreferenceStore(), () => true, Date.now, ready);
+    const dropped: JsonObject[] = [];
+    const kept: JsonObject[] = [];
+    center.attach((m) => dropped.push(m), "1234567890", "key-abcdefghijklmnop");
+    center.detach();
+    center.attach((m) => kept.push(m), "1234567890", "key-abcdefghijklmnop");
+    expect(kept).toEqual([]);
+    settle();
+    await vi.waitFor(() => expect(kept).toHaveLength(1));
+    expect(dropped).toEqual([]);
+    expect(kept).toEqual([expect.objectContaining({ type: "notice.hello", account: true })]);
+    // Once read, a later link says hello at once.
+    center.attach((m) => kept.push(m), "1234567890", "key-abcdefghijklmnop");
+    expect(kept).toHaveLength(2);
+  });
+
   it("says hello with the members in order, with account only when signed in", () => {
     for (const signedIn of [false, true]) {
       const t = setup({ signedIn });

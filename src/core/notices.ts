@@ -174,12 +174,30 @@ export class NoticeCenter extends ChangeNotifier {
   private readonly _known = new Set<string>();
   private _send: ((message: JsonObject) => void) | undefined;
   private readonly now: () => number;
+  private _signedInReady: Promise<void> | undefined;
 
-  constructor(store: PreferenceStore, signedIn: () => boolean, now: () => number = Date.now) {
+  /**
+   * `signedInReady`, when given, settles once `signedIn` can answer (the stored session has been
+   * read); a hello waits for it.
+   */
+  constructor(
+    store: PreferenceStore,
+    signedIn: () => boolean,
+    now: () => number = Date.now,
+    signedInReady?: Promise<unknown>,
+  ) {
     super();
     this.store = store;
     this.signedIn = signedIn;
     this.now = now;
+    this._signedInReady = signedInReady?.then(
+      () => {
+        this._signedInReady = undefined;
+      },
+      () => {
+        this._signedInReady = undefined;
+      },
+    );
     this._load();
   }
 
@@ -217,6 +235,18 @@ export class NoticeCenter extends ChangeNotifier {
 
   attach(send: (message: JsonObject) => void, deviceId: string, deviceKey: string): void {
     this._send = send;
+    const ready = this._signedInReady;
+    if (ready) {
+      // Sent once the sign-in can be told, unless this link was dropped or replaced meanwhile.
+      void ready.then(() => {
+        if (this._send === send) this._hello(deviceId, deviceKey);
+      });
+      return;
+    }
+    this._hello(deviceId, deviceKey);
+  }
+
+  private _hello(deviceId: string, deviceKey: string): void {
     const hello: JsonObject = {
       type: "notice.hello",
       v: 1,

@@ -198,15 +198,23 @@ describe("waiting view", () => {
     expect(screen.getByTestId("m-error").textContent).toContain("in 0 s");
   });
 
-  it("a session that ends before going live stays here with its reason and the retry button", () => {
-    const s = new FakeSession();
-    const m = mount(s);
-    act(() => s.set({ phase: TechPhase.ended, reason: "host_ended" }));
-    expect(screen.getByTestId("m-ended-early").textContent).toBe("The host ended it.");
-    expect(screen.getByTestId("m-again")).toBeTruthy();
-    expect(screen.queryByTestId("m-session-ended")).toBeNull();
-    expect(m.onClose).not.toHaveBeenCalled();
-  });
+  it.each([
+    ["host_ended", [], "The host ended it."],
+    // A link given up after its re-offers passed through reconnecting without ever going live.
+    ["ice_failed", [TechPhase.connecting, TechPhase.reconnecting], "Could not connect to the other device."],
+  ])(
+    "a session that ends (%s) before going live stays here with its reason and the retry button",
+    (reason, before, text) => {
+      const s = new FakeSession();
+      const m = mount(s);
+      for (const phase of before) act(() => s.set({ phase }));
+      act(() => s.set({ phase: TechPhase.ended, reason }));
+      expect(screen.getByTestId("m-ended-early").textContent).toBe(text);
+      expect(screen.getByTestId("m-again")).toBeTruthy();
+      expect(screen.queryByTestId("m-session-ended")).toBeNull();
+      expect(m.onClose).not.toHaveBeenCalled();
+    },
+  );
 
   it("cancel and back both end the session and close without asking", async () => {
     const s = new FakeSession();

@@ -212,12 +212,11 @@ export function MobileSessionPage({
   const setInput = useCallback((shown: boolean, pad: boolean) => setInputState({ shown, pad }), []);
   const [note, setNote] = useState<string | undefined>(undefined);
 
-  // Remembers the first live moment for an engine that does not record it itself, and the first
-  // moment a link was under way at all (a re-offer before it ever went live counts).
+  // Remembers the first live moment for an engine that does not record it itself. A re-offer
+  // (reconnecting) before the link ever went live does not count: such a session ends on the
+  // waiting view, with its reason and a retry.
   const seenLive = useRef<number | undefined>(undefined);
-  const seenLink = useRef<number | undefined>(undefined);
   if (seenLive.current === undefined && session.phase === TechPhase.live) seenLive.current = clock();
-  if (seenLink.current === undefined && isLive(session.phase)) seenLink.current = clock();
   const liveAt = readSession(session).liveSince ?? seenLive.current;
 
   const follow = useRef<{ frame: number | undefined; start: number }>({ frame: undefined, start: 0 });
@@ -427,7 +426,7 @@ export function MobileSessionPage({
   onEscape.current = () => false;
 
   const phase = session.phase;
-  const endedShown = phase === TechPhase.ended && (liveAt !== undefined || seenLink.current !== undefined);
+  const endedShown = phase === TechPhase.ended && liveAt !== undefined;
   const spoken = endedShown ? undefined : spokenState(session, t, scope.l10n.lang);
   useAnnounce(spoken?.text, spoken?.politeness);
   // Each of the page's screens takes the focus as it replaces another.

@@ -91,6 +91,8 @@ export function MobileShell({ onState }: { onState?: (state: MobileShellState) =
   const nav = useNavigator();
   const messenger = useToastMessenger();
   const numberRef = useRef<HTMLInputElement>(null);
+  // A focus asked for while the home page is still hidden (inert) is given once it is shown.
+  const numberFocusDue = useRef(false);
   const [state, setState] = useState<MobileShellState>();
   const init = useRef({ scope, parts, nav, messenger, onState });
   useEffect(() => {
@@ -109,7 +111,11 @@ export function MobileShell({ onState }: { onState?: (state: MobileShellState) =
         const el = document.activeElement;
         if (el instanceof HTMLElement) el.blur();
       },
-      focusNumber: () => numberRef.current?.focus(),
+      focusNumber: () => {
+        const el = numberRef.current;
+        numberFocusDue.current = !el || el.closest("[inert]") !== null;
+        if (!numberFocusDue.current) el?.focus();
+      },
     };
     const s = new MobileShellState(scope, platformOf(scope), parts, ui);
     s.startUp();
@@ -120,7 +126,7 @@ export function MobileShell({ onState }: { onState?: (state: MobileShellState) =
     return () => s.teardown();
   }, []);
   if (!state) return <div data-testid="mobile-shell" />;
-  return <ShellPage state={state} numberRef={numberRef} />;
+  return <ShellPage state={state} numberRef={numberRef} numberFocusDue={numberFocusDue} />;
 }
 
 function pushSessionPage(
@@ -142,9 +148,11 @@ function pushSessionPage(
 function ShellPage({
   state,
   numberRef,
+  numberFocusDue,
 }: {
   state: MobileShellState;
   numberRef: React.RefObject<HTMLInputElement | null>;
+  numberFocusDue: React.RefObject<boolean>;
 }) {
   const scope = useAppScope();
   const host = state._host;
@@ -219,6 +227,15 @@ function ShellPage({
   // a paint. Hidden pages and the page still shown during a switch are handed back as they were,
   // so they are not drawn again; a page is drawn afresh as it comes into view.
   const shownTab = useDeferredValue(state.tab);
+  useEffect(() => {
+    if (!numberFocusDue.current) return;
+    // Another tab chosen meanwhile drops the wish.
+    if (state.tab !== tabHome) numberFocusDue.current = false;
+    const el = numberRef.current;
+    if (shownTab !== tabHome || !el || el.closest("[inert]")) return;
+    numberFocusDue.current = false;
+    el.focus();
+  });
   const kept = useRef(new Map<number, ReactNode>());
   const pageFor = (tab: number): ReactNode => {
     switch (tab) {

@@ -509,11 +509,13 @@ describe("handle and menu", () => {
     expect(screen.getByTestId("m-entry-keys").dataset.dim).toBe("true");
   });
 
-  it("shows entries at once with reduced motion", () => {
+  it("under reduced motion leaves the entries in place and only fades them in", () => {
     mount(new FakeSession(), { reduceMotion: true });
     pullOpen();
-    expect(screen.getByTestId("m-entry-keys").dataset.dim).toBe("false");
-    expect(screen.getByTestId("m-entry-keys").style.animation).toBe("");
+    const entry = screen.getByTestId("m-entry-keys");
+    expect(entry.dataset.dim).toBe("false");
+    expect(entry.style.animation).toBe("m-fly-fade 240ms linear both");
+    expect(entry.style.getPropertyValue("--fly-x")).toBe("");
   });
 
   it("is registered by the shell's session page", () => {

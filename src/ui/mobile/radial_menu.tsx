@@ -174,6 +174,8 @@ const flyCss =
   "@keyframes m-fly-move{from{transform:translate(var(--fly-x),var(--fly-y))}}" +
   "@keyframes m-fly-fade{from{opacity:0}}";
 const flyAnimation = "m-fly-move 240ms cubic-bezier(0.34,1.56,0.64,1) both, m-fly-fade 240ms linear both";
+/** Under reduced motion the entries stay in place and only fade in. */
+const fadeAnimation = "m-fly-fade 240ms linear both";
 const hoverMs = 250;
 /** Movement before a press on the handle counts as a drag. */
 const panSlop = 4;
@@ -699,7 +701,7 @@ export function RadialMenu(props: SessionLayerProps) {
         style={{ position: "absolute", visibility: "hidden", paddingTop: "env(safe-area-inset-top, 0px)" }}
       />
       {/* Kept in the page: a sheet added as the menu opens would restyle the whole page. */}
-      {!reduce && <style>{flyCss}</style>}
+      <style>{flyCss}</style>
       {menuOpen && (
         <div
           style={{
@@ -728,8 +730,9 @@ export function RadialMenu(props: SessionLayerProps) {
         const tone = item.danger ? c.danger : highlighted ? c.primary : white;
         // A dimmed entry's label steps back by its colour, not its opacity, so it still reads.
         const label = dim ? c.textSoft : item.danger ? c.danger : highlighted ? c.primary : c.text;
-        // Entries of the ring fly out from the handle; sub-entries, opened later, appear at once.
-        const flies = !reduce && mainIds.includes(item.id);
+        // Entries of the ring fly out from the handle (or only fade in, under reduced motion);
+        // sub-entries, opened later, appear at once.
+        const flies = mainIds.includes(item.id);
         return (
           <div
             key={item.id}
@@ -743,7 +746,8 @@ export function RadialMenu(props: SessionLayerProps) {
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
-              ...(flies
+              ...(flies && reduce ? { animation: fadeAnimation } : {}),
+              ...(flies && !reduce
                 ? {
                     "--fly-x": `${lay.c.x - at.x}px`,
                     "--fly-y": `${lay.c.y - at.y}px`,

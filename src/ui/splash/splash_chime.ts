@@ -1,7 +1,8 @@
 import type { FileSystem } from "../../platform/file_system";
 import { MobileBridge } from "../../platform/mobile_bridge";
+import { chimeAsset, pageChimeFetch } from "./splash_timeline";
 
-export const chimeAsset = "assets/sounds/pemo_chime.wav";
+export { chimeAsset };
 
 /** Where the chime comes from and where its playable copy goes. */
 export interface ChimeSource {
@@ -18,7 +19,8 @@ export interface ChimeSource {
 export function fetchChimeSource(base?: string): ChimeSource {
   return {
     async loadBytes(asset) {
-      const res = await fetch(new URL(asset, base ?? document.baseURI));
+      // Low priority: here the first screen's code is already on its way and goes first.
+      const res = await fetch(new URL(asset, base ?? document.baseURI), { priority: "low" });
       if (!res.ok) throw new Error(`asset ${asset}: HTTP ${res.status}`);
       return new Uint8Array(await res.arrayBuffer());
     },
@@ -26,7 +28,11 @@ export function fetchChimeSource(base?: string): ChimeSource {
 }
 
 function defaultSource(): ChimeSource | undefined {
-  return typeof fetch === "function" && typeof document !== "undefined" ? fetchChimeSource() : undefined;
+  if (typeof document === "undefined") return undefined;
+  const early = pageChimeFetch();
+  // The page's fetch is the one fetch: a failed one is not tried again.
+  if (early) return { loadBytes: async () => new Uint8Array(await early.bytes) };
+  return typeof fetch === "function" ? fetchChimeSource() : undefined;
 }
 
 /** The start-up chime: one prepared copy per start, played at most when asked. Never fails. */

@@ -4,13 +4,12 @@ import type { NavigatorObserver } from "../navigator";
 import { useReducedMotion } from "../theme_view";
 import { SplashChime } from "./splash_chime";
 import { SplashPlan } from "./splash_plan";
-import { sceneEndMs, splashElementId } from "./splash_timeline";
+import { chimeAtMs, sceneEndMs, splashElementId } from "./splash_timeline";
 
 export const splashMs = 2250;
 export const splashReducedMs = 480;
 export const splashCutMs = 140;
-/** Scene time at which the chime is asked for. */
-export const chimeAtMs = 1300;
+export { chimeAtMs };
 
 /**
  * How the splash leaves, on the gate's clock: from when, over how long, on which curve, and how
@@ -74,6 +73,7 @@ export function SplashGate({ children }: { children?: ReactNode }) {
     const later = (ms: number, f: () => void) => timers.push(setTimeout(f, Math.max(0, ms)));
     let chimeHandled = false;
     let fade: Animation | undefined;
+    let grow: Animation | undefined;
 
     const setPhase = (p: Phase) => {
       phase = p;
@@ -88,8 +88,11 @@ export function SplashGate({ children }: { children?: ReactNode }) {
       stopObserving();
     };
     const maybeChime = () => {
+      // The page's own lines may have asked already, or ruled the chime out, before the script came.
+      if (el?.dataset.chime) chimeHandled = true;
       if (chimeHandled || !SplashGate.plan.chime || phase !== "playing") return;
       chimeHandled = true;
+      if (el) el.dataset.chime = "asked";
       // A chime skipped because the application is away is not tried again.
       if (inForeground()) void SplashChime.play();
     };
@@ -102,6 +105,8 @@ export function SplashGate({ children }: { children?: ReactNode }) {
       el.style.pointerEvents = "none";
       const from = typeof getComputedStyle === "function" ? Number(getComputedStyle(el).opacity) || 1 : 1;
       fade?.cancel();
+      // The zoom stops where it stands, with the scene.
+      grow?.pause();
       el.animate?.([{ opacity: from }, { opacity: 0 }], { duration: splashCutMs, fill: "forwards" });
       later(splashCutMs, finish);
     };
@@ -134,14 +139,12 @@ export function SplashGate({ children }: { children?: ReactNode }) {
     const reduced = reducedNow;
     const ready = SplashGate.ready;
     if (SplashGate.plan.chime) {
-      // The chime's bytes are fetched once the first screen's code is in, never before it.
-      void (ready ?? Promise.resolve())
-        .catch(() => {})
-        .then(() => SplashChime.prepare())
-        .then(() => {
-          // Under reduced motion the chime comes as soon as its copy is ready.
-          if (reduced) maybeChime();
-        });
+      // Prepared as the gate starts (on a page, from the fetch the page began before any of its
+      // code), never held back by the first screen's code, so a slow start still has it by 1300 ms.
+      void SplashChime.prepare().then(() => {
+        // Under reduced motion the chime comes as soon as its copy is ready.
+        if (reduced) maybeChime();
+      });
     }
     let isReady = ready === undefined;
     let fadeDue = false;
@@ -151,7 +154,7 @@ export function SplashGate({ children }: { children?: ReactNode }) {
       const timing = { duration: look.durationMs, easing: look.easing, fill: "forwards" } as const;
       fade = el.animate?.([{ opacity: 1 }, { opacity: 0 }], timing);
       if (look.grow !== 1)
-        (el.firstElementChild as HTMLElement | null)?.animate?.(
+        grow = (el.firstElementChild as HTMLElement | null)?.animate?.(
           [{ transform: "scale(1)" }, { transform: `scale(${look.grow})` }],
           timing,
         );

@@ -13,6 +13,7 @@ import {
   sceneAt,
   splashBootScript,
   splashCss,
+  splashHeadScript,
   splashMarkAt,
   splashMarkup,
   splashUnit,
@@ -125,8 +126,12 @@ describe("the page's boot lines", () => {
     localStorage.clear();
     for (const a of ["dir", "lang", "data-theme", "data-splash"]) root.removeAttribute(a);
     history.replaceState(null, "", "/");
+    delete (window as { pemoChime?: unknown }).pemoChime;
   });
   const boot = () => {
+    // The chime's fetch is a browser test's matter.
+    localStorage.setItem("pemo.startupSound", JSON.stringify({ t: "b", v: false }));
+    new Function(splashHeadScript)();
     document.body.innerHTML = splashMarkup("Pemo");
     new Function(splashBootScript)();
   };
@@ -154,6 +159,24 @@ describe("the page's boot lines", () => {
     history.replaceState(null, "", `/${query}`);
     boot();
     expect(root.getAttribute("data-splash")).toBe(off);
+  });
+
+  it.each([
+    ["", undefined, true],
+    ["", false, false],
+    ["?args=--updated", undefined, false],
+  ])("with %s and the start-up sound %s take the chime's fetch: %s", (query, sound, taken) => {
+    history.replaceState(null, "", `/${query}`);
+    if (sound !== undefined) localStorage.setItem("pemo.startupSound", JSON.stringify({ t: "b", v: sound }));
+    const fetched = vi.fn(() => new Promise<Response>(() => {}));
+    vi.stubGlobal("fetch", fetched);
+    try {
+      new Function(splashHeadScript)();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(fetched).toHaveBeenCalledTimes(taken ? 1 : 0);
+    expect((window as { pemoChime?: unknown }).pemoChime !== undefined).toBe(taken);
   });
 
   it("keep a tap on the splash for the gate, and survive damaged preferences", () => {

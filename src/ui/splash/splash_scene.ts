@@ -15,7 +15,16 @@ import {
 } from "../qinova_outlines";
 import type { Brand } from "../../app/brand";
 import { css, QinColors } from "../../app/theme";
-import { clamp01, Curves, lerp, SplashTimeline, sceneEndMs, splashElementId } from "./splash_timeline";
+import {
+  chimeAsset,
+  chimeAtMs,
+  clamp01,
+  Curves,
+  lerp,
+  SplashTimeline,
+  sceneEndMs,
+  splashElementId,
+} from "./splash_timeline";
 
 export const markGreen = "#22D16B";
 export const markAmber = "#F3AC2F";
@@ -457,8 +466,36 @@ export function splashMarkup(label: string): string {
 }
 
 /**
- * Runs in the page before its first paint: sets the stored language's direction and the stored
- * theme, leaves the splash out on starts that show none, and keeps a tap that comes before the
- * application's script for the gate to honour.
+ * Runs in the page's head, before its first paint: sets the stored language's direction and the
+ * stored theme, and leaves the splash out on starts that show none. On a start that may chime it
+ * takes the chime's bytes (`pemoChime` on the window), from the fetch the page's own preload
+ * began ahead of the application's code, so that they are in by 1300 ms even on a slow start.
  */
-export const splashBootScript = `(function(){var d=document.documentElement,e=document.getElementById("${splashElementId}");try{var g=function(k){var v=JSON.parse(localStorage.getItem("pemo."+k)||"null");return v&&v.v};var l=g("lang");if(l==="ar"||l==="ckb"||l==="en"){d.lang=l;d.dir=l==="en"?"ltr":"rtl"}var t=g("theme");if(t==="light"||t==="dark")d.setAttribute("data-theme",t)}catch(x){}var a=[];new URLSearchParams(location.search).getAll("args").forEach(function(v){a=a.concat(v.split(/\\s+/))});if(document.visibilityState==="hidden"||a.indexOf("--background")>=0||a.indexOf("--uninstall")>=0||a.indexOf("--updated")>=0)d.setAttribute("data-splash","off");if(e)e.addEventListener("click",function(){e.setAttribute("data-tapped","1")})})();`;
+export const splashHeadScript = [
+  `(function(){var d=document.documentElement,s;`,
+  `try{var g=function(k){var v=JSON.parse(localStorage.getItem("pemo."+k)||"null");return v&&v.v};var l=g("lang");if(l==="ar"||l==="ckb"||l==="en"){d.lang=l;d.dir=l==="en"?"ltr":"rtl"}var t=g("theme");if(t==="light"||t==="dark")d.setAttribute("data-theme",t);s=g("startupSound")}catch(x){}`,
+  `var a=[];new URLSearchParams(location.search).getAll("args").forEach(function(v){a=a.concat(v.split(/\\s+/))});`,
+  `if(document.visibilityState==="hidden"||a.indexOf("--background")>=0||a.indexOf("--uninstall")>=0||a.indexOf("--updated")>=0){d.setAttribute("data-splash","off");return}`,
+  `if(s===false||typeof fetch!=="function")return;`,
+  `var c=window.pemoChime={bytes:fetch(new URL("${chimeAsset}",document.baseURI)).then(function(r){if(!r.ok)throw new Error("HTTP "+r.status);return r.arrayBuffer()})};`,
+  `c.bytes.then(function(b){c.url=URL.createObjectURL(new Blob([b],{type:"audio/wav"}))},function(){})})();`,
+].join("");
+
+/**
+ * Runs right after the splash element: keeps a tap that comes before the application's script
+ * for the gate to honour, and asks for the chime at ${chimeAtMs} ms of the splash's clock unless
+ * the gate did first or it was ruled out, so a slow start no longer loses it. Whoever handles
+ * the chime marks the element (`data-chime`).
+ */
+export const splashBootScript = [
+  `(function(){var e=document.getElementById("${splashElementId}"),c=window.pemoChime;if(!e)return;`,
+  `e.addEventListener("click",function(){e.setAttribute("data-tapped","1")});`,
+  `if(!c||document.documentElement.getAttribute("data-splash")==="off")return;`,
+  `document.addEventListener("visibilitychange",function(){if(document.visibilityState==="hidden"&&!e.dataset.chime)e.dataset.chime="skipped"});`,
+  `if(window.matchMedia&&matchMedia("(prefers-reduced-motion: reduce)").matches)return;`,
+  `var ask=function(){if(e.dataset.chime||!e.isConnected||e.dataset.tapped||e.dataset.phase!=="playing")return;`,
+  `var n=e.getAnimations?e.getAnimations().filter(function(x){return x.animationName==="ps-clock"})[0]:null,t=n&&typeof n.currentTime==="number"?n.currentTime:${chimeAtMs};`,
+  `if(t<${chimeAtMs})return void setTimeout(ask,${chimeAtMs}-t);`,
+  `e.dataset.chime="asked";if(c.url)new Audio(c.url).play().catch(function(){})};`,
+  `setTimeout(ask,${chimeAtMs})})();`,
+].join("");

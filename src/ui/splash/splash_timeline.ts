@@ -51,3 +51,17 @@ export const lerp = (a: number, b: number, k: number) => a + (b - a) * k;
 export const sceneEndMs = 1980;
 /** The id of the splash's root element, in the page and wherever the gate makes it. */
 export const splashElementId = "pemo-splash";
+/** Scene time at which the chime is asked for. */
+export const chimeAtMs = 1300;
+/** The start-up chime, beside the page. */
+export const chimeAsset = "assets/sounds/pemo_chime.wav";
+
+/** The chime's fetch that the page's own lines began as the page started, if they did. */
+export interface SplashChimeHandoff {
+  /** The chime's bytes; rejects when the fetch failed. */
+  bytes: Promise<ArrayBuffer>;
+}
+
+export function pageChimeFetch(): SplashChimeHandoff | undefined {
+  return (globalThis as { pemoChime?: SplashChimeHandoff }).pemoChime;
+}
