@@ -7,8 +7,8 @@ import { makeCertificate } from "../test/tls_files";
 import { ownService } from "./own_service";
 import { onboarded, openApp, pageErrors, readyNumber } from "./phones";
 
-// The page is reached by a network name (resolved to this machine's loopback), as an install is;
-// the stored "server" names a signaling service elsewhere: another port, over TLS.
+// The page is reached over https by a network name (resolved to this machine's loopback), as an
+// install is; the stored "server" names a signaling service elsewhere: another port, over TLS.
 const pageName = "pemo-app.test";
 test.use({
   launchOptions: {
@@ -19,10 +19,19 @@ test.use({
 
 test("a stored server on another host and port is reached under the page's policy", async ({ browser }) => {
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-e2e-tls-"));
-  const signaling = await ownService({ tls: await makeCertificate(dir, "localhost") });
-  const app = await ownService({ serveApp: true, publicHosts: (port) => [`${pageName}:${port}`] });
+  const app = await ownService({
+    serveApp: true,
+    tls: await makeCertificate(dir, pageName),
+    publicHosts: (port) => [`${pageName}:${port}`],
+  });
+  const pageOrigin = `https://${pageName}:${new URL(app.url).port}`;
+  // A service that another origin's page uses lists that origin, or it refuses the page's socket.
+  const signaling = await ownService({
+    tls: await makeCertificate(dir, "localhost"),
+    allowedOrigins: [pageOrigin],
+  });
   const context = await browser.newContext({
-    baseURL: `http://${pageName}:${new URL(app.url).port}/`,
+    baseURL: `${pageOrigin}/`,
     ignoreHTTPSErrors: true,
   });
   try {

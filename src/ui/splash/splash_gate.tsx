@@ -91,6 +91,12 @@ export function SplashGate({ children }: { children?: ReactNode }) {
       // The page's own lines may have asked already, or ruled the chime out, before the script came.
       if (el?.dataset.chime) chimeHandled = true;
       if (chimeHandled || !SplashGate.plan.chime || phase !== "playing") return;
+      // The clock moves with the frames: a timer can come a frame before it reads 1300 ms.
+      const played = el && !reduced ? playedMs(el) : chimeAtMs;
+      if (played > 0 && played < chimeAtMs) {
+        later(chimeAtMs - played, maybeChime);
+        return;
+      }
       chimeHandled = true;
       if (el) el.dataset.chime = "asked";
       // A chime skipped because the application is away is not tried again.
