@@ -4,6 +4,7 @@ import { plainSignalId } from "./signal_frame";
 import { addressKey, ParseBudget } from "./conn_limits";
 import { frameBounds, jsonShape, parseCostUs } from "./json_shape";
 import { type DeviceStore, type Json, reclaimAfterMs, type Store } from "./store";
+import { type AttemptCounters, MemoryAttemptCounters } from "./attempt_counters";
 
 export type { Json };
 
@@ -264,7 +265,7 @@ function safely(fn: () => void): void {
 
 /** Distinct numbers one connection may speak for (renewals need a few, squatting needs many). */
 export const maxNumbersPerConn = 8;
-/** Addresses whose recent new numbers are remembered. */
+/** Addresses whose recent new numbers a lone node remembers. */
 const maxAddressRecords = 100_000;
 
 /**
@@ -275,14 +276,17 @@ const maxAddressRecords = 100_000;
  */
 export class DeviceRegistry {
   private readonly byConn = new WeakMap<Conn, Set<string>>();
-  /** Times new numbers were stored per address, oldest first. */
-  private readonly newByAddress = new Map<string, number[]>();
 
   constructor(
     private readonly store: DeviceStore,
     private readonly now: () => number = Date.now,
     /** Numbers new to the store that one address (an IPv6 /64) may register per hour. */
     private readonly newPerAddressHour = 600,
+    /** Where the new numbers per address are counted: shared by the nodes of a cluster. */
+    private readonly counters: AttemptCounters = new MemoryAttemptCounters(
+      maxAddressRecords,
+      Math.max(1024, newPerAddressHour),
+    ),
   ) {}
 
   static isDeviceNumber(v: unknown): v is string {
@@ -315,14 +319,12 @@ export class DeviceRegistry {
     if (mine.has(number)) return true;
     if (mine.size >= maxNumbersPerConn) return false;
     if (!(await this.store.deviceKnown(number))) {
-      const key = addressKey(conn.remoteAddress);
-      const now = this.now();
-      const times = (this.newByAddress.get(key) ?? []).filter((t) => t > now - 3_600_000);
-      if (times.length >= this.newPerAddressHour) return false;
-      this.newByAddress.delete(key);
-      if (this.newByAddress.size >= maxAddressRecords)
-        this.newByAddress.delete(this.newByAddress.keys().next().value as string);
-      this.newByAddress.set(key, [...times, now]);
+      const keys = [`new numbers|${addressKey(conn.remoteAddress)}`];
+      const { id, before } = await this.counters.add(keys, this.now());
+      if (before[0].length >= this.newPerAddressHour) {
+        await this.counters.remove(keys, id);
+        return false;
+      }
     }
     mine.add(number);
     this.byConn.set(conn, mine);

@@ -17,6 +17,7 @@ import type { NodeBus } from "./node_bus";
 import type { ClusterRouter } from "./cluster";
 import type { NodeFanout, SessionRouter } from "./node_link";
 import type { AttemptCounters } from "./attempt_counters";
+import type { SessionLimits } from "./session_limits";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
 import { answerClientError, HostCheck, refuseUpgrade } from "./host_check";
@@ -214,6 +215,8 @@ interface NodePorts {
   fanout?: NodeFanout;
   /** Attempt counters the nodes share; a lone node counts in memory. */
   counters?: AttemptCounters;
+  /** The broker's request holds and session shares the nodes share; a lone node's are in memory. */
+  sessionLimits?: SessionLimits;
 }
 
 /** The modules every service runs, in order, with the status and sessions ones named. */
@@ -233,6 +236,7 @@ function builtInModules(
         sessions = createSessionsModule(ctx, opts.sessions ?? {}, {
           status: status.status,
           router: ports.router,
+          limits: ports.sessionLimits,
         });
         return sessions;
       },
@@ -262,13 +266,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const store = opts.store ?? (await openStore({ dataDir, databaseUrl: opts.databaseUrl }));
   const ownStore = opts.store === undefined;
   const hub = new Hub(new ParseBudget({ ...defaultParseLimits, ...opts.parseLimits }));
-  const ctx: ServiceContext = {
-    hub,
-    devices: new DeviceRegistry(store, Date.now, limits.newNumbersPerAddressHour),
-    store,
-    dataDir,
-    serviceKeyFile: opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined,
-  };
+  const serviceKeyFile = opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined;
+  let ctx: ServiceContext;
   let cluster: ClusterRouter | undefined;
   let ports: NodePorts = {};
   let modules: ReturnType<typeof builtInModules>;
@@ -279,7 +278,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (!bus) {
         const { RedisBus } = await import("./node_bus");
         const { loadServiceKey } = await import("./status");
-        const { seed } = await loadServiceKey(dataDir, ctx.serviceKeyFile);
+        const { seed } = await loadServiceKey(dataDir, serviceKeyFile);
         bus = new RedisBus({
           url: opts.redisUrl as string,
           seed,
@@ -289,8 +288,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       }
       const router = new ClusterRouter(hub, bus, opts.cluster);
       cluster = router;
-      ports = { router, fanout: router.fanout, counters: await sharedCounters(opts, dataDir, ctx) };
+      ports = {
+        router,
+        fanout: router.fanout,
+        ...(await sharedCounters(opts, dataDir, serviceKeyFile, bus)),
+      };
     }
+    ctx = {
+      hub,
+      devices: new DeviceRegistry(store, Date.now, limits.newNumbersPerAddressHour, ports.counters),
+      store,
+      dataDir,
+      serviceKeyFile,
+    };
     modules = builtInModules(opts, ports);
     for (const f of [...modules.factories, ...(opts.modules ?? [])]) hub.register(await f(ctx));
     await cluster?.connect();
@@ -298,6 +308,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await hub.close();
     await cluster?.close().catch(() => {});
     await ports.counters?.close();
+    await ports.sessionLimits?.close();
     if (ownStore) await store.close();
     throw e;
   }
@@ -658,24 +669,37 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await sweeping;
       await cluster?.close();
       await ports.counters?.close();
+      await ports.sessionLimits?.close();
       if (ownStore) await store.close();
     },
   };
 }
 
-/** The attempt counters of a node of a cluster on Redis: shared by all its nodes. */
+/**
+ * The attempt counters and the broker's limits of a node of a cluster on Redis: shared by all its
+ * nodes. A session counts in a share while its node's presence on the bus lasts.
+ */
 async function sharedCounters(
   opts: ServiceOptions,
   dataDir: string,
-  ctx: ServiceContext,
-): Promise<AttemptCounters | undefined> {
-  if (!opts.redisUrl) return undefined;
+  serviceKeyFile: string | undefined,
+  bus: { readonly nodeId: string },
+): Promise<Pick<NodePorts, "counters" | "sessionLimits">> {
+  if (!opts.redisUrl) return {};
   const { RedisAttemptCounters } = await import("./attempt_counters");
+  const { RedisSessionLimits } = await import("./session_limits");
   const { loadServiceKey } = await import("./status");
-  const { seed } = await loadServiceKey(dataDir, ctx.serviceKeyFile);
-  const counters = new RedisAttemptCounters({ url: opts.redisUrl, caFile: opts.cluster?.redisCaFile, seed });
-  await counters.connect();
-  return counters;
+  const { seed } = await loadServiceKey(dataDir, serviceKeyFile);
+  const caFile = opts.cluster?.redisCaFile;
+  const counters = new RedisAttemptCounters({ url: opts.redisUrl, caFile, seed });
+  const sessionLimits = new RedisSessionLimits({ url: opts.redisUrl, caFile, seed, nodeId: bus.nodeId });
+  try {
+    await Promise.all([counters.connect(), sessionLimits.connect()]);
+  } catch (e) {
+    await Promise.all([counters.close(), sessionLimits.close()]);
+    throw e;
+  }
+  return { counters, sessionLimits };
 }
 
 function listen(server: NetServer, port: number, host: string): Promise<void> {
