@@ -2,6 +2,7 @@
 // measure the real stores against, and a quick stand-in where a test needs no restart.
 import { randomBytes } from "node:crypto";
 import {
+  type AccountField,
   type AccountRecord,
   type AccountStore,
   accountTicketKinds,
@@ -85,9 +86,11 @@ export class MemoryAccountStore implements AccountStore {
     this.emails.set(account.email, account.id);
     return true;
   }
-  async save(account: AccountRecord): Promise<void> {
+  async save(account: AccountRecord, fields: readonly AccountField[]): Promise<void> {
     const old = this.ids.get(account.id);
-    if (old) this.ids.set(account.id, { ...copyAccount(account), devices: old.devices });
+    if (!old) return;
+    const mine = copyAccount(account);
+    this.ids.set(account.id, { ...old, ...Object.fromEntries(fields.map((f) => [f, mine[f]])) });
   }
   async remove(id: string): Promise<void> {
     const a = this.ids.get(id);
@@ -146,6 +149,11 @@ export class MemoryAccountStore implements AccountStore {
   }
   async removeTicket(kind: string, key: string): Promise<void> {
     this.tickets.delete(`${kind}:${key}`);
+  }
+  async takeTicket(kind: string, key: string, value: Json): Promise<boolean> {
+    const t = this.tickets.get(`${kind}:${key}`);
+    if (!t || JSON.stringify(t.value) !== JSON.stringify(value)) return false;
+    return this.tickets.delete(`${kind}:${key}`);
   }
   async tryTicket(kind: string, key: string, now: number, maxTries: number) {
     const t = this.tickets.get(`${kind}:${key}`);

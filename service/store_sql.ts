@@ -2,6 +2,7 @@
 // TEXT and BIGINT columns are used (hashes as hex) so that both engines read the same rows.
 import { randomBytes } from "node:crypto";
 import {
+  type AccountField,
   type AccountRecord,
   type AccountStore,
   accountTicketKinds,
@@ -218,12 +219,21 @@ class SqlAccounts implements AccountStore {
     });
   }
 
-  async save(account: AccountRecord): Promise<void> {
-    await this.db.query("UPDATE accounts SET verified = ?, record = ? WHERE id = ?", [
-      account.verified ? 1 : 0,
-      accountRow(account),
-      account.id,
-    ]);
+  async save(account: AccountRecord, fields: readonly AccountField[]): Promise<void> {
+    await this.db.transaction(async (q) => {
+      // The row is locked until the write, so a change between the read and the write cannot be lost.
+      const lock = this.db.kind === "postgres" ? " FOR UPDATE" : "";
+      const rows = await q(`SELECT record FROM accounts WHERE id = ?${lock}`, [account.id]);
+      if (rows.length === 0) return;
+      const stored = JSON.parse(String(rows[0].record)) as Json;
+      const mine = JSON.parse(accountRow(account)) as Json;
+      for (const f of fields) stored[f] = mine[f];
+      await q("UPDATE accounts SET verified = ?, record = ? WHERE id = ?", [
+        stored.verified === true ? 1 : 0,
+        JSON.stringify(stored),
+        account.id,
+      ]);
+    });
   }
 
   async remove(id: string): Promise<void> {
@@ -336,6 +346,14 @@ class SqlAccounts implements AccountStore {
 
   async removeTicket(kind: string, key: string): Promise<void> {
     await this.db.query("DELETE FROM tickets WHERE kind = ? AND key = ?", [kind, key]);
+  }
+
+  async takeTicket(kind: string, key: string, value: Json): Promise<boolean> {
+    const rows = await this.db.query(
+      "DELETE FROM tickets WHERE kind = ? AND key = ? AND value = ? RETURNING key",
+      [kind, key, JSON.stringify(value)],
+    );
+    return rows.length > 0;
   }
 
   async tryTicket(kind: string, key: string, now: number, maxTries: number) {
