@@ -91,8 +91,8 @@ describe.each(kinds)("%s session limits", (_name, open, skip) => {
       const once = request({ id: "u1", now: t, hold: unique(), number: unique(), share: unique(), size: 1 });
       expect(await l.admit(once)).toBe("admitted");
       expect(await l.admit({ ...once, id: "u2" })).toBe("capped");
-      await l.undo(once);
-      expect(await l.admit({ ...once, id: "u3" })).toBe("admitted");
+      l.undo(once);
+      await expect.poll(() => l.admit({ ...once, id: "u3" })).toBe("admitted");
       expect(await l.admit({ ...once, id: "u4", shares: [] })).toBe("admitted");
       expect(await l.admit({ ...once, id: "u5", shares: [] })).toEqual({ wait: 1000 });
 

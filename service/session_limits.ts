@@ -28,7 +28,7 @@ export interface SessionLimits {
    */
   admit(a: Admission): Promise<Admitted>;
   /** Gives back what an admission took, for a session that did not start after all. */
-  undo(a: Admission): Promise<void>;
+  undo(a: Admission): void;
   /** The session ended: its places in the shares are free. */
   release(shareKeys: readonly string[], id: string): void;
   /** The requesters under these keys wait `ms` before asking again. */
@@ -72,7 +72,7 @@ export class MemorySessionLimits implements SessionLimits {
     return "admitted";
   }
 
-  async undo(a: Admission): Promise<void> {
+  undo(a: Admission): void {
     const times = this.requests.get(a.requests.key);
     const i = times?.lastIndexOf(a.now) ?? -1;
     if (times && i >= 0) times.splice(i, 1);
@@ -208,10 +208,11 @@ export class RedisSessionLimits implements SessionLimits {
     return out[0] === "capped" ? "capped" : "admitted";
   }
 
-  async undo(a: Admission): Promise<void> {
-    const m = this.redis.multi();
-    for (const k of [a.requests.key, ...a.shares.map((s) => s.key)]) m.zrem(this.name(k), this.member(a.id));
-    await m.exec();
+  undo(a: Admission): void {
+    this.remove(
+      [a.requests.key, ...a.shares.map((s) => s.key)].map((k) => this.name(k)),
+      this.member(a.id),
+    );
   }
 
   release(shareKeys: readonly string[], id: string): void {

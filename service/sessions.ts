@@ -484,7 +484,7 @@ class Broker implements LocalSessions {
             ? "rate_limited"
             : undefined;
     if (refusal !== undefined) {
-      if (admitted === "admitted") await this.limits.undo(admission);
+      if (admitted === "admitted") this.limits.undo(admission);
       if (refusal === "rate_limited") conn.send({ type: "error", code: refusal, retryAfterMs: 60_000 });
       else if (refusal !== "gone") conn.send({ type: "error", code: refusal });
       return;
