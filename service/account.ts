@@ -559,20 +559,30 @@ export class AccountDesk {
       for (const s of [step - 1, step, step + 1]) {
         if (s <= account.totpLastStep) continue;
         if (sameHash(sha(totpCode(secret, s)), sha(c))) {
-          account.totpLastStep = s;
-          await this.store.save(account, ["totpLastStep"]);
-          return true;
+          // Used once: of sign-ins sent at once with it, only the first to store its step counts.
+          const used = await this.store.change(account.id, (stored) => {
+            if (stored.totpLastStep >= s) return false;
+            stored.totpLastStep = s;
+            return true;
+          });
+          if (used) account.totpLastStep = s;
+          return used;
         }
       }
       return false;
     }
     if (!account.totpSecret?.equals(secret)) return false;
     const h = sha(c.toLowerCase());
-    const i = account.backupHashes.findIndex((b) => sameHash(b, h));
-    if (i < 0) return false;
-    account.backupHashes.splice(i, 1);
-    await this.store.save(account, ["backupHashes"]);
-    return true;
+    if (!account.backupHashes.some((b) => sameHash(b, h))) return false;
+    // Taken from the list as it is stored now: another code used meanwhile stays used.
+    const used = await this.store.change(account.id, (stored) => {
+      const i = stored.backupHashes.findIndex((b) => b.equals(h));
+      if (i < 0) return false;
+      stored.backupHashes.splice(i, 1);
+      return true;
+    });
+    if (used) account.backupHashes = account.backupHashes.filter((b) => !b.equals(h));
+    return used;
   }
 
   /**

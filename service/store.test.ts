@@ -201,9 +201,22 @@ describe.each(backends)("%s store", (_name, backend, skip, reopens) => {
   );
 
   it.skipIf(skip)(
-    "lets one of many callers taking a ticket at once have it, and only with its value",
+    "lets one of many callers using a code at once have it: a ticket with its value, a second-step step",
     async () => {
       const a = store.accounts;
+      await a.add(account("acc-step", "step@example.org"));
+      const steps = await Promise.all(
+        Array.from({ length: 16 }, () =>
+          a.change("acc-step", (stored) => {
+            if (stored.totpLastStep >= 7) return false;
+            stored.totpLastStep = 7;
+            return true;
+          }),
+        ),
+      );
+      expect(steps.filter(Boolean)).toHaveLength(1);
+      expect((await a.byId("acc-step"))!.totpLastStep).toBe(7);
+      expect(await a.change("nobody", () => true)).toBe(false);
       await a.putTicket("reset", "acc-take", { hash: "aa", at: 1 }, Number.MAX_SAFE_INTEGER);
       expect(await a.takeTicket("reset", "acc-take", { hash: "bb", at: 1 })).toBe(false);
       const taken = await Promise.all(

@@ -126,6 +126,12 @@ export interface AccountStore {
    * a save from a copy read earlier never writes back what another change replaced meanwhile.
    */
   save(account: AccountRecord, fields: readonly AccountField[]): Promise<void>;
+  /**
+   * Changes the account as it is stored now, in one step (nothing else changes it meanwhile):
+   * `fn` gets a fresh copy without its devices and answers whether to write it back. True when
+   * it was written; so a code used once is used once, however many present it at the same time.
+   */
+  change(id: string, fn: (account: AccountRecord) => boolean): Promise<boolean>;
   /** Drops the account with its devices, document and codes. */
   remove(id: string): Promise<void>;
   /** Removes the accounts whose address is still unverified and that were made before `createdBefore`. */

@@ -87,10 +87,19 @@ export class MemoryAccountStore implements AccountStore {
     return true;
   }
   async save(account: AccountRecord, fields: readonly AccountField[]): Promise<void> {
-    const old = this.ids.get(account.id);
-    if (!old) return;
     const mine = copyAccount(account);
-    this.ids.set(account.id, { ...old, ...Object.fromEntries(fields.map((f) => [f, mine[f]])) });
+    await this.change(account.id, (stored) => {
+      Object.assign(stored, Object.fromEntries(fields.map((f) => [f, mine[f]])));
+      return true;
+    });
+  }
+  async change(id: string, fn: (account: AccountRecord) => boolean): Promise<boolean> {
+    const old = this.ids.get(id);
+    if (!old) return false;
+    const a = { ...copyAccount(old), devices: new Map() };
+    if (!fn(a)) return false;
+    this.ids.set(id, { ...copyAccount(a), devices: old.devices });
+    return true;
   }
   async remove(id: string): Promise<void> {
     const a = this.ids.get(id);

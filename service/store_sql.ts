@@ -220,19 +220,26 @@ class SqlAccounts implements AccountStore {
   }
 
   async save(account: AccountRecord, fields: readonly AccountField[]): Promise<void> {
-    await this.db.transaction(async (q) => {
+    await this.change(account.id, (stored) => {
+      Object.assign(stored, Object.fromEntries(fields.map((f) => [f, account[f]])));
+      return true;
+    });
+  }
+
+  async change(id: string, fn: (account: AccountRecord) => boolean): Promise<boolean> {
+    return this.db.transaction(async (q) => {
       // The row is locked until the write, so a change between the read and the write cannot be lost.
       const lock = this.db.kind === "postgres" ? " FOR UPDATE" : "";
-      const rows = await q(`SELECT record FROM accounts WHERE id = ?${lock}`, [account.id]);
-      if (rows.length === 0) return;
-      const stored = JSON.parse(String(rows[0].record)) as Json;
-      const mine = JSON.parse(accountRow(account)) as Json;
-      for (const f of fields) stored[f] = mine[f];
+      const rows = await q(`SELECT id, email, record FROM accounts WHERE id = ?${lock}`, [id]);
+      if (rows.length === 0) return false;
+      const a = accountFrom(String(rows[0].id), String(rows[0].email), String(rows[0].record), []);
+      if (!fn(a)) return false;
       await q("UPDATE accounts SET verified = ?, record = ? WHERE id = ?", [
-        stored.verified === true ? 1 : 0,
-        JSON.stringify(stored),
-        account.id,
+        a.verified ? 1 : 0,
+        accountRow(a),
+        id,
       ]);
+      return true;
     });
   }
 

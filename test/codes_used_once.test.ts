@@ -1,9 +1,11 @@
-// Resets sent at once with the right mailed code, on SQLite and on PostgreSQL: the code is taken
-// by one of them, which sets the new password; the others are refused as a wrong code.
+// Codes used once, sent many at once, on SQLite and on PostgreSQL: a right mailed reset code is
+// taken by one reset, which sets the new password, and a second-step code signs in one device;
+// the others are refused as a wrong code.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { totpCode } from "../service/account";
 import { type RunningService, startService } from "../service/server";
 import {
   accountCall,
@@ -15,6 +17,7 @@ import {
   outboxCode,
   registerAccount,
 } from "./account_calls";
+import { base32Bytes } from "./account_harness";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 
 const noPg = pgUnavailable();
@@ -23,7 +26,7 @@ let dir: string;
 let pgc: PgCluster | undefined;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "pemo-reset-race-"));
+  dir = await mkdtemp(path.join(tmpdir(), "pemo-codes-once-"));
   if (!noPg) pgc = await startPgCluster();
 }, 90_000);
 
@@ -46,7 +49,7 @@ async function resetCode(svc: RunningService, email: string): Promise<string> {
 
 describe.each([
   ["SQLite", false, async (): Promise<string | undefined> => undefined],
-  ["PostgreSQL", noPg !== undefined, async (): Promise<string | undefined> => pgc?.database("reset_race")],
+  ["PostgreSQL", noPg !== undefined, async (): Promise<string | undefined> => pgc?.database("codes_once")],
 ] as const)("resets on %s", (_name, skip, databaseUrl) => {
   let svc: RunningService;
   beforeAll(async () => {
@@ -94,6 +97,44 @@ describe.each([
         from: nextAddress(),
       });
       expect(login.status).toBe(200);
+    },
+    60_000,
+  );
+
+  it.skipIf(skip)(
+    "let one of many sign-ins with the same second-step code through",
+    async () => {
+      const acct = await registerAccount(svc.url, nextAddress());
+      const setup = await accountCall(svc.url, "POST", "totp/setup", {
+        body: { authKey: acct.authKey },
+        access: acct.access,
+      });
+      const secret = base32Bytes(setup.body.secret as string);
+      const step = Math.floor(Date.now() / 30_000);
+      const enabled = await accountCall(svc.url, "POST", "totp/enable", {
+        body: { code: totpCode(secret, step) },
+        access: acct.access,
+      });
+      expect(enabled.status).toBe(200);
+      // As many devices as may wait for their second step at once, each with its ticket.
+      const tickets: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const l = await accountCall(svc.url, "POST", "login", {
+          body: { email: acct.email, authKey: acct.authKey, device },
+          from: nextAddress(),
+        });
+        tickets.push(l.body.ticket as string);
+      }
+      const code = totpCode(secret, step + 1);
+      const answers = await burst(tickets.length, (i, gate) =>
+        accountCall(svc.url, "POST", "login/totp", {
+          body: { ticket: tickets[i], code },
+          from: nextAddress(),
+          ...gate,
+        }),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 401, 401, 401, 401]);
+      expect(answers.filter((a) => a.status === 401).every((a) => a.body.error === "totp")).toBe(true);
     },
     60_000,
   );
