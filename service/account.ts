@@ -60,6 +60,8 @@ const rotationGraceMs = 30_000;
 /** A device's "last used" time is written at most this often. */
 const touchEveryMs = 60_000;
 const totpStepMs = 30_000;
+/** What a new password changes of an account. */
+const keyFields = ["salt", "kdf", "authHash", "wrappedKey"] as const;
 
 export interface AccountModuleOptions {
   store?: AccountStore;
@@ -558,20 +560,30 @@ export class AccountDesk {
       for (const s of [step - 1, step, step + 1]) {
         if (s <= account.totpLastStep) continue;
         if (sameHash(sha(totpCode(secret, s)), sha(c))) {
-          account.totpLastStep = s;
-          await this.store.save(account);
-          return true;
+          // Used once: of sign-ins sent at once with it, only the first to store its step counts.
+          const used = await this.store.change(account.id, (stored) => {
+            if (stored.totpLastStep >= s) return false;
+            stored.totpLastStep = s;
+            return true;
+          });
+          if (used) account.totpLastStep = s;
+          return used;
         }
       }
       return false;
     }
     if (!account.totpSecret?.equals(secret)) return false;
     const h = sha(c.toLowerCase());
-    const i = account.backupHashes.findIndex((b) => sameHash(b, h));
-    if (i < 0) return false;
-    account.backupHashes.splice(i, 1);
-    await this.store.save(account);
-    return true;
+    if (!account.backupHashes.some((b) => sameHash(b, h))) return false;
+    // Taken from the list as it is stored now: another code used meanwhile stays used.
+    const used = await this.store.change(account.id, (stored) => {
+      const i = stored.backupHashes.findIndex((b) => b.equals(h));
+      if (i < 0) return false;
+      stored.backupHashes.splice(i, 1);
+      return true;
+    });
+    if (used) account.backupHashes = account.backupHashes.filter((b) => !b.equals(h));
+    return used;
   }
 
   /**
@@ -667,7 +679,7 @@ export class AccountDesk {
       .catch((e) => console.error(`service: account mail failed (${describeError(e)})`));
   }
 
-  /** Checks a mailed code; a right one is used up unless `consume` is false. */
+  /** Checks a mailed code and answers its record; a right one is used up unless `consume` is false. */
   private async checkCode(
     req: IncomingMessage,
     kind: "verify" | "reset",
@@ -676,7 +688,7 @@ export class AccountDesk {
     code: string,
     consume = true,
     signedIn = false,
-  ): Promise<void> {
+  ): Promise<Json> {
     const attempt = await this.limits.begin(`code:${kind}`, passwordPolicy, email, remoteKey(req), signedIn);
     // The store counts the try before the compare: parallel guesses cannot share one count.
     const live = account ? await this.store.tryTicket(kind, account.id, this.now(), maxCodeTries) : undefined;
@@ -688,9 +700,10 @@ export class AccountDesk {
     }
     await attempt.right();
     if (consume && account) await this.store.removeTicket(kind, account.id);
+    return live?.value as Json;
   }
 
-  private newKeys(body: Json): Pick<AccountRecord, "salt" | "kdf" | "authHash" | "wrappedKey"> {
+  private newKeys(body: Json): Pick<AccountRecord, (typeof keyFields)[number]> {
     return {
       salt: bytesField(body, "salt", 16, 64),
       kdf: kdfField(body),
@@ -894,7 +907,7 @@ export class AccountDesk {
     const a = c.account;
     await this.checkCode(req, "verify", a.email, a, text(body, "code", 64), true, true);
     a.verified = true;
-    await this.store.save(a);
+    await this.store.save(a, ["verified"]);
     return {};
   }
 
@@ -903,7 +916,7 @@ export class AccountDesk {
     if (c.account.totpSecret) refuse(409, "totp");
     const secret = randomBytes(20);
     c.account.totpPending = secret;
-    await this.store.save(c.account);
+    await this.store.save(c.account, ["totpPending"]);
     const s = base32(secret);
     const uri = `otpauth://totp/Pemo:${encodeURIComponent(c.account.email)}?secret=${s}&issuer=Pemo`;
     let qr: string;
@@ -924,7 +937,7 @@ export class AccountDesk {
     c.account.totpPending = undefined;
     const codes = Array.from({ length: 8 }, () => base32(randomBytes(5)).toLowerCase());
     c.account.backupHashes = codes.map((x) => sha(x));
-    await this.store.save(c.account);
+    await this.store.save(c.account, ["totpSecret", "totpPending", "backupHashes"]);
     return { backupCodes: codes };
   }
 
@@ -934,7 +947,7 @@ export class AccountDesk {
     await this.checkSecondFactor(req, c.account, secret, text(body, "code", 64), 400, "code", true);
     c.account.totpSecret = undefined;
     c.account.backupHashes = [];
-    await this.store.save(c.account);
+    await this.store.save(c.account, ["totpSecret", "backupHashes"]);
     return {};
   }
 
@@ -954,7 +967,7 @@ export class AccountDesk {
     };
     await this.checkProof(req, c.account, body);
     Object.assign(c.account, next);
-    await this.store.save(c.account);
+    await this.store.save(c.account, keyFields);
     // Whoever held the old password is signed out everywhere but here: every other device, as it
     // is now, goes in one statement after the new proof is stored (a sign-in that raced this one
     // finds the new proof and undoes itself).
@@ -1004,14 +1017,15 @@ export class AccountDesk {
     const recoveryWrapped = sealedKeyField(body, "recoveryWrapped");
     const recoveryAuthHash = sha(authKeyField(body, "recoveryAuth"));
     const device = deviceField(body);
-    await this.checkCode(req, "reset", email, a, code, false);
+    const mailed = await this.checkCode(req, "reset", email, a, code, false);
     const account = a!;
     // The mailed code is used up only by a reset that goes through: a missing TOTP code must not
     // cost the user a new mail.
     await this.checkTotp(req, account, body, "totp");
+    // Taken in one step before anything changes: of resets sent at once with the code, one goes on.
+    if (!(await this.store.takeTicket("reset", account.id, mailed))) refuse(400, "code");
     Object.assign(account, keys, { recoveryWrapped, recoveryAuthHash });
-    await this.store.save(account);
-    await this.store.removeTicket("reset", account.id);
+    await this.store.save(account, [...keyFields, "recoveryWrapped", "recoveryAuthHash"]);
     // The sync document was sealed under the old data key, which nobody can reach any more: kept,
     // it would lock every device of the account at each sync round, for good.
     await this.store.removeDocument(account.id);
@@ -1038,7 +1052,7 @@ export class AccountDesk {
     const a = await this.recoveryAccount(req, body);
     await this.checkTotp(req, a, body, "totp");
     Object.assign(a, keys);
-    await this.store.save(a);
+    await this.store.save(a, keyFields);
     await this.dropAllDevices(a);
     return this.openSession(a, device, a.authHash);
   }

@@ -5,6 +5,7 @@ import { addressKey, ParseBudget } from "./conn_limits";
 import { frameBounds, jsonShape, parseCostUs } from "./json_shape";
 import { describeError } from "./health";
 import { type DeviceStore, type Json, reclaimAfterMs, type Store } from "./store";
+import { type AttemptCounters, MemoryAttemptCounters } from "./attempt_counters";
 
 export type { Json };
 
@@ -266,7 +267,7 @@ function safely(fn: () => void): void {
 /** Distinct numbers one connection may speak for (renewals need a few, squatting needs many). */
 export const maxNumbersPerConn = 8;
 const hourMs = 3_600_000;
-/** Addresses whose recent new numbers are remembered. */
+/** Addresses whose recent new numbers a lone node remembers. */
 const maxAddressRecords = 100_000;
 
 /**
@@ -277,14 +278,19 @@ const maxAddressRecords = 100_000;
  */
 export class DeviceRegistry {
   private readonly byConn = new WeakMap<Conn, Set<string>>();
-  /** Times new numbers were stored per address, oldest first. */
-  private readonly newByAddress = new Map<string, number[]>();
+  /** How long each connection refused a new number has to wait, as its refusal found. */
+  private readonly waits = new WeakMap<Conn, number>();
 
   constructor(
     private readonly store: DeviceStore,
     private readonly now: () => number = Date.now,
     /** Numbers new to the store that one address (an IPv6 /64) may register per hour. */
     private readonly newPerAddressHour = 600,
+    /** Where the new numbers per address are counted: shared by the nodes of a cluster. */
+    private readonly counters: AttemptCounters = new MemoryAttemptCounters(
+      maxAddressRecords,
+      Math.max(1024, newPerAddressHour),
+    ),
   ) {}
 
   static isDeviceNumber(v: unknown): v is string {
@@ -320,29 +326,25 @@ export class DeviceRegistry {
     if (mine.has(number)) return "ok";
     if (mine.size >= maxNumbersPerConn) return "limited";
     if (!(await this.store.deviceKnown(number))) {
-      const key = addressKey(conn.remoteAddress);
+      const keys = [`new numbers|${addressKey(conn.remoteAddress)}`];
       const now = this.now();
-      const times = (this.newByAddress.get(key) ?? []).filter((t) => t > now - hourMs);
-      if (times.length >= this.newPerAddressHour) return "later";
-      this.newByAddress.delete(key);
-      if (this.newByAddress.size >= maxAddressRecords)
-        this.newByAddress.delete(this.newByAddress.keys().next().value as string);
-      this.newByAddress.set(key, [...times, now]);
+      const { id, before } = await this.counters.add(keys, now);
+      const times = before[0];
+      if (times.length >= this.newPerAddressHour) {
+        await this.counters.remove(keys, id);
+        // The share frees as its oldest entries leave the hour.
+        this.waits.set(conn, Math.max(0, times[times.length - this.newPerAddressHour] + hourMs - now));
+        return "later";
+      }
     }
     mine.add(number);
     this.byConn.set(conn, mine);
     return "ok";
   }
 
-  /** How long until `conn`'s address may add a new number again; 0 when it may now. */
+  /** How long until `conn`'s address may add a new number again, as its last refusal found; 0 when it may now. */
   waitMs(conn: Conn): number {
-    const now = this.now();
-    const times = (this.newByAddress.get(addressKey(conn.remoteAddress)) ?? []).filter(
-      (t) => t > now - hourMs,
-    );
-    if (times.length < this.newPerAddressHour) return 0;
-    // The share frees as its oldest entries leave the hour.
-    return Math.max(0, times[times.length - this.newPerAddressHour] + hourMs - now);
+    return this.waits.get(conn) ?? 0;
   }
 
   /** Whether the number has an owner already. */

@@ -126,7 +126,8 @@ abstract class BusListeners {
 const prefix = "pemo:";
 const nodeChannel = (id: string) => `${prefix}node:${id}`;
 const allChannel = `${prefix}all`;
-const aliveKey = (id: string) => `${prefix}alive:${id}`;
+/** A node's presence: renewed while it runs, lapsed soon after it dies. */
+export const aliveKey = (id: string) => `${prefix}alive:${id}`;
 const hostKey = (number: string) => `${prefix}host:${number}`;
 const sessionKey = (id: string) => `${prefix}session:${id}`;
 

@@ -17,6 +17,7 @@ import type { NodeBus } from "./node_bus";
 import type { ClusterRouter } from "./cluster";
 import type { NodeFanout, SessionRouter } from "./node_link";
 import type { AttemptCounters } from "./attempt_counters";
+import type { SessionLimits } from "./session_limits";
 import { isLoopbackHost } from "../src/app/settings";
 import type { Companion } from "./companion";
 import { answerClientError, HostCheck, refuseUpgrade } from "./host_check";
@@ -227,6 +228,8 @@ interface NodePorts {
   fanout?: NodeFanout;
   /** Attempt counters the nodes share; a lone node counts in memory. */
   counters?: AttemptCounters;
+  /** The broker's request holds and session shares the nodes share; a lone node's are in memory. */
+  sessionLimits?: SessionLimits;
 }
 
 /** The modules every service runs, in order, with the status and sessions ones named. */
@@ -247,6 +250,7 @@ function builtInModules(
         sessions = createSessionsModule(ctx, opts.sessions ?? {}, {
           status: status.status,
           router: ports.router,
+          limits: ports.sessionLimits,
         });
         return countingRelays(sessions, metrics);
       },
@@ -279,13 +283,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const store = metrics.counting(ownedStore);
   const mailer = opts.account?.mailer;
   const hub = new Hub(new ParseBudget({ ...defaultParseLimits, ...opts.parseLimits }));
-  const ctx: ServiceContext = {
-    hub,
-    devices: new DeviceRegistry(store, opts.now ?? Date.now, limits.newNumbersPerAddressHour),
-    store,
-    dataDir,
-    serviceKeyFile: opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined,
-  };
+  const serviceKeyFile = opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined;
+  let ctx: ServiceContext;
   let cluster: ClusterRouter | undefined;
   let ports: NodePorts = {};
   let modules: ReturnType<typeof builtInModules>;
@@ -298,7 +297,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (!bus) {
         const { RedisBus } = await import("./node_bus");
         const { loadServiceKey } = await import("./status");
-        const { seed } = await loadServiceKey(dataDir, ctx.serviceKeyFile);
+        const { seed } = await loadServiceKey(dataDir, serviceKeyFile);
         bus = new RedisBus({
           url: opts.redisUrl as string,
           seed,
@@ -308,15 +307,28 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       }
       const router = new ClusterRouter(hub, bus, opts.cluster);
       cluster = router;
-      ports = { router, fanout: router.fanout, counters: await sharedCounters(opts, dataDir, ctx) };
+      ports = {
+        router,
+        fanout: router.fanout,
+        ...(await sharedCounters(opts, dataDir, serviceKeyFile, bus)),
+      };
     }
+    ctx = {
+      hub,
+      devices: new DeviceRegistry(
+        store,
+        opts.now ?? Date.now,
+        limits.newNumbersPerAddressHour,
+        ports.counters,
+      ),
+      store,
+      dataDir,
+      serviceKeyFile,
+    };
     modules = builtInModules(opts, ports, metrics);
     if (mailer instanceof SmtpMailer) {
       const { loadServiceKey } = await import("./status");
-      mailer.keepQueueIn(
-        store.mailQueue,
-        async () => (await loadServiceKey(dataDir, ctx.serviceKeyFile)).seed,
-      );
+      mailer.keepQueueIn(store.mailQueue, async () => (await loadServiceKey(dataDir, serviceKeyFile)).seed);
     }
     for (const f of [...modules.factories, ...(opts.modules ?? [])]) hub.register(await f(ctx));
     const probe = bus;
@@ -343,6 +355,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await hub.close();
     await cluster?.close().catch(() => {});
     await ports.counters?.close();
+    await ports.sessionLimits?.close();
     if (ownStore) await ownedStore.close();
     throw e;
   }
@@ -751,24 +764,37 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await sweeping;
       await cluster?.close();
       await ports.counters?.close();
+      await ports.sessionLimits?.close();
       if (ownStore) await ownedStore.close();
     },
   };
 }
 
-/** The attempt counters of a node of a cluster on Redis: shared by all its nodes. */
+/**
+ * The attempt counters and the broker's limits of a node of a cluster on Redis: shared by all its
+ * nodes. A session counts in a share while its node's presence on the bus lasts.
+ */
 async function sharedCounters(
   opts: ServiceOptions,
   dataDir: string,
-  ctx: ServiceContext,
-): Promise<AttemptCounters | undefined> {
-  if (!opts.redisUrl) return undefined;
+  serviceKeyFile: string | undefined,
+  bus: { readonly nodeId: string },
+): Promise<Pick<NodePorts, "counters" | "sessionLimits">> {
+  if (!opts.redisUrl) return {};
   const { RedisAttemptCounters } = await import("./attempt_counters");
+  const { RedisSessionLimits } = await import("./session_limits");
   const { loadServiceKey } = await import("./status");
-  const { seed } = await loadServiceKey(dataDir, ctx.serviceKeyFile);
-  const counters = new RedisAttemptCounters({ url: opts.redisUrl, caFile: opts.cluster?.redisCaFile, seed });
-  await counters.connect();
-  return counters;
+  const { seed } = await loadServiceKey(dataDir, serviceKeyFile);
+  const caFile = opts.cluster?.redisCaFile;
+  const counters = new RedisAttemptCounters({ url: opts.redisUrl, caFile, seed });
+  const sessionLimits = new RedisSessionLimits({ url: opts.redisUrl, caFile, seed, nodeId: bus.nodeId });
+  try {
+    await Promise.all([counters.connect(), sessionLimits.connect()]);
+  } catch (e) {
+    await Promise.all([counters.close(), sessionLimits.close()]);
+    throw e;
+  }
+  return { counters, sessionLimits };
 }
 
 /** The sessions module with each relayed signal frame counted. */

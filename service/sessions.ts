@@ -27,6 +27,7 @@ import {
   type Side,
   SingleNodeRouter,
 } from "./node_link";
+import { type Admission, MemorySessionLimits, type SessionLimits } from "./session_limits";
 
 export interface SessionsOptions {
   /** ICE servers handed to each side, or what makes them for each side (new TURN credentials); none by default. */
@@ -60,6 +61,8 @@ export interface SessionsPorts {
   status: ServiceStatus;
   /** `SingleNodeRouter` by default. */
   router?: SessionRouter;
+  /** The holds and shares of technicians; one node's own by default. */
+  limits?: SessionLimits;
 }
 
 const defaultRequestTimeoutMs = 90_000;
@@ -73,8 +76,6 @@ const defaultWithdrawnHoldAfterMs = 5_000;
 const defaultSessionsPerAddress = 64;
 const defaultSessionsPerDevice = 16;
 const defaultMaxSessions = 100_000;
-/** Address-and-number pairs whose recent requests are remembered. */
-const maxRequestRecords = 100_000;
 /** Hosts need a socket each, so the socket caps bound them first; this only bounds memory. */
 const maxHosts = 200_000;
 const maxBook = 500;
@@ -203,17 +204,13 @@ class Broker implements LocalSessions {
   private readonly joinsPerMinute: number;
   private readonly requestsPerNumber: number;
   private readonly requestWindowMs: number;
-  /** Times of the recent requests per "address number", oldest first. */
-  private readonly requestTimes = new Map<string, number[]>();
   private readonly requestCooldownMs: number;
   private readonly withdrawnHoldAfterMs: number;
-  /** Until when a requester ("a address number" or "d device number") may not ask that number again. */
-  private readonly cooldowns = new Map<string, number>();
   private readonly sessionsPerAddress: number;
   private readonly sessionsPerDevice: number;
   private readonly maxSessions: number;
-  /** Sessions held per technician address and per requesting device ("a …", "d …"). */
-  private readonly held = new Map<string, number>();
+  /** Request holds, requests per number, and the sessions each technician holds. */
+  private readonly limits: SessionLimits;
   private readonly iceServers: () => Json[];
   private readonly router: SessionRouter;
   private readonly pause: ServiceStatus;
@@ -227,6 +224,7 @@ class Broker implements LocalSessions {
   ) {
     this.pause = ports.status;
     this.router = ports.router ?? new SingleNodeRouter();
+    this.limits = ports.limits ?? new MemorySessionLimits();
     this.now = opts.now ?? Date.now;
     this.requestTimeoutMs = opts.requestTimeoutMs ?? defaultRequestTimeoutMs;
     this.graceMs = opts.graceMs ?? defaultGraceMs;
@@ -471,30 +469,38 @@ class Broker implements LocalSessions {
       return;
     }
     const address = addressKey(conn.remoteAddress);
-    const wait = this.requestHold(address, from, host, now);
-    if (wait !== undefined) {
-      conn.send({ type: "error", code: "rate_limited", retryAfterMs: wait });
+    const pendingWait = this.pendingHold(address, host, now);
+    if (pendingWait !== undefined) {
+      conn.send({ type: "error", code: "rate_limited", retryAfterMs: pendingWait });
       return;
     }
-    for (const s of this.sessions.values()) {
-      if (s.host === host) {
-        conn.send({ type: "error", code: "busy" });
-        return;
-      }
+    // Holds and shares count on every node: checked, and the session's places taken, at once.
+    const admission = this.admission(token(), address, from, host.deviceId, now);
+    const admitted = await this.limits.admit(admission);
+    if (typeof admitted === "object") {
+      conn.send({ type: "error", code: "rate_limited", retryAfterMs: Math.max(1, admitted.wait) });
+      return;
     }
-    // One party's sessions come out of its own share, never out of what everyone else needs.
-    if (
-      (this.held.get(`a ${address}`) ?? 0) >= this.sessionsPerAddress ||
-      (from !== undefined && (this.held.get(`d ${from}`) ?? 0) >= this.sessionsPerDevice) ||
-      this.sessions.size >= this.maxSessions
-    ) {
-      conn.send({ type: "error", code: "rate_limited", retryAfterMs: 60_000 });
+    const refusal = !this.ctx.hub.isOpen(conn)
+      ? "gone"
+      : this.hosts.get(code) !== host
+        ? "device_offline"
+        : [...this.sessions.values()].some((s) => s.host === host)
+          ? "busy"
+          : // One party's sessions come out of its own share, never out of what everyone else needs.
+            admitted === "capped" || this.sessions.size >= this.maxSessions
+            ? "rate_limited"
+            : undefined;
+    if (refusal !== undefined) {
+      if (admitted === "admitted") this.limits.undo(admission);
+      if (refusal === "rate_limited") conn.send({ type: "error", code: refusal, retryAfterMs: 60_000 });
+      else if (refusal !== "gone") conn.send({ type: "error", code: refusal });
       return;
     }
     const requested = Permission.parseList(msg.requested);
     if (!(requested.size === 1 && requested.has("files"))) requested.add("view");
     const s: Session = {
-      id: token(),
+      id: admission.id,
       host,
       hostConn: host.conn,
       techConn: conn,
@@ -513,8 +519,6 @@ class Broker implements LocalSessions {
     };
     s.timer = setTimeout(() => this.end(s, "request_timeout"), this.requestTimeoutMs);
     this.sessions.set(s.id, s);
-    this.hold(s, 1);
-    this.noteRequest(address, host.deviceId, now);
     this.place(conn, s, "tech");
     this.place(host.conn, s, "host");
     conn.send({
@@ -536,36 +540,38 @@ class Broker implements LocalSessions {
   }
 
   /**
-   * How long the requester must wait before it may ask this host again: while its own request to
-   * the host is pending, for a while after one timed out or was declined (by address and by its
-   * own number), or after its requests to the number in the window ran out. One client cannot
-   * keep a host busy from socket after socket, nor by asking again as each request runs out.
+   * How long the requester must wait while its own request to the host is pending; the holds
+   * after one timed out, was declined or withdrawn late (by address and by its own number), and
+   * its requests to the number in the window, are `admission`'s. One client cannot keep a host
+   * busy from socket after socket, nor by asking again as each request runs out.
    */
-  private requestHold(
-    address: string,
-    from: string | undefined,
-    host: Host,
-    now: number,
-  ): number | undefined {
+  private pendingHold(address: string, host: Host, now: number): number | undefined {
     for (const s of this.sessions.values())
       if (s.host === host && !s.accepted && s.techAddress === address) return Math.max(1, s.expiresAt - now);
-    for (const key of this.cooldownKeys(address, from, host.deviceId)) {
-      const until = this.cooldowns.get(key);
-      if (until === undefined) continue;
-      if (until > now) return Math.max(1, until - now);
-      this.cooldowns.delete(key);
-    }
-    const times = this.recentRequests(`${address} ${host.deviceId}`, now);
-    if (times.length < this.requestsPerNumber) return undefined;
-    return Math.max(1, times[times.length - this.requestsPerNumber] + this.requestWindowMs - now);
+    return undefined;
   }
 
-  private recentRequests(key: string, now: number): number[] {
-    const times = this.requestTimes.get(key);
-    if (!times) return [];
-    while (times.length > 0 && times[0] <= now - this.requestWindowMs) times.shift();
-    if (times.length === 0) this.requestTimes.delete(key);
-    return times;
+  private admission(
+    id: string,
+    address: string,
+    from: string | undefined,
+    deviceId: string,
+    now: number,
+  ): Admission {
+    return {
+      id,
+      now,
+      holds: this.cooldownKeys(address, from, deviceId),
+      requests: {
+        key: `r ${address} ${deviceId}`,
+        limit: this.requestsPerNumber,
+        windowMs: this.requestWindowMs,
+      },
+      shares: [
+        { key: `a ${address}`, limit: this.sessionsPerAddress },
+        ...(from === undefined ? [] : [{ key: `d ${from}`, limit: this.sessionsPerDevice }]),
+      ],
+    };
   }
 
   private cooldownKeys(address: string, from: string | undefined, deviceId: string): string[] {
@@ -576,13 +582,11 @@ class Broker implements LocalSessions {
 
   /** A request that ran out or was declined: its requester waits before asking that number again. */
   private coolDown(s: Session): void {
-    const until = this.now() + this.requestCooldownMs;
-    for (const key of this.cooldownKeys(s.techAddress, s.techDevice, s.host.deviceId)) {
-      this.cooldowns.delete(key);
-      if (this.cooldowns.size >= maxRequestRecords)
-        this.cooldowns.delete(this.cooldowns.keys().next().value as string);
-      this.cooldowns.set(key, until);
-    }
+    this.limits.hold(
+      this.cooldownKeys(s.techAddress, s.techDevice, s.host.deviceId),
+      this.now(),
+      this.requestCooldownMs,
+    );
   }
 
   /**
@@ -595,25 +599,11 @@ class Broker implements LocalSessions {
     return byTech && this.now() - s.askedAt >= this.withdrawnHoldAfterMs;
   }
 
-  /** Counts a session into (or out of) its technician's shares. */
-  private hold(s: Session, by: 1 | -1): void {
+  /** Frees the session's places in its technician's shares. */
+  private release(s: Session): void {
     const keys =
       s.techDevice === undefined ? [`a ${s.techAddress}`] : [`a ${s.techAddress}`, `d ${s.techDevice}`];
-    for (const key of keys) {
-      const n = (this.held.get(key) ?? 0) + by;
-      if (n <= 0) this.held.delete(key);
-      else this.held.set(key, n);
-    }
-  }
-
-  private noteRequest(address: string, deviceId: string, now: number): void {
-    const key = `${address} ${deviceId}`;
-    const times = this.recentRequests(key, now);
-    this.requestTimes.delete(key);
-    // Oldest pairs go first when the table is full; a re-noted pair moves to the end.
-    if (this.requestTimes.size >= maxRequestRecords)
-      this.requestTimes.delete(this.requestTimes.keys().next().value as string);
-    this.requestTimes.set(key, [...times, now].slice(-this.requestsPerNumber));
+    this.limits.release(keys, s.id);
   }
 
   // ---- both sides ----
@@ -949,7 +939,7 @@ class Broker implements LocalSessions {
   end(s: Session, reason: string, tell: Side | "both" | "none" = "both", detail?: string): void {
     if (this.sessions.get(s.id) !== s) return;
     this.sessions.delete(s.id);
-    if (!s.tokenHashes) this.hold(s, -1);
+    if (!s.tokenHashes) this.release(s);
     if (
       !s.accepted &&
       (reason === "request_timeout" || reason === "rejected" || this.withdrawnLate(s, reason))

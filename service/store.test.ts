@@ -161,7 +161,7 @@ describe.each(backends)("%s store", (_name, backend, skip, reopens) => {
       got.totpSecret = undefined;
       got.backupHashes.pop();
       got.totpLastStep = 99;
-      await store.accounts.save(got);
+      await store.accounts.save(got, ["verified", "totpSecret", "backupHashes", "totpLastStep"]);
       const after = (await store.accounts.byId("acc1"))!;
       expect(after.verified).toBe(true);
       expect(after.totpSecret).toBeUndefined();
@@ -170,6 +170,60 @@ describe.each(backends)("%s store", (_name, backend, skip, reopens) => {
       // Saving the fields of a copy loaded before the device came does not drop the device.
       expect([...after.devices.keys()]).toEqual(["dev1"]);
       expect(await store.accounts.byEmail("nobody@example.org")).toBeUndefined();
+    },
+  );
+
+  it.skipIf(skip)(
+    "writes only the fields a save names: saves racing a password change never write the old hash back",
+    async () => {
+      await store.accounts.add(account("acc-race", "race@example.org"));
+      for (let round = 1; round <= 20; round++) {
+        // Copies read before the change, as a sign-in's TOTP step and a password change each hold one.
+        const [stale, changing] = await Promise.all([1, 2].map(() => store.accounts.byId("acc-race")));
+        stale!.totpLastStep = round;
+        changing!.authHash = Buffer.alloc(32, round);
+        changing!.salt = `salt${round}`;
+        await Promise.all([
+          store.accounts.save(stale!, ["totpLastStep"]),
+          store.accounts.save(changing!, ["salt", "kdf", "authHash", "wrappedKey"]),
+          ...Array.from({ length: 4 }, () => store.accounts.save(stale!, ["totpLastStep"])),
+        ]);
+        // One more from the stale copy, after the change landed.
+        await store.accounts.save(stale!, ["totpLastStep"]);
+        const after = (await store.accounts.byId("acc-race"))!;
+        expect([after.authHash, after.salt, after.totpLastStep]).toEqual([
+          Buffer.alloc(32, round),
+          `salt${round}`,
+          round,
+        ]);
+      }
+    },
+  );
+
+  it.skipIf(skip)(
+    "lets one of many callers using a code at once have it: a ticket with its value, a second-step step",
+    async () => {
+      const a = store.accounts;
+      await a.add(account("acc-step", "step@example.org"));
+      const steps = await Promise.all(
+        Array.from({ length: 16 }, () =>
+          a.change("acc-step", (stored) => {
+            if (stored.totpLastStep >= 7) return false;
+            stored.totpLastStep = 7;
+            return true;
+          }),
+        ),
+      );
+      expect(steps.filter(Boolean)).toHaveLength(1);
+      expect((await a.byId("acc-step"))!.totpLastStep).toBe(7);
+      expect(await a.change("nobody", () => true)).toBe(false);
+      await a.putTicket("reset", "acc-take", { hash: "aa", at: 1 }, Number.MAX_SAFE_INTEGER);
+      expect(await a.takeTicket("reset", "acc-take", { hash: "bb", at: 1 })).toBe(false);
+      const taken = await Promise.all(
+        Array.from({ length: 16 }, () => a.takeTicket("reset", "acc-take", { hash: "aa", at: 1 })),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(1);
+      expect(await a.ticket("reset", "acc-take", 0)).toBeUndefined();
     },
   );
 
@@ -201,7 +255,7 @@ describe.each(backends)("%s store", (_name, backend, skip, reopens) => {
     const verified = { ...account("ver1", "kept@example.org"), created: 100 };
     for (const a of [old, fresh, verified]) await store.accounts.add(a);
     verified.verified = true;
-    await store.accounts.save(verified);
+    await store.accounts.save(verified, ["verified"]);
     await store.accounts.saveDevice("unv1", device("dev7", 12));
     await store.accounts.removeUnverified(200);
     expect(await store.accounts.byId("unv1")).toBeUndefined();

@@ -93,6 +93,9 @@ export interface AccountRecord {
   devices: Map<string, DeviceRecord>;
 }
 
+/** The fields of an account that `save` writes: all but its id, address, creation and devices. */
+export type AccountField = Exclude<keyof AccountRecord, "id" | "email" | "created" | "devices">;
+
 /** One message of the operator outbox: a mail the service would have sent. */
 export interface MailItem {
   to: string;
@@ -121,8 +124,17 @@ export interface AccountStore {
   byEmail(email: string): Promise<AccountRecord | undefined>;
   /** Stores a new account with its devices; false when the address is taken. */
   add(account: AccountRecord): Promise<boolean>;
-  /** Writes the account's own fields (not its devices or document). */
-  save(account: AccountRecord): Promise<void>;
+  /**
+   * Writes the named fields of the account and leaves the others as they are stored now, so that
+   * a save from a copy read earlier never writes back what another change replaced meanwhile.
+   */
+  save(account: AccountRecord, fields: readonly AccountField[]): Promise<void>;
+  /**
+   * Changes the account as it is stored now, in one step (nothing else changes it meanwhile):
+   * `fn` gets a fresh copy without its devices and answers whether to write it back. True when
+   * it was written; so a code used once is used once, however many present it at the same time.
+   */
+  change(id: string, fn: (account: AccountRecord) => boolean): Promise<boolean>;
   /** Drops the account with its devices, document and codes. */
   remove(id: string): Promise<void>;
   /** Removes the accounts whose address is still unverified and that were made before `createdBefore`. */
@@ -159,6 +171,11 @@ export interface AccountStore {
   /** The record, unless it has expired by `now`. */
   ticket(kind: string, key: string, now: number): Promise<Json | undefined>;
   removeTicket(kind: string, key: string): Promise<void>;
+  /**
+   * Removes the record only while it still holds `value`, in one step: true for the one caller
+   * that removed it, so a code is used once however many present it at the same time.
+   */
+  takeTicket(kind: string, key: string, value: Json): Promise<boolean>;
   /**
    * Counts one try of a live record and answers it with the tries so far, in one atomic step;
    * undefined when it is gone or has had `maxTries` already. A new `putTicket` starts again at 0.

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { MemoryMailQueue } from "./mail_queue";
 import {
+  type AccountField,
   type AccountRecord,
   type AccountStore,
   accountTicketKinds,
@@ -87,9 +88,20 @@ export class MemoryAccountStore implements AccountStore {
     this.emails.set(account.email, account.id);
     return true;
   }
-  async save(account: AccountRecord): Promise<void> {
-    const old = this.ids.get(account.id);
-    if (old) this.ids.set(account.id, { ...copyAccount(account), devices: old.devices });
+  async save(account: AccountRecord, fields: readonly AccountField[]): Promise<void> {
+    const mine = copyAccount(account);
+    await this.change(account.id, (stored) => {
+      Object.assign(stored, Object.fromEntries(fields.map((f) => [f, mine[f]])));
+      return true;
+    });
+  }
+  async change(id: string, fn: (account: AccountRecord) => boolean): Promise<boolean> {
+    const old = this.ids.get(id);
+    if (!old) return false;
+    const a = { ...copyAccount(old), devices: new Map() };
+    if (!fn(a)) return false;
+    this.ids.set(id, { ...copyAccount(a), devices: old.devices });
+    return true;
   }
   async remove(id: string): Promise<void> {
     const a = this.ids.get(id);
@@ -148,6 +160,11 @@ export class MemoryAccountStore implements AccountStore {
   }
   async removeTicket(kind: string, key: string): Promise<void> {
     this.tickets.delete(`${kind}:${key}`);
+  }
+  async takeTicket(kind: string, key: string, value: Json): Promise<boolean> {
+    const t = this.tickets.get(`${kind}:${key}`);
+    if (!t || JSON.stringify(t.value) !== JSON.stringify(value)) return false;
+    return this.tickets.delete(`${kind}:${key}`);
   }
   async tryTicket(kind: string, key: string, now: number, maxTries: number) {
     const t = this.tickets.get(`${kind}:${key}`);

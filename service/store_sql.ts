@@ -2,6 +2,7 @@
 // TEXT and BIGINT columns are used (hashes as hex) so that both engines read the same rows.
 import { randomBytes } from "node:crypto";
 import {
+  type AccountField,
   type AccountRecord,
   type AccountStore,
   accountTicketKinds,
@@ -221,12 +222,28 @@ class SqlAccounts implements AccountStore {
     });
   }
 
-  async save(account: AccountRecord): Promise<void> {
-    await this.db.query("UPDATE accounts SET verified = ?, record = ? WHERE id = ?", [
-      account.verified ? 1 : 0,
-      accountRow(account),
-      account.id,
-    ]);
+  async save(account: AccountRecord, fields: readonly AccountField[]): Promise<void> {
+    await this.change(account.id, (stored) => {
+      Object.assign(stored, Object.fromEntries(fields.map((f) => [f, account[f]])));
+      return true;
+    });
+  }
+
+  async change(id: string, fn: (account: AccountRecord) => boolean): Promise<boolean> {
+    return this.db.transaction(async (q) => {
+      // The row is locked until the write, so a change between the read and the write cannot be lost.
+      const lock = this.db.kind === "postgres" ? " FOR UPDATE" : "";
+      const rows = await q(`SELECT id, email, record FROM accounts WHERE id = ?${lock}`, [id]);
+      if (rows.length === 0) return false;
+      const a = accountFrom(String(rows[0].id), String(rows[0].email), String(rows[0].record), []);
+      if (!fn(a)) return false;
+      await q("UPDATE accounts SET verified = ?, record = ? WHERE id = ?", [
+        a.verified ? 1 : 0,
+        accountRow(a),
+        id,
+      ]);
+      return true;
+    });
   }
 
   async remove(id: string): Promise<void> {
@@ -339,6 +356,14 @@ class SqlAccounts implements AccountStore {
 
   async removeTicket(kind: string, key: string): Promise<void> {
     await this.db.query("DELETE FROM tickets WHERE kind = ? AND key = ?", [kind, key]);
+  }
+
+  async takeTicket(kind: string, key: string, value: Json): Promise<boolean> {
+    const rows = await this.db.query(
+      "DELETE FROM tickets WHERE kind = ? AND key = ? AND value = ? RETURNING key",
+      [kind, key, JSON.stringify(value)],
+    );
+    return rows.length > 0;
   }
 
   async tryTicket(kind: string, key: string, now: number, maxTries: number) {

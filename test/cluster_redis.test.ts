@@ -140,7 +140,11 @@ describe.skipIf(missing)("a Redis with an ACL user and password, over TLS", () =
       for (const key of await keys.keys("pemo:*")) {
         const type = await keys.type(key);
         const value =
-          type === "hash" ? JSON.stringify(await keys.hgetall(key)) : ((await keys.get(key)) ?? "");
+          type === "hash"
+            ? JSON.stringify(await keys.hgetall(key))
+            : type === "zset"
+              ? JSON.stringify(await keys.zrange(key, "0", "-1"))
+              : ((await keys.get(key)) ?? "");
         seen.push(Buffer.from(key), Buffer.from(value));
       }
       keys.disconnect();
