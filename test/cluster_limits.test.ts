@@ -121,7 +121,11 @@ describe.skipIf(missing !== undefined)("limits on two nodes", () => {
         for (let k = 0; k < perConnection; k++) {
           const id = newNumber();
           c.send({ type: "host.hello", v: 1, deviceId: id, deviceKey: keyOf(id) });
-          out.push((await c.nextOf("host.device")).ok === true);
+          // Past the share the answer is "try later", never a refusal of the number.
+          let m = await c.next();
+          while (m.type !== "host.device" && !(m.type === "error" && m.code === "rate_limited"))
+            m = await c.next();
+          out.push(m.type === "host.device" && m.ok === true);
         }
         return out;
       }),
