@@ -81,7 +81,14 @@ const maxCapabilities = 16;
 const hostEndReasons = new Set(["capture_failed", "no_relay"]);
 const techEndReasons = new Set(["inactive", "no_relay", "ice_failed"]);
 
-type Policy = { mode: "all" | "book" | "none"; book: Set<string>; blocked: Set<string> };
+type Policy = { mode: "all" | "book" | "none"; book: ReadonlySet<string>; blocked: ReadonlySet<string> };
+
+/** What a host that has sent no policy is under; shared, as most hosts never send one. */
+const openPolicy: Policy = Object.freeze({
+  mode: "all",
+  book: new Set<string>(),
+  blocked: new Set<string>(),
+});
 
 interface Host {
   readonly deviceId: string;
@@ -126,11 +133,14 @@ interface Role {
 }
 
 const dataKey = "sessions";
+/** The sessions of a connection that is a side of none: most sockets are idle hosts. */
+const noSessions: ReadonlySet<Session> = new Set();
+const noJoins: readonly number[] = [];
 
 function roleOf(conn: Conn): Role {
   let r = conn.data.get(dataKey) as Role | undefined;
   if (!r) {
-    r = { sessions: new Set(), joins: [] };
+    r = { sessions: noSessions as Set<Session>, joins: noJoins as number[] };
     conn.data.set(dataKey, r);
   }
   return r;
@@ -189,6 +199,8 @@ const nowhere: Conn = {
 class Broker implements LocalSessions {
   readonly hosts = new Map<string, Host>();
   readonly sessions = new Map<string, Session>();
+  /** The sessions of each number, so set-up and ends touch only their own host's. */
+  private readonly byHost = new Map<string, Set<Session>>();
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
   private readonly graceMs: number;
@@ -286,11 +298,11 @@ class Broker implements LocalSessions {
       capabilities: parseCapabilities(msg.capabilities),
       allowId,
       accepting: true,
-      policy: old?.policy ?? { mode: "all", book: new Set(), blocked: new Set() },
+      policy: old?.policy ?? openPolicy,
     };
     // A fresh hello means the host holds no session: whatever it had on another socket is over,
     // and that socket (another tab of the same installation) is told so as well.
-    for (const s of [...this.sessions.values()]) if (s.host.deviceId === deviceId) this.end(s, "peer_lost");
+    for (const s of [...this.sessionsOf(deviceId)]) this.end(s, "peer_lost");
     if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
     this.hosts.set(deviceId, host);
     role.hostId = deviceId;
@@ -383,7 +395,7 @@ class Broker implements LocalSessions {
   dropHost(deviceId: string): void {
     const h = this.hosts.get(deviceId);
     if (!h) return;
-    for (const s of [...this.sessions.values()]) if (s.host === h) this.end(s, "peer_lost");
+    for (const s of [...this.sessionsOf(deviceId)]) if (s.host === h) this.end(s, "peer_lost");
     roleOf(h.conn).hostId = undefined;
     this.hosts.delete(deviceId);
   }
@@ -458,7 +470,7 @@ class Broker implements LocalSessions {
       conn.send({ type: "error", code: "rate_limited", retryAfterMs: wait });
       return;
     }
-    for (const s of this.sessions.values()) {
+    for (const s of this.sessionsOf(host.deviceId)) {
       if (s.host === host) {
         conn.send({ type: "error", code: "busy" });
         return;
@@ -493,7 +505,7 @@ class Broker implements LocalSessions {
       timer: undefined,
     };
     s.timer = setTimeout(() => this.end(s, "request_timeout"), this.requestTimeoutMs);
-    this.sessions.set(s.id, s);
+    this.add(s);
     this.hold(s, 1);
     this.noteRequest(address, host.deviceId, now);
     this.place(conn, s, "tech");
@@ -528,7 +540,7 @@ class Broker implements LocalSessions {
     host: Host,
     now: number,
   ): number | undefined {
-    for (const s of this.sessions.values())
+    for (const s of this.sessionsOf(host.deviceId))
       if (s.host === host && !s.accepted && s.techAddress === address) return Math.max(1, s.expiresAt - now);
     for (const key of this.cooldownKeys(address, from, host.deviceId)) {
       const until = this.cooldowns.get(key);
@@ -619,7 +631,9 @@ class Broker implements LocalSessions {
 
   /** Makes `conn` a side of the session, here and for the node that holds its socket. */
   private place(conn: Conn, s: Session, side: Side): void {
-    roleOf(conn).sessions.add(s);
+    const role = roleOf(conn);
+    if (role.sessions === noSessions) role.sessions = new Set();
+    role.sessions.add(s);
     this.router.placed(conn, s.id, side, s.accepted);
   }
 
@@ -811,7 +825,7 @@ class Broker implements LocalSessions {
       clearTimeout(s.timer);
       s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
     }
-    role.sessions.clear();
+    role.sessions = noSessions as Set<Session>;
     this.unregister(conn);
   }
 
@@ -852,7 +866,7 @@ class Broker implements LocalSessions {
       capabilities: parseCapabilities(r.host.capabilities),
       allowId: true,
       accepting: true,
-      policy: { mode: "all", book: new Set(), blocked: new Set() },
+      policy: openPolicy,
     };
     const s: Session = {
       id: r.id,
@@ -871,7 +885,7 @@ class Broker implements LocalSessions {
       tokenHashes: { host: r.hostHash, tech: r.techHash },
       timer: undefined,
     };
-    this.sessions.set(s.id, s);
+    this.add(s);
     s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
     if (present) {
       this.place(present.conn, s, present.side);
@@ -905,6 +919,9 @@ class Broker implements LocalSessions {
   end(s: Session, reason: string, tell: Side | "both" | "none" = "both"): void {
     if (this.sessions.get(s.id) !== s) return;
     this.sessions.delete(s.id);
+    const mine = this.byHost.get(s.host.deviceId);
+    mine?.delete(s);
+    if (mine?.size === 0) this.byHost.delete(s.host.deviceId);
     if (!s.tokenHashes) this.hold(s, -1);
     if (!s.accepted && (reason === "request_timeout" || reason === "rejected")) this.coolDown(s);
     clearTimeout(s.timer);
@@ -914,6 +931,17 @@ class Broker implements LocalSessions {
     if (tell === "both" || tell === "tech") s.techConn?.send(msg);
     if (s.hostConn) this.unplace(s.hostConn, s);
     if (s.techConn) this.unplace(s.techConn, s);
+  }
+
+  private add(s: Session): void {
+    this.sessions.set(s.id, s);
+    const mine = this.byHost.get(s.host.deviceId);
+    if (mine) mine.add(s);
+    else this.byHost.set(s.host.deviceId, new Set([s]));
+  }
+
+  private sessionsOf(deviceId: string): ReadonlySet<Session> {
+    return this.byHost.get(deviceId) ?? noSessions;
   }
 
   // ---- what other nodes may ask of this one ----
