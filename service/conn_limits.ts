@@ -21,7 +21,7 @@ export interface ConnLimits {
   burstBytes: number;
   /** Open TCP sockets one address (an IPv6 /64) may hold on the public listener, /ws or not. */
   maxSocketsPerAddr: number;
-  /** Open TCP sockets on the public listener in all; also kept under the open-file limit. */
+  /** Open TCP sockets on the public listener in all; always kept under the open-file limit. */
   maxSockets: number;
   /** A socket that has not sent a whole request head by then (a silent one too) is closed. */
   headersTimeoutMs: number;
@@ -40,7 +40,8 @@ export const defaultConnLimits: ConnLimits = {
   bytesPerSecond: 1024 * 1024,
   burstBytes: 4 * 1024 * 1024,
   maxSocketsPerAddr: 512,
-  maxSockets: 20_000,
+  // As many as the open-file limit allows.
+  maxSockets: Number.POSITIVE_INFINITY,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   newNumbersPerAddressHour: 600,
