@@ -260,7 +260,8 @@ const maxAddressRecords = 100_000;
  * connection speaks for a few numbers at most and an address adds only so many new ones.
  */
 export class DeviceRegistry {
-  private readonly byConn = new WeakMap<Conn, Set<string>>();
+  /** The numbers each connection spoke for: one as a rule, a set only past it. */
+  private readonly byConn = new WeakMap<Conn, string | Set<string>>();
   /** Times new numbers were stored per address, oldest first. */
   private readonly newByAddress = new Map<string, number[]>();
 
@@ -297,9 +298,9 @@ export class DeviceRegistry {
   }
 
   private async admit(conn: Conn, number: string): Promise<boolean> {
-    const mine = this.byConn.get(conn) ?? new Set<string>();
-    if (mine.has(number)) return true;
-    if (mine.size >= maxNumbersPerConn) return false;
+    const mine = this.byConn.get(conn);
+    if (mine === number || (typeof mine === "object" && mine.has(number))) return true;
+    if (typeof mine === "object" && mine.size >= maxNumbersPerConn) return false;
     if (!(await this.store.deviceKnown(number))) {
       const key = addressKey(conn.remoteAddress);
       const now = this.now();
@@ -310,8 +311,9 @@ export class DeviceRegistry {
         this.newByAddress.delete(this.newByAddress.keys().next().value as string);
       this.newByAddress.set(key, [...times, now]);
     }
-    mine.add(number);
-    this.byConn.set(conn, mine);
+    if (mine === undefined) this.byConn.set(conn, number);
+    else if (typeof mine === "string") this.byConn.set(conn, new Set([mine, number]));
+    else mine.add(number);
     return true;
   }
 
