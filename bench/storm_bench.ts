@@ -4,8 +4,9 @@
 // all. Timed until every host is registered again, with the node's CPU over that time, for the
 // full node against a node with a tenth of its hosts and sessions: the ratios show how set-up
 // grows with the node. The node and each share of 1,500 hosts run in processes of their own.
-// PEMO_STORM_HOSTS (20,000) sizes the full node; where the open-file limit is below what it
-// needs, it runs as many hosts as the limit allows and says so.
+// Each node takes PEMO_STORM_ROUNDS (3) storms, the median counted. PEMO_STORM_HOSTS (20,000)
+// sizes the full node; where the open-file limit is below what it needs, it runs as many hosts
+// as the limit allows and says so.
 import { type ChildProcess, spawn } from "node:child_process";
 import * as path from "node:path";
 import { createInterface } from "node:readline";
@@ -17,6 +18,7 @@ import { startRelay } from "./relay_load_bench";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const perShare = 1500;
 const inFlight = 400;
+const rounds = Number(process.env.PEMO_STORM_ROUNDS ?? 3);
 
 interface Storm {
   hosts: number;
@@ -58,31 +60,41 @@ async function storm(hosts: number, first: number): Promise<Storm> {
       const l = await line(c);
       if (l !== "ready") throw new Error(`storm clients: ${l}`);
     }
-    // Let the set-up's garbage go before the storm is timed.
-    await new Promise((r) => setTimeout(r, 1000));
-    const before = await node.usage();
-    const start = performance.now();
-    for (const c of clients) c.child.stdin!.write("storm\n");
-    const results = await Promise.all(
-      clients.map(
-        async (c) => JSON.parse(await line(c)) as { ms: number; refused: number; reconnected: number },
-      ),
-    );
-    const ms = Math.max(...results.map((r) => r.ms));
-    const wall = performance.now() - start;
-    const after = await node.usage();
-    const s: Storm = {
+    const runs: Storm[] = [];
+    for (let round = 0; round < rounds; round++) {
+      // Let the last round's garbage go before the next storm is timed.
+      await new Promise((r) => setTimeout(r, 1000));
+      const before = await node.usage();
+      for (const c of clients) c.child.stdin!.write("storm\n");
+      const results = await Promise.all(
+        clients.map(
+          async (c) => JSON.parse(await line(c)) as { ms: number; refused: number; reconnected: number },
+        ),
+      );
+      const after = await node.usage();
+      const s: Storm = {
+        hosts,
+        sessions,
+        ms: Math.max(...results.map((r) => r.ms)),
+        cpuMs: after.cpuMs - before.cpuMs,
+        refused: results.reduce((t, r) => t + r.refused, 0),
+        reconnected: results.reduce((t, r) => t + r.reconnected, 0),
+      };
+      console.log(
+        `${hosts} hosts, ${sessions} sessions: all registered again in ${s.ms.toFixed(0)} ms, node CPU ${s.cpuMs.toFixed(0)} ms, ${s.refused} refused, ${s.reconnected} technicians told their host was back`,
+      );
+      runs.push(s);
+    }
+    // The median round by time and by CPU; every round's refusals and missed words count.
+    const mid = (v: number[]) => v.sort((x, y) => x - y)[Math.floor(v.length / 2)];
+    return {
       hosts,
       sessions,
-      ms: Math.min(ms, wall),
-      cpuMs: after.cpuMs - before.cpuMs,
-      refused: results.reduce((t, r) => t + r.refused, 0),
-      reconnected: results.reduce((t, r) => t + r.reconnected, 0),
+      ms: mid(runs.map((r) => r.ms)),
+      cpuMs: mid(runs.map((r) => r.cpuMs)),
+      refused: runs.reduce((t, r) => t + r.refused, 0),
+      reconnected: Math.min(...runs.map((r) => r.reconnected)),
     };
-    console.log(
-      `${hosts} hosts, ${sessions} sessions: all registered again in ${s.ms.toFixed(0)} ms, node CPU ${s.cpuMs.toFixed(0)} ms, ${s.refused} refused, ${s.reconnected} technicians told their host was back`,
-    );
-    return s;
   } finally {
     for (const c of clients) c.child.kill("SIGKILL");
     node.close();
@@ -107,7 +119,7 @@ export default async function (): Promise<void> {
   const bound = hosts < wanted ? ` (${wanted} wanted; the open-file limit allows ${hosts})` : "";
   summary.push({
     name: `reconnect storm, ${hosts} hosts and ${full.sessions} sessions, every host's socket dropped${bound}`,
-    ours: `all registered again in ${full.ms.toFixed(0)} ms, node CPU ${full.cpuMs.toFixed(0)} ms, ${full.refused} refused, ${full.reconnected} of ${full.sessions} technicians told`,
+    ours: `all registered again in ${full.ms.toFixed(0)} ms, node CPU ${full.cpuMs.toFixed(0)} ms (median of ${rounds} storms), ${full.refused} refused, ${full.reconnected} of ${full.sessions} technicians told`,
     reference: `${small.hosts} hosts and ${small.sessions} sessions: ${small.ms.toFixed(0)} ms, CPU ${small.cpuMs.toFixed(0)} ms`,
     ratio: `time ${growth.toFixed(2)}x, CPU ${cpuGrowth.toFixed(2)}x for ${(full.hosts / small.hosts).toFixed(0)}x the hosts`,
     goal: "at most 12x each, none refused, every technician told",

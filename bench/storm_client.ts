@@ -141,6 +141,7 @@ async function comeBack(h: Host): Promise<void> {
 
 for await (const line of createInterface({ input: process.stdin })) {
   if (line !== "storm") break;
+  reconnected = 0;
   const start = performance.now();
   for (const h of hosts) h.ws.terminate();
   await pool(hosts.length, job.inFlight, (i) => comeBack(hosts[i]));
@@ -149,6 +150,7 @@ for await (const line of createInterface({ input: process.stdin })) {
   for (let waited = 0; reconnected < job.sessions && waited < 2000; waited += 20)
     await new Promise((r) => setTimeout(r, 20));
   process.stdout.write(`${JSON.stringify({ ms, refused, reconnected })}\n`);
+  refused = 0;
 }
 for (const ws of [...techs, ...hosts.map((h) => h.ws)]) ws.terminate();
 process.exit(0);
