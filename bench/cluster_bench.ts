@@ -114,7 +114,9 @@ export default async function (): Promise<void> {
   for (const [i, k] of knees.entries()) {
     if (i === 0) continue;
     const goal = k.nodes === 2 ? 1.6 : 2.8;
-    const ratio = one !== undefined && k.sessions !== undefined ? k.sessions / one : undefined;
+    // A ramp that reached its cap before the knee gives no knee to compare.
+    const ratio =
+      one !== undefined && k.sessions !== undefined && k.past && knees[0].past ? k.sessions / one : undefined;
     figures.push({
       name: `knee (p99 over ${kneeMs} ms, or anything lost, told or closed), ${k.nodes} nodes, technicians on random nodes`,
       ours: text(k),

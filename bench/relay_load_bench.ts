@@ -320,8 +320,13 @@ export async function relayLoad(
     return { bare, ours, ratio: runRatio(ours, bare) };
   };
   const low = await pair(ramp.steps[0]);
-  const knee =
-    ramp.held === undefined ? undefined : ramp.held === ramp.steps[0] ? low : await pair(ramp.held);
+  // At the knee both relays start afresh, as at the first step: no warmer process on either side.
+  let knee: RelayPair | undefined;
+  if (ramp.held !== undefined && ramp.held !== ramp.steps[0]) {
+    const ours = await runRelay("service", ramp.held.sessions, rate, seconds);
+    console.log(`  ours, afresh ${describeRun(ours)}`);
+    knee = await pair(ours);
+  } else if (ramp.held !== undefined) knee = low;
   return { rate, seconds, low, knee, past: ramp.past, steps: ramp.steps };
 }
 
@@ -366,9 +371,12 @@ export function relayPairFigures(p: RelayPair, where: string, rate: number, seco
 export default async function (): Promise<void> {
   const f = await relayLoad();
   const figures = relayPairFigures(f.low, ", below saturation", f.rate, f.seconds);
-  if (f.knee) figures.push(...relayPairFigures(f.knee, ", at our knee", f.rate, f.seconds));
+  const at = f.past ? ", at our knee" : ", the largest load run (below our knee)";
+  if (f.knee) figures.push(...relayPairFigures(f.knee, at, f.rate, f.seconds));
   const held = f.knee ? `${f.knee.ours.sessions} sessions held` : "no step held";
-  const past = f.past ? `${f.past.sessions} sessions past it (${pastText(f.past)})` : "none past it";
+  const past = f.past
+    ? `${f.past.sessions} sessions past it (${pastText(f.past)})`
+    : `none past it by ${f.steps.at(-1)?.sessions}`;
   figures.push({
     name: `relay knee (p99 over ${kneeMs} ms, or anything lost, told or closed)`,
     ours: `${held}; ${past}`,
