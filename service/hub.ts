@@ -7,6 +7,13 @@ import { type DeviceStore, type Json, reclaimAfterMs, type Store } from "./store
 
 export type { Json };
 
+/** The modules' state of one connection, keyed by module name; a `Map` is one. */
+export interface ConnData {
+  get(key: string): unknown;
+  set(key: string, value: unknown): unknown;
+  delete(key: string): boolean;
+}
+
 /** One client connection on /ws, as the modules see it. */
 export interface Conn {
   readonly id: number;
@@ -14,7 +21,7 @@ export interface Conn {
   /** The node of a cluster that holds the client's socket, when that is not this one. */
   readonly node?: string;
   /** Per-connection state of the modules, keyed by module name. */
-  readonly data: Map<string, unknown>;
+  readonly data: ConnData;
   send(msg: Json): void;
   /** Sends a text frame as it stands (a relayed frame that needs no re-encoding). */
   sendFrame(frame: string | Buffer): void;
