@@ -52,6 +52,11 @@ interface Outbox {
   abuse: AbuseWatch;
 }
 
+/** An upgraded socket's errors, which Node no longer handles: one function for every socket. */
+function destroySocket(this: Socket): void {
+  this.destroy();
+}
+
 /**
  * One socket on /ws. A class, not closures per socket: most sockets are idle hosts, and what each
  * one holds is what a node's memory is made of.
@@ -410,7 +415,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req, socket, head) => {
     // Node lets go of an upgraded socket's errors: a reset now must not reach the process.
-    socket.on("error", () => socket.destroy());
+    socket.on("error", destroySocket);
     try {
       upgrade(req, socket as Socket, head);
     } catch (e) {
@@ -418,6 +423,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       refuseUpgrade(socket, 500, "Internal Server Error");
     }
   });
+
+  /** The address each upgraded socket is counted under; one handler for all, no closure each. */
+  const countedAt = new WeakMap<Socket, string>();
+  function releaseAddress(this: Socket): void {
+    const addr = countedAt.get(this);
+    if (addr === undefined) return;
+    countedAt.delete(this);
+    const n = (perAddress.get(addr) ?? 1) - 1;
+    if (n <= 0) perAddress.delete(addr);
+    else perAddress.set(addr, n);
+  }
 
   function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     if (!publicHosts.admitUpgrade(req, socket)) return;
@@ -443,15 +459,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     // Counted from the upgrade on, so a burst of handshakes cannot overshoot the cap.
     perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const n = (perAddress.get(addr) ?? 1) - 1;
-      if (n <= 0) perAddress.delete(addr);
-      else perAddress.set(addr, n);
-    };
-    socket.once("close", release);
+    countedAt.set(socket, addr);
+    socket.on("close", releaseAddress);
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client, socket));
   }
 

@@ -95,7 +95,7 @@ interface Host {
   conn: Conn;
   deviceName: string;
   platform: string;
-  capabilities: Record<string, boolean>;
+  capabilities: Readonly<Record<string, boolean>>;
   allowId: boolean;
   accepting: boolean;
   policy: Policy;
@@ -157,11 +157,20 @@ function sameToken(a: string, b: unknown): boolean {
 
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
-function parseCapabilities(v: unknown): Record<string, boolean> {
+/** Capability sets as hosts announce them: a few kinds of device, so hosts share one each. */
+const knownCapabilities = new Map<string, Readonly<Record<string, boolean>>>();
+const maxKnownCapabilities = 256;
+
+function parseCapabilities(v: unknown): Readonly<Record<string, boolean>> {
   const out: Record<string, boolean> = {};
-  if (!isObject(v)) return out;
-  for (const [k, b] of Object.entries(v).slice(0, maxCapabilities))
-    if (typeof b === "boolean" && k.length <= 32) out[k] = b;
+  if (isObject(v))
+    for (const [k, b] of Object.entries(v).slice(0, maxCapabilities))
+      if (typeof b === "boolean" && k.length <= 32) out[k] = b;
+  const key = JSON.stringify(out);
+  const known = knownCapabilities.get(key);
+  if (known) return known;
+  if (knownCapabilities.size >= maxKnownCapabilities) return out;
+  knownCapabilities.set(key, Object.freeze(out));
   return out;
 }
 
