@@ -1,8 +1,10 @@
 // The idle-hosts bench's reference, in a process of its own: a bare `ws` server on the same
 // upgrade path as the service's (an http server handing "/ws" to a WebSocketServer without one
 // of its own) that answers each "host.hello" and keeps nothing else. Prints {"port", "pid"} once
-// listening; ends on SIGTERM.
+// listening; for each "gc" on stdin collects its garbage (it runs with --expose-gc) and prints
+// "gc"; ends on SIGTERM.
 import { createServer } from "node:http";
+import { createInterface } from "node:readline";
 import { WebSocketServer } from "ws";
 
 const server = createServer((_req, res) => res.writeHead(404).end());
@@ -24,3 +26,8 @@ server.listen(0, "127.0.0.1", () => {
   );
 });
 process.on("SIGTERM", () => process.exit(0));
+for await (const line of createInterface({ input: process.stdin })) {
+  if (line !== "gc") continue;
+  (globalThis as { gc?: () => void }).gc?.();
+  process.stdout.write("gc\n");
+}

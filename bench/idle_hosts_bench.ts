@@ -1,9 +1,10 @@
 // Idle hosts on one node: PEMO_IDLE_HOSTS (100,000) hosts registered, each on its own socket, on
 // a node run as an operator runs it on PostgreSQL and Redis; then the same number of idle sockets
 // on a bare `ws` server. The node, the reference and each share of the hosts run in processes of
-// their own. Each holds the first half, then all: the cost per host is the growth of resident
-// memory from half to all over the hosts added (the mean from the empty process is given too:
-// it carries what grows once, such as the young heap). Where the open-file hard limit is below
+// their own. Each holds the first half, then all, its resident memory read after a garbage
+// collection each time: the cost per host is the growth from half to all over the hosts added
+// (the mean from the empty process is given too: it carries what grows once, such as the young
+// heap). Where the open-file hard limit is below
 // what the run needs (and cannot be raised here), it runs as many hosts as the limit allows,
 // names the limit, and projects the full count from the cost per host.
 // Skipped where PostgreSQL or Redis is missing.
@@ -20,14 +21,18 @@ import { summary } from "./measure";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const perShare = 5000;
 
-function tsx(file: string, args: string[]): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", path.join(here, file), ...args], {
+function tsx(file: string, args: string[], flags: string[] = []): ChildProcess {
+  return spawn(process.execPath, [...flags, "--import", "tsx", path.join(here, file), ...args], {
     stdio: ["pipe", "pipe", "inherit"],
   });
 }
 
 async function firstLine(child: ChildProcess, what: string): Promise<string> {
-  const r = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next();
+  return nextLine(createInterface({ input: child.stdout! })[Symbol.asyncIterator](), what);
+}
+
+async function nextLine(lines: AsyncIterator<string>, what: string): Promise<string> {
+  const r = await lines.next();
   if (r.done) throw new Error(`${what} ended early`);
   return r.value;
 }
@@ -52,7 +57,16 @@ interface Held {
 }
 
 async function hold(server: string, hosts: number, first: number): Promise<Held> {
-  const node = tsx(server, []);
+  const node = tsx(server, [], ["--expose-gc"]);
+  const out = createInterface({ input: node.stdout! })[Symbol.asyncIterator]();
+  // Resident memory once the garbage is collected, so what the count of hosts holds is read
+  // apart from garbage the last collection left.
+  const settled = async (pid: number) => {
+    node.stdin!.write("gc\n");
+    if ((await nextLine(out, "node")) !== "gc") throw new Error("node: no gc");
+    await sleep(500);
+    return rssMb(pid);
+  };
   const clients: ChildProcess[] = [];
   const add = async (from: number, count: number) => {
     const wave: ChildProcess[] = [];
@@ -74,17 +88,17 @@ async function hold(server: string, hosts: number, first: number): Promise<Held>
   };
   let port = 0;
   try {
-    const up = JSON.parse(await firstLine(node, "node")) as { port: number; pid: number };
+    const up = JSON.parse(await nextLine(out, "node")) as { port: number; pid: number };
     port = up.port;
     await sleep(1000);
-    const before = rssMb(up.pid);
+    const before = await settled(up.pid);
     const start = performance.now();
     const halfCount = Math.floor(hosts / 2);
     await add(0, halfCount);
-    const half = rssMb(up.pid);
+    const half = await settled(up.pid);
     await add(halfCount, hosts - halfCount);
     const seconds = (performance.now() - start) / 1000 - 4;
-    const full = rssMb(up.pid);
+    const full = await settled(up.pid);
     return {
       hosts,
       before,
