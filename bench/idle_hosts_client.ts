@@ -1,5 +1,5 @@
 // One share of the idle hosts, in a process of its own: registers its hosts (one socket each,
-// from addresses 127.<share + 100>.x.y, 200 per address), prints "ready", then keeps them alive
+// from addresses 127.<share + 100>.x.1, 200 per address), prints "ready", then keeps them alive
 // with a ping each until stdin closes or says "stop".
 import { WebSocket } from "ws";
 
@@ -12,7 +12,7 @@ const sockets: WebSocket[] = [];
 function host(i: number): Promise<void> {
   const n = Math.floor(i / 200);
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-    localAddress: `127.${share + 100}.${Math.floor(n / 250)}.${(n % 250) + 1}`,
+    localAddress: `127.${share + 100}.${n}.1`,
     perMessageDeflate: false,
   });
   sockets.push(ws);

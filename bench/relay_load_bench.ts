@@ -215,68 +215,189 @@ export function runRatio(run: RelayRun, ref: RelayRun): RelayLoadFigures["ratio"
   };
 }
 
+/** The latency line of the knee. */
+export const kneeMs = 250;
+
+/**
+ * Whether a step is past the knee: p99 over the line, or any frame lost, any side told its
+ * session ended or any socket closed (a relay that sheds sessions is not keeping up).
+ */
+export const pastKnee = (r: RelayRun): boolean =>
+  r.p99 > kneeMs || r.silentLost + r.toldLost > 0 || r.told > 0 || r.closed > 0;
+
+export interface KneeSteps {
+  /** The largest step that held, and the smallest past the knee (undefined when none). */
+  held: RelayRun | undefined;
+  past: RelayRun | undefined;
+  steps: RelayRun[];
+}
+
+/** Doubles the load from `start` until a step is past the knee (or `cap`), then halves the gap twice. */
+export async function rampToKnee(
+  relay: RelayProcess,
+  start: number,
+  cap: number,
+  seconds: number,
+  placement: ClientJob["placement"],
+  log: (r: RelayRun) => void,
+  rate = 25,
+): Promise<KneeSteps> {
+  const steps: RelayRun[] = [];
+  const step = async (sessions: number) => {
+    const r = await runLoad(relay, sessions, rate, seconds, placement);
+    steps.push(r);
+    log(r);
+    return r;
+  };
+  let held: RelayRun | undefined;
+  let past: RelayRun | undefined;
+  for (let n = start; n <= cap; n *= 2) {
+    const r = await step(n);
+    if (pastKnee(r)) {
+      past = r;
+      break;
+    }
+    held = r;
+  }
+  for (let i = 0; i < 2 && past; i++) {
+    const lo = held?.sessions ?? 0;
+    const mid = Math.round((lo + past.sessions) / 2);
+    if (mid <= lo || mid >= past.sessions) break;
+    const r = await step(mid);
+    if (pastKnee(r)) past = r;
+    else held = r;
+  }
+  return { held, past, steps };
+}
+
 /** Frames not delivered: the silent ones and those of sessions that were told. */
 export const lostText = (r: RelayRun) =>
   `${r.silentLost} lost silently, ${r.toldLost} lost in ${r.told} told sides, ${r.oneSided} sessions told on one side only, ${r.late} late`;
 
-/** Runs the load through both relays; the figures, also for the summary table. */
+/** Ours against the bare relay at one load. */
+export interface RelayPair {
+  bare: RelayRun;
+  ours: RelayRun;
+  ratio: RelayLoadFigures["ratio"];
+}
+
+export interface RelayLoadAll {
+  rate: number;
+  seconds: number;
+  /** Below saturation. */
+  low: RelayPair;
+  /** At our knee: the largest step that held; undefined when even the first did not. */
+  knee: RelayPair | undefined;
+  /** The first step past it. */
+  past: RelayRun | undefined;
+  steps: RelayRun[];
+}
+
+/**
+ * Below saturation (`PEMO_LOAD_SESSIONS`, 200) and at the knee of our relay (the load doubled
+ * from there until a step is past it), each against the bare relay at the same load.
+ */
 export async function relayLoad(
-  sessions = Number(process.env.PEMO_LOAD_SESSIONS ?? 1000),
+  sessions = Number(process.env.PEMO_LOAD_SESSIONS ?? 200),
   seconds = Number(process.env.PEMO_LOAD_SECONDS ?? 20),
   rate = 25,
-): Promise<RelayLoadFigures> {
-  const bare = await runRelay("bare", sessions, rate, seconds);
-  const ours = await runRelay("service", sessions, rate, seconds);
-  const ratio = runRatio(ours, bare);
-  const whole = ours.closed === 0 && ours.silentLost === 0 && ours.toldLost === 0;
-  const met = ratio.p99 <= 1.5 && ratio.cpu <= 1.1 && whole;
-  return { sessions, rate, seconds, bare, ours, ratio, met };
+): Promise<RelayLoadAll> {
+  const cap = Number(process.env.PEMO_KNEE_CAP ?? 6400);
+  const relay = await startRelay("service");
+  let ramp: KneeSteps;
+  try {
+    ramp = await rampToKnee(
+      relay,
+      sessions,
+      cap,
+      seconds,
+      "local",
+      (r) => console.log(`  ours ${describeRun(r)}`),
+      rate,
+    );
+  } finally {
+    relay.close();
+  }
+  const pair = async (ours: RelayRun): Promise<RelayPair> => {
+    const bare = await runRelay("bare", ours.sessions, rate, seconds);
+    console.log(`  bare ${describeRun(bare)}`);
+    return { bare, ours, ratio: runRatio(ours, bare) };
+  };
+  const low = await pair(ramp.steps[0]);
+  // At the knee both relays start afresh, as at the first step: no warmer process on either side.
+  let knee: RelayPair | undefined;
+  if (ramp.held !== undefined && ramp.held !== ramp.steps[0]) {
+    const ours = await runRelay("service", ramp.held.sessions, rate, seconds);
+    console.log(`  ours, afresh ${describeRun(ours)}`);
+    knee = await pair(ours);
+  } else if (ramp.held !== undefined) knee = low;
+  return { rate, seconds, low, knee, past: ramp.past, steps: ramp.steps };
 }
 
 export const describeRun = (r: RelayRun) =>
   `${r.sessions} sessions: sent ${r.sent}, delivered ${r.received} in the run, ${lostText(r)}, closed ${r.closed}, errors ${r.errors}, ${r.throughput.toFixed(0)} frames/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, CPU ${r.cpuUsPerFrame.toFixed(1)} µs/frame, ${r.rssMb.toFixed(0)} MB`;
 
-/** The load run as rows of the summary table. */
-export function relayLoadFigures(f: RelayLoadFigures): Figure[] {
+const whole = (r: RelayRun) => r.closed === 0 && r.silentLost === 0 && r.toldLost === 0;
+
+/** One load's pair as rows of the summary table. */
+export function relayPairFigures(p: RelayPair, where: string, rate: number, seconds: number): Figure[] {
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  const load = `${f.sessions} sessions, ${f.rate}/s per side, ${f.seconds} s`;
+  const load = `${p.ours.sessions} sessions${where}, ${rate}/s per side, ${seconds} s`;
+  const ref = `corked bare ws, same load`;
   return [
     {
       name: `relay load throughput (${load})`,
-      ours: `${f.ours.throughput.toFixed(0)} frames/s in the run, ${lostText(f.ours)}, ${f.ours.closed} closed`,
-      reference: `corked bare ws: ${f.bare.throughput.toFixed(0)} frames/s, ${lostText(f.bare)}`,
-      ratio: `${f.ratio.throughput.toFixed(2)}x`,
+      ours: `${p.ours.throughput.toFixed(0)} frames/s in the run, ${lostText(p.ours)}, ${p.ours.closed} closed`,
+      reference: `${ref}: ${p.bare.throughput.toFixed(0)} frames/s, ${lostText(p.bare)}`,
+      ratio: `${p.ratio.throughput.toFixed(2)}x`,
       goal: "nothing lost or closed",
-      met: f.ours.closed === 0 && f.ours.silentLost === 0 && f.ours.toldLost === 0,
+      met: whole(p.ours),
     },
     {
-      name: "relay load latency",
-      ours: `p50 ${ms(f.ours.p50)}, p99 ${ms(f.ours.p99)}`,
-      reference: `corked bare ws: p50 ${ms(f.bare.p50)}, p99 ${ms(f.bare.p99)}`,
-      ratio: `p50 ${f.ratio.p50.toFixed(2)}x, p99 ${f.ratio.p99.toFixed(2)}x`,
+      name: `relay load latency (${load})`,
+      ours: `p50 ${ms(p.ours.p50)}, p99 ${ms(p.ours.p99)}`,
+      reference: `${ref}: p50 ${ms(p.bare.p50)}, p99 ${ms(p.bare.p99)}`,
+      ratio: `p50 ${p.ratio.p50.toFixed(2)}x, p99 ${p.ratio.p99.toFixed(2)}x`,
       goal: "p99 at most 1.5x",
-      met: f.ratio.p99 <= 1.5,
+      met: p.ratio.p99 <= 1.5,
     },
     {
-      name: "relay load CPU per delivered frame",
-      ours: `${f.ours.cpuUsPerFrame.toFixed(1)} µs`,
-      reference: `corked bare ws: ${f.bare.cpuUsPerFrame.toFixed(1)} µs`,
-      ratio: `${f.ratio.cpu.toFixed(2)}x`,
+      name: `relay load CPU per delivered frame (${load})`,
+      ours: `${p.ours.cpuUsPerFrame.toFixed(1)} µs`,
+      reference: `${ref}: ${p.bare.cpuUsPerFrame.toFixed(1)} µs`,
+      ratio: `${p.ratio.cpu.toFixed(2)}x`,
       goal: "at most 1.1x",
-      met: f.ratio.cpu <= 1.1,
+      met: p.ratio.cpu <= 1.1,
     },
   ];
 }
 
 export default async function (): Promise<void> {
   const f = await relayLoad();
-  for (const [name, r] of [
-    ["bare ws", f.bare],
-    ["ours", f.ours],
-  ] as const)
-    console.log(`${name.padEnd(8)} ${describeRun(r)}`);
-  console.log(
-    `ours / corked bare ws: throughput ${f.ratio.throughput.toFixed(2)}x, p50 ${f.ratio.p50.toFixed(2)}x, p99 ${f.ratio.p99.toFixed(2)}x, relay CPU per frame ${f.ratio.cpu.toFixed(2)}x (${f.met ? "goals met" : "goals not met"})`,
-  );
-  summary.push(...relayLoadFigures(f));
+  const figures = relayPairFigures(f.low, ", below saturation", f.rate, f.seconds);
+  const at = f.past ? ", at our knee" : ", the largest load run (below our knee)";
+  if (f.knee) figures.push(...relayPairFigures(f.knee, at, f.rate, f.seconds));
+  const held = f.knee ? `${f.knee.ours.sessions} sessions held` : "no step held";
+  const past = f.past
+    ? `${f.past.sessions} sessions past it (${pastText(f.past)})`
+    : `none past it by ${f.steps.at(-1)?.sessions}`;
+  figures.push({
+    name: `relay knee (p99 over ${kneeMs} ms, or anything lost, told or closed)`,
+    ours: `${held}; ${past}`,
+    reference: "n/a",
+    ratio: "n/a",
+  });
+  for (const fig of figures) console.log(`${fig.name}: ${fig.ours} vs ${fig.reference} (${fig.ratio})`);
+  summary.push(...figures);
 }
+
+/** Why a step is past the knee. */
+export const pastText = (r: RelayRun): string =>
+  [
+    r.p99 > kneeMs ? `p99 ${r.p99.toFixed(0)} ms` : "",
+    r.silentLost + r.toldLost > 0 ? `${r.silentLost + r.toldLost} frames lost` : "",
+    r.told > 0 ? `${r.told} sides told` : "",
+    r.closed > 0 ? `${r.closed} closed` : "",
+  ]
+    .filter((t) => t !== "")
+    .join(", ");

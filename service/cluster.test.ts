@@ -197,6 +197,21 @@ describe("a node that dies", () => {
     expect(await two.t.next()).toEqual({ type: "session.peerReconnected", sessionId: two.sessionId });
     await relays(back, two.t, two.sessionId);
   });
+
+  it("ends a session taken over from a dead node when its host says hello afresh, and lets a request reach it", async () => {
+    const c = await node();
+    extra.push(c);
+    const s = await accepted(c, a);
+    net.kill(c.cluster?.nodeId as string);
+    s.h.c.ws.terminate();
+    expect(await s.t.next()).toEqual({ type: "session.peerDisconnected", sessionId: s.sessionId });
+    const again = await host(a, s.h.id);
+    expect(await s.t.next()).toEqual({ type: "session.ended", sessionId: s.sessionId, reason: "peer_lost" });
+    const t = await client(a);
+    t.send(join(s.h.id));
+    expect((await t.next()).type).toBe("session.pending");
+    expect((await again.c.next()).type).toBe("session.request");
+  });
 });
 
 describe("a node link that cannot keep up or drops", () => {

@@ -233,6 +233,10 @@ describe("open-file limit", () => {
     [{ soft: 524288, hard: 524288 }, 20_000, 20_000],
     [{ soft: 100, hard: 100 }, 20_000, 36],
     [undefined, 20_000, 20_000],
+    // Unbounded by default: the limit decides, with a bounded spare on a large one.
+    [{ soft: 20_000, hard: 20_000 }, Number.POSITIVE_INFINITY, 18_000],
+    [{ soft: 262_144, hard: 262_144 }, Number.POSITIVE_INFINITY, 260_096],
+    [undefined, Number.POSITIVE_INFINITY, 20_000],
   ])("%j leaves room: %i sockets wanted, %i allowed", (limit, wanted, allowed) =>
     expect(socketsUnder(limit, wanted)).toBe(allowed),
   );

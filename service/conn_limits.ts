@@ -23,7 +23,7 @@ export interface ConnLimits {
   maxSocketsPerAddr: number;
   /** Open TCP sockets one IPv4 /24 or IPv6 /56 may hold (an IPv6 /48 twice that). */
   maxSocketsPerNetwork: number;
-  /** Open TCP sockets on the public listener in all; also kept under the open-file limit. */
+  /** Open TCP sockets on the public listener in all; always kept under the open-file limit. */
   maxSockets: number;
   /** A socket that has not sent a whole request head by then (a silent one too) is closed. */
   headersTimeoutMs: number;
@@ -43,7 +43,8 @@ export const defaultConnLimits: ConnLimits = {
   burstBytes: 4 * 1024 * 1024,
   maxSocketsPerAddr: 512,
   maxSocketsPerNetwork: 2048,
-  maxSockets: 20_000,
+  // As many as the open-file limit allows.
+  maxSockets: Number.POSITIVE_INFINITY,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   newNumbersPerAddressHour: 600,

@@ -45,9 +45,17 @@ export function raiseFileLimit(log: (line: string) => void = () => {}): FileLimi
   return readFileLimit() ?? before;
 }
 
-/** Sockets the public listener may hold under a file limit, leaving room for the store, files and links. */
+/** Where the limit cannot be read, the sockets allowed when no cap was asked for. */
+const unknownLimitSockets = 20_000;
+/** The store, files and links to other nodes need a few hundred files, never thousands. */
+const maxSpareFiles = 2048;
+
+/**
+ * Sockets the public listener may hold under a file limit, leaving room for the store, files and
+ * links (a tenth of the limit, at most `maxSpareFiles`); `wanted` may be unbounded.
+ */
 export function socketsUnder(limit: FileLimit | undefined, wanted: number): number {
-  if (!limit || !Number.isFinite(limit.soft)) return wanted;
-  const spare = Math.max(64, Math.ceil(limit.soft / 10));
+  if (!limit || !Number.isFinite(limit.soft)) return Number.isFinite(wanted) ? wanted : unknownLimitSockets;
+  const spare = Math.min(maxSpareFiles, Math.max(64, Math.ceil(limit.soft / 10)));
   return Math.max(1, Math.min(wanted, limit.soft - spare));
 }

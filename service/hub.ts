@@ -9,6 +9,13 @@ import { type AttemptCounters, MemoryAttemptCounters } from "./attempt_counters"
 
 export type { Json };
 
+/** The modules' state of one connection, keyed by module name; a `Map` is one. */
+export interface ConnData {
+  get(key: string): unknown;
+  set(key: string, value: unknown): unknown;
+  delete(key: string): boolean;
+}
+
 /** One client connection on /ws, as the modules see it. */
 export interface Conn {
   readonly id: number;
@@ -16,7 +23,7 @@ export interface Conn {
   /** The node of a cluster that holds the client's socket, when that is not this one. */
   readonly node?: string;
   /** Per-connection state of the modules, keyed by module name. */
-  readonly data: Map<string, unknown>;
+  readonly data: ConnData;
   send(msg: Json): void;
   /** Sends a text frame as it stands (a relayed frame that needs no re-encoding). */
   sendFrame(frame: string | Buffer): void;
@@ -277,7 +284,8 @@ const maxAddressRecords = 100_000;
  * connection speaks for a few numbers at most and an address adds only so many new ones.
  */
 export class DeviceRegistry {
-  private readonly byConn = new WeakMap<Conn, Set<string>>();
+  /** The numbers each connection spoke for: one as a rule, a set only past it. */
+  private readonly byConn = new WeakMap<Conn, string | Set<string>>();
   /** How long each connection refused a new number has to wait, as its refusal found. */
   private readonly waits = new WeakMap<Conn, number>();
 
@@ -322,9 +330,9 @@ export class DeviceRegistry {
   }
 
   private async admit(conn: Conn, number: string): Promise<"ok" | "limited" | "later"> {
-    const mine = this.byConn.get(conn) ?? new Set<string>();
-    if (mine.has(number)) return "ok";
-    if (mine.size >= maxNumbersPerConn) return "limited";
+    const mine = this.byConn.get(conn);
+    if (mine === number || (typeof mine === "object" && mine.has(number))) return "ok";
+    if (typeof mine === "object" && mine.size >= maxNumbersPerConn) return "limited";
     if (!(await this.store.deviceKnown(number))) {
       const keys = [`new numbers|${addressKey(conn.remoteAddress)}`];
       const now = this.now();
@@ -337,8 +345,9 @@ export class DeviceRegistry {
         return "later";
       }
     }
-    mine.add(number);
-    this.byConn.set(conn, mine);
+    if (mine === undefined) this.byConn.set(conn, number);
+    else if (typeof mine === "string") this.byConn.set(conn, new Set([mine, number]));
+    else mine.add(number);
     return "ok";
   }
 

@@ -38,6 +38,7 @@ import {
 } from "./conn_limits";
 import { readFileLimit, socketsUnder } from "./file_limit";
 import { openStore, reclaimAfterMs, type Store } from "./store";
+import { ConnState } from "./conn_state";
 import { cameThroughProxy, PublicRequest, settleClientAddress, TrustedProxies } from "./client_address";
 import { healthModule, type ReadyCheck } from "./health";
 import { SmtpMailer } from "./mail";
@@ -52,6 +53,74 @@ const realClearTimeout = clearTimeout;
 export const maxFrameBytes = 256 * 1024;
 /** Bytes queued towards a slow client before it is dropped. */
 const maxBufferedBytes = 4 * 1024 * 1024;
+const asText = { binary: false } as const;
+
+/** What the connections of one listener share: the sockets corked this read, the abuse watch. */
+interface Outbox {
+  corked: Set<Socket>;
+  uncorkAll: () => void;
+  abuse: AbuseWatch;
+}
+
+/** An upgraded socket's errors, which Node no longer handles: one function for every socket. */
+function destroySocket(this: Socket): void {
+  this.destroy();
+}
+
+/**
+ * One socket on /ws. A class, not closures per socket: most sockets are idle hosts, and what each
+ * one holds is what a node's memory is made of.
+ */
+class SocketConn implements Conn {
+  readonly data = new ConnState();
+  readonly openedAt = performance.now();
+  /** The time of its last frame, and whether a module handled one. */
+  lastSeen = this.openedAt;
+  greeted = false;
+  private strikes = 0;
+
+  constructor(
+    readonly id: number,
+    readonly remoteAddress: string,
+    private readonly ws: WebSocket,
+    private readonly socket: Socket,
+    private readonly out: Outbox,
+  ) {}
+
+  send(msg: Json): void {
+    this.sendFrame(JSON.stringify(msg));
+  }
+
+  sendFrame(frame: string | Buffer): void {
+    const { ws, socket, out } = this;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > maxBufferedBytes) {
+      ws.terminate();
+      return;
+    }
+    if (!out.corked.has(socket)) {
+      if (out.corked.size === 0) queueMicrotask(out.uncorkAll);
+      out.corked.add(socket);
+      socket.cork();
+    }
+    ws.send(frame, asText);
+  }
+
+  close(code = 1000, reason = ""): void {
+    const ws = this.ws;
+    ws.close(code, reason);
+    if (code !== 1008 && code !== 1009) return;
+    // Closed for breaking a limit: it counts against its address, and nothing more it sent is
+    // read (a flood keeps megabytes in flight); the socket goes once the close is out.
+    this.out.abuse.note(addressKey(this.remoteAddress), performance.now());
+    this.socket.pause();
+    realSetTimeout(() => ws.terminate(), 500).unref?.();
+  }
+
+  strike(): void {
+    if (++this.strikes >= Hub.strikesAllowed) this.close(1008, "too many failed attempts");
+  }
+}
 /** How often numbers idle past the reclaim age and expired tickets are cleared out. */
 const sweepEveryMs = 60 * 60_000;
 
@@ -485,7 +554,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   server.on("upgrade", (req, socket, head) => {
     // Node lets go of an upgraded socket's errors: a reset now must not reach the process.
-    socket.on("error", () => socket.destroy());
+    socket.on("error", destroySocket);
     try {
       upgrade(req, socket as Socket, head);
     } catch (e) {
@@ -507,6 +576,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (u.protocol !== "https:" && u.protocol !== "http:") return false;
     // A page on this machine's loopback names is the machine's own, like a native client.
     return listedOrigins.has(u.origin) || publicHosts.allows(u.host) || isLoopbackHost(u.hostname);
+  }
+
+  /** The address each upgraded socket is counted under; one handler for all, no closure each. */
+  const countedAt = new WeakMap<Socket, string>();
+  function releaseAddress(this: Socket): void {
+    const addr = countedAt.get(this);
+    if (addr === undefined) return;
+    countedAt.delete(this);
+    const n = (perAddress.get(addr) ?? 1) - 1;
+    if (n <= 0) perAddress.delete(addr);
+    else perAddress.set(addr, n);
   }
 
   function upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
@@ -547,21 +627,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     // Counted from the upgrade on, so a burst of handshakes cannot overshoot the cap.
     perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const n = (perAddress.get(addr) ?? 1) - 1;
-      if (n <= 0) perAddress.delete(addr);
-      else perAddress.set(addr, n);
-    };
-    socket.once("close", release);
+    countedAt.set(socket, addr);
+    socket.on("close", releaseAddress);
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, client, socket));
   }
 
   const lag = new LagWatch();
   /** Open connections with the time of their last frame; swept for silent ones. */
-  const live = new Map<WebSocket, { conn: Conn; openedAt: number; lastSeen: number; greeted: boolean }>();
+  const live = new Map<WebSocket, SocketConn>();
   const sweepMs = Math.min(1000, Math.max(10, Math.min(limits.helloTimeoutMs, limits.pingIntervalMs) / 10));
   let sweepDue = performance.now() + sweepMs;
   const sweeper = setInterval(() => {
@@ -578,7 +651,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   sweeper.unref?.();
 
   let nextId = 1;
-  const asText = { binary: false } as const;
   // Frames sent while one read is handled leave each socket in one write: the socket is corked at
   // its first frame and uncorked once that read's frames are through. Not held to the end of the
   // loop turn: under load a turn spans thousands of reads, and frames held that long wait and
@@ -589,53 +661,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     corked.clear();
   };
 
+  const outbox: Outbox = { corked, uncorkAll, abuse };
+
   function accept(ws: WebSocket, client: string, socket: Socket): void {
-    let strikes = 0;
     const budget = new FrameBudget(limits.framesPerSecond, limits.burstFrames, performance.now());
     // Bytes too: a few large frames a second cost more than many small ones.
     const bytes = new FrameBudget(limits.bytesPerSecond, limits.burstBytes, performance.now());
     const addr = addressKey(client);
-    const conn: Conn = {
-      id: nextId++,
-      remoteAddress: client,
-      data: new Map(),
-      send(msg: Json) {
-        conn.sendFrame(JSON.stringify(msg));
-      },
-      sendFrame(frame: string | Buffer) {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > maxBufferedBytes) {
-          ws.terminate();
-          return;
-        }
-        if (!corked.has(socket)) {
-          if (corked.size === 0) queueMicrotask(uncorkAll);
-          corked.add(socket);
-          socket.cork();
-        }
-        ws.send(frame, asText);
-      },
-      close(code = 1000, reason = "") {
-        ws.close(code, reason);
-        if (code !== 1008 && code !== 1009) return;
-        // Closed for breaking a limit: it counts against its address, and nothing more it sent
-        // is read (a flood keeps megabytes in flight); the socket goes once the close is out.
-        abuse.note(addressKey(conn.remoteAddress), performance.now());
-        socket.pause();
-        realSetTimeout(() => ws.terminate(), 500).unref?.();
-      },
-      strike() {
-        if (++strikes >= Hub.strikesAllowed) conn.close(1008, "too many failed attempts");
-      },
-    };
-    const openedAt = performance.now();
-    const entry = { conn, openedAt, lastSeen: openedAt, greeted: false };
-    live.set(ws, entry);
+    const conn = new SocketConn(nextId++, client, ws, socket, outbox);
+    live.set(ws, conn);
     hub.opened(conn);
     ws.on("message", (data, isBinary) => {
       if (ws.readyState !== ws.OPEN) return;
       const now = performance.now();
-      entry.lastSeen = now;
+      conn.lastSeen = now;
       const frame = Array.isArray(data) ? Buffer.concat(data) : (data as Buffer);
       const slack = lag.slackMs();
       if (!budget.take(now, slack)) {
@@ -654,7 +693,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         return;
       }
       if (isBinary) return;
-      if (hub.dispatch(conn, frame)) entry.greeted = true;
+      if (hub.dispatch(conn, frame)) conn.greeted = true;
     });
     ws.on("close", () => {
       live.delete(ws);

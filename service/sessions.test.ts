@@ -702,6 +702,50 @@ describe("accepted sessions", () => {
   });
 });
 
+describe("many sessions on the node", () => {
+  it("lets a hello, a join, a resume and an end touch only their own host's sessions", async () => {
+    const many = [];
+    for (let i = 0; i < 24; i++) many.push(await accepted());
+    const [a, b, c, d] = many;
+    const fresh = await host();
+    // A registers afresh, B's technician ends, C's host drops and resumes: each hears of its own.
+    const a2 = await host({}, a.h.id);
+    expect(await a.t.next()).toEqual({ type: "session.ended", sessionId: a.sessionId, reason: "peer_lost" });
+    b.t.send({ type: "session.end", sessionId: b.sessionId });
+    expect(await b.h.c.next()).toEqual({
+      type: "session.ended",
+      sessionId: b.sessionId,
+      reason: "tech_ended",
+    });
+    await c.h.c.close();
+    expect(await c.t.next()).toEqual({ type: "session.peerDisconnected", sessionId: c.sessionId });
+    const c2 = await client();
+    c2.send({ type: "host.resume", sessionId: c.sessionId, resumeToken: c.ha.resumeToken });
+    expect(await c2.next()).toMatchObject({ type: "session.accepted", sessionId: c.sessionId, role: "host" });
+    expect(await c.t.next()).toEqual({ type: "session.peerReconnected", sessionId: c.sessionId });
+    // Hosts whose sessions ended take a request again; those still in one are busy.
+    for (const [id, socket, answer] of [
+      [a.h.id, a2.c, "session.pending"],
+      [b.h.id, b.h.c, "session.pending"],
+      [fresh.id, fresh.c, "session.pending"],
+      [c.h.id, c2, "busy"],
+      [d.h.id, d.h.c, "busy"],
+    ] as const) {
+      const t = await client("127.0.0.5");
+      t.send(joinMsg(id));
+      const got = await t.next();
+      expect([id, got.type === "error" ? got.code : got.type]).toEqual([id, answer]);
+      if (answer === "session.pending") expect((await socket.next()).type).toBe("session.request");
+    }
+    for (const x of many.slice(3)) {
+      await x.t.nothingBut();
+      await x.h.c.nothingBut();
+    }
+    await c.t.nothingBut();
+    await c2.nothingBut();
+  });
+});
+
 describe("ICE servers setting", () => {
   it.each([
     [undefined, []],

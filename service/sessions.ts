@@ -88,14 +88,21 @@ const maxCapabilities = 16;
 const hostEndReasons = new Set(["capture_failed", "no_relay"]);
 const techEndReasons = new Set(["inactive", "no_relay", "ice_failed"]);
 
-type Policy = { mode: "all" | "book" | "none"; book: Set<string>; blocked: Set<string> };
+type Policy = { mode: "all" | "book" | "none"; book: ReadonlySet<string>; blocked: ReadonlySet<string> };
+
+/** What a host that has sent no policy is under; shared, as most hosts never send one. */
+const openPolicy: Policy = Object.freeze({
+  mode: "all",
+  book: new Set<string>(),
+  blocked: new Set<string>(),
+});
 
 interface Host {
   readonly deviceId: string;
   conn: Conn;
   deviceName: string;
   platform: string;
-  capabilities: Record<string, boolean>;
+  capabilities: Readonly<Record<string, boolean>>;
   allowId: boolean;
   accepting: boolean;
   policy: Policy;
@@ -135,11 +142,14 @@ interface Role {
 }
 
 const dataKey = "sessions";
+/** The sessions of a connection that is a side of none: most sockets are idle hosts. */
+const noSessions: ReadonlySet<Session> = new Set();
+const noJoins: readonly number[] = [];
 
 function roleOf(conn: Conn): Role {
   let r = conn.data.get(dataKey) as Role | undefined;
   if (!r) {
-    r = { sessions: new Set(), joins: [] };
+    r = { sessions: noSessions as Set<Session>, joins: noJoins as number[] };
     conn.data.set(dataKey, r);
   }
   return r;
@@ -156,11 +166,20 @@ function sameToken(a: string, b: unknown): boolean {
 
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
-function parseCapabilities(v: unknown): Record<string, boolean> {
+/** Capability sets as hosts announce them: a few kinds of device, so hosts share one each. */
+const knownCapabilities = new Map<string, Readonly<Record<string, boolean>>>();
+const maxKnownCapabilities = 256;
+
+function parseCapabilities(v: unknown): Readonly<Record<string, boolean>> {
   const out: Record<string, boolean> = {};
-  if (!isObject(v)) return out;
-  for (const [k, b] of Object.entries(v).slice(0, maxCapabilities))
-    if (typeof b === "boolean" && k.length <= 32) out[k] = b;
+  if (isObject(v))
+    for (const [k, b] of Object.entries(v).slice(0, maxCapabilities))
+      if (typeof b === "boolean" && k.length <= 32) out[k] = b;
+  const key = JSON.stringify(out);
+  const known = knownCapabilities.get(key);
+  if (known) return known;
+  if (knownCapabilities.size >= maxKnownCapabilities) return out;
+  knownCapabilities.set(key, Object.freeze(out));
   return out;
 }
 
@@ -198,6 +217,8 @@ const nowhere: Conn = {
 class Broker implements LocalSessions {
   readonly hosts = new Map<string, Host>();
   readonly sessions = new Map<string, Session>();
+  /** The sessions of each number, so set-up and ends touch only their own host's. */
+  private readonly byHost = new Map<string, Set<Session>>();
   private readonly now: () => number;
   private readonly requestTimeoutMs: number;
   private readonly graceMs: number;
@@ -300,11 +321,11 @@ class Broker implements LocalSessions {
       capabilities: parseCapabilities(msg.capabilities),
       allowId,
       accepting: true,
-      policy: old?.policy ?? { mode: "all", book: new Set(), blocked: new Set() },
+      policy: old?.policy ?? openPolicy,
     };
     // A fresh hello means the host holds no session: whatever it had on another socket is over,
     // and that socket (another tab of the same installation) is told so as well.
-    for (const s of [...this.sessions.values()]) if (s.host.deviceId === deviceId) this.end(s, "peer_lost");
+    for (const s of [...this.sessionsOf(deviceId)]) this.end(s, "peer_lost");
     if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
     this.hosts.set(deviceId, host);
     role.hostId = deviceId;
@@ -399,7 +420,7 @@ class Broker implements LocalSessions {
     if (!h) return;
     // While draining the host's sessions are another node's to take over, not over.
     if (!this.draining)
-      for (const s of [...this.sessions.values()]) if (s.host === h) this.end(s, "peer_lost");
+      for (const s of [...this.sessionsOf(deviceId)]) if (s.host === h) this.end(s, "peer_lost");
     roleOf(h.conn).hostId = undefined;
     this.hosts.delete(deviceId);
   }
@@ -485,7 +506,7 @@ class Broker implements LocalSessions {
       ? "gone"
       : this.hosts.get(code) !== host
         ? "device_offline"
-        : [...this.sessions.values()].some((s) => s.host === host)
+        : [...this.sessionsOf(host.deviceId)].some((s) => s.host === host)
           ? "busy"
           : // One party's sessions come out of its own share, never out of what everyone else needs.
             admitted === "capped" || this.sessions.size >= this.maxSessions
@@ -518,7 +539,7 @@ class Broker implements LocalSessions {
       timer: undefined,
     };
     s.timer = setTimeout(() => this.end(s, "request_timeout"), this.requestTimeoutMs);
-    this.sessions.set(s.id, s);
+    this.add(s);
     this.place(conn, s, "tech");
     this.place(host.conn, s, "host");
     conn.send({
@@ -546,7 +567,7 @@ class Broker implements LocalSessions {
    * busy from socket after socket, nor by asking again as each request runs out.
    */
   private pendingHold(address: string, host: Host, now: number): number | undefined {
-    for (const s of this.sessions.values())
+    for (const s of this.sessionsOf(host.deviceId))
       if (s.host === host && !s.accepted && s.techAddress === address) return Math.max(1, s.expiresAt - now);
     return undefined;
   }
@@ -638,7 +659,9 @@ class Broker implements LocalSessions {
 
   /** Makes `conn` a side of the session, here and for the node that holds its socket. */
   private place(conn: Conn, s: Session, side: Side): void {
-    roleOf(conn).sessions.add(s);
+    const role = roleOf(conn);
+    if (role.sessions === noSessions) role.sessions = new Set();
+    role.sessions.add(s);
     this.router.placed(conn, s.id, side, s.accepted);
   }
 
@@ -841,7 +864,7 @@ class Broker implements LocalSessions {
       clearTimeout(s.timer);
       s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
     }
-    role.sessions.clear();
+    role.sessions = noSessions as Set<Session>;
     this.unregister(conn);
   }
 
@@ -882,7 +905,7 @@ class Broker implements LocalSessions {
       capabilities: parseCapabilities(r.host.capabilities),
       allowId: true,
       accepting: true,
-      policy: { mode: "all", book: new Set(), blocked: new Set() },
+      policy: openPolicy,
     };
     const s: Session = {
       id: r.id,
@@ -902,7 +925,7 @@ class Broker implements LocalSessions {
       tokenHashes: { host: r.hostHash, tech: r.techHash },
       timer: undefined,
     };
-    this.sessions.set(s.id, s);
+    this.add(s);
     s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
     if (present) {
       this.place(present.conn, s, present.side);
@@ -938,7 +961,7 @@ class Broker implements LocalSessions {
    */
   end(s: Session, reason: string, tell: Side | "both" | "none" = "both", detail?: string): void {
     if (this.sessions.get(s.id) !== s) return;
-    this.sessions.delete(s.id);
+    this.forget(s);
     if (!s.tokenHashes) this.release(s);
     if (
       !s.accepted &&
@@ -953,6 +976,24 @@ class Broker implements LocalSessions {
     if (tell === "both" || tell === "tech") s.techConn?.send(msg);
     if (s.hostConn) this.unplace(s.hostConn, s);
     if (s.techConn) this.unplace(s.techConn, s);
+  }
+
+  private add(s: Session): void {
+    this.sessions.set(s.id, s);
+    const mine = this.byHost.get(s.host.deviceId);
+    if (mine) mine.add(s);
+    else this.byHost.set(s.host.deviceId, new Set([s]));
+  }
+
+  private forget(s: Session): void {
+    this.sessions.delete(s.id);
+    const mine = this.byHost.get(s.host.deviceId);
+    mine?.delete(s);
+    if (mine?.size === 0) this.byHost.delete(s.host.deviceId);
+  }
+
+  private sessionsOf(deviceId: string): ReadonlySet<Session> {
+    return this.byHost.get(deviceId) ?? noSessions;
   }
 
   // ---- what other nodes may ask of this one ----
@@ -1003,7 +1044,7 @@ class Broker implements LocalSessions {
     for (const id of ids) {
       const s = this.sessions.get(id);
       if (!s) continue;
-      this.sessions.delete(id);
+      this.forget(s);
       clearTimeout(s.timer);
       if (s.hostConn) roleOf(s.hostConn).sessions.delete(s);
       if (s.techConn) roleOf(s.techConn).sessions.delete(s);
