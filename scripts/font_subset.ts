@@ -173,7 +173,7 @@ export async function buildSubsets(cacheRoot: string): Promise<{ dir: string; fa
     }))
     .filter((p) => p.points.length > 0);
   const hash = createHash("sha256");
-  hash.update(`v1 ${keepFeatures.join(",")}`);
+  hash.update(`v2 no hinting ${keepFeatures.join(",")}`);
   for (const p of plan) {
     hash.update(await readFile(p.face.file));
     hash.update(p.points.join(","));
@@ -189,6 +189,9 @@ export async function buildSubsets(cacheRoot: string): Promise<{ dir: string; fa
         const subset = await subsetFont(source, String.fromCodePoint(...cps), {
           targetFormat: "woff2",
           keepFeatures,
+          // Phones draw the outlines without the fonts' hinting instructions, which are over a
+          // quarter of each file.
+          noHinting: true,
         });
         await writeWhole(out, subset);
       }

@@ -6,6 +6,7 @@ declare module "subset-font" {
       targetFormat?: "sfnt" | "woff" | "woff2";
       keepFeatures?: string[];
       preserveNameIds?: number[];
+      noHinting?: boolean;
     },
   ): Promise<Buffer>;
 }
