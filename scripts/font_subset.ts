@@ -19,7 +19,7 @@ const brandFile = path.join(root, "public/assets/brand.json");
 export const fontCssId = "virtual:pemo-fonts.css";
 export const fontFilesId = "virtual:pemo-font-files";
 
-export interface FontFace {
+export interface PackageFace {
   /** The package's name for the face's script: "arabic", "latin", … */
   script: string;
   weight: number;
@@ -55,9 +55,9 @@ export function unicodeRangeOf(points: readonly number[]): string {
 }
 
 /** The package's faces of one weight, as its stylesheet declares them. */
-async function packageFaces(weight: number): Promise<FontFace[]> {
+async function packageFaces(weight: number): Promise<PackageFace[]> {
   const css = await readFile(path.join(fontDir, `${weight}.css`), "utf8");
-  const faces: FontFace[] = [];
+  const faces: PackageFace[] = [];
   for (const block of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
     const file = /url\(\.\/files\/(ibm-plex-sans-arabic-([a-z-]+)-\d+-normal\.woff2)\)/.exec(block[1]);
     const range = /unicode-range:\s*([^;]+);/.exec(block[1]);
