@@ -6,7 +6,8 @@
 // so they travel alike. Then Lighthouse's mobile profile (simulated slow 4G, 4x CPU) on a first
 // start (empty storage and cache) and a later start (stored preferences, warm cache), the pages
 // in turn, each run in a fresh Chromium; time to interactive against a bare page that draws the
-// same inline splash and takes it away when its time is up, which is what the splash allows.
+// same inline splash and draws its one line when the splash's time is up, which is what the
+// splash allows.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -78,13 +79,18 @@ export async function buildBarePage(
   await rm(src, { recursive: true, force: true });
 }
 
-/** A page that draws the app's own inline splash and takes it away when its time is up. */
+/**
+ * A page that draws the app's own inline splash and, when its time is up, takes it away and
+ * draws one line of text.
+ */
 async function buildSplashPage(outDir: string, appDir: string): Promise<void> {
   const html = await readFile(path.join(appDir, "index.html"), "utf8");
   const style = /<style>[\s\S]*?<\/style>/.exec(html)?.[0];
   const body = /<body>([\s\S]*?)<div id="root">/.exec(html)?.[1];
   if (!style || !body?.includes(splashElementId)) throw new Error("the app's page carries no inline splash");
-  const main = `import { createRoot } from "react-dom/client";\n\ncreateRoot(document.getElementById("root")).render(<h1 data-testid="hello">Hello</h1>);\nsetTimeout(() => document.getElementById(${JSON.stringify(splashElementId)})?.remove(), ${splashMs});\n`;
+  // Its one line comes as the splash goes, as the app's first screen does, and is large enough to
+  // be its largest paint.
+  const main = `import { createRoot } from "react-dom/client";\n\nsetTimeout(() => {\n  document.getElementById(${JSON.stringify(splashElementId)})?.remove();\n  createRoot(document.getElementById("root")).render(<h1 data-testid="hello" style={{ fontSize: 48 }}>Hello, this is the first screen</h1>);\n}, ${splashMs});\n`;
   await buildBarePage(outDir, main, { head: style, body });
 }
 
@@ -297,6 +303,8 @@ interface PageFigures {
   lcp: number;
   tbt: number;
   tti: number;
+  /** The main thread's long tasks as Lighthouse saw them, longest first, for what bounds TBT. */
+  longTasks: string[];
 }
 
 /** What a later start finds stored: onboarding and the tips are behind it. */
@@ -353,6 +361,15 @@ async function lighthouseRun(url: string, later: boolean): Promise<PageFigures> 
       lcp: audit("largest-contentful-paint"),
       tbt: audit("total-blocking-time"),
       tti: audit("interactive"),
+      longTasks: (
+        (
+          lhr.audits["long-tasks"]?.details as
+            | { items?: Array<{ url?: string; duration?: number }> }
+            | undefined
+        )?.items ?? []
+      )
+        .slice(0, 5)
+        .map((t) => `${(t.url ?? "").replace(/^.*\//, "") || "page"} ${Math.round(t.duration ?? 0)} ms`),
     };
   } finally {
     chrome.kill();
@@ -376,9 +393,10 @@ async function lighthouseFigures(appUrl: string, bareUrl: string, splashUrl: str
       splashRef.push(await lighthouseRun(`${splashUrl}/`, later));
     }
     const start = later ? "later start" : "first start";
-    const m = (xs: PageFigures[], k: keyof PageFigures) => median(xs.map((x) => x[k]));
+    type Measure = Exclude<keyof PageFigures, "longTasks">;
+    const m = (xs: PageFigures[], k: Measure) => median(xs.map((x) => x[k]));
     const row = (
-      k: keyof PageFigures,
+      k: Measure,
       label: string,
       against: { runs: PageFigures[]; name: string },
       goal?: { text: string; met: (o: number, r: number) => boolean },
@@ -411,5 +429,7 @@ async function lighthouseFigures(appUrl: string, bareUrl: string, splashUrl: str
     row("lcp", "largest contentful paint", splashPage);
     row("tbt", "total blocking time", barePage, { text: "under 100 ms", met: (o) => o < 100 });
     row("tti", "time to interactive", splashPage, { text: "at most 1.3x", met: (o, r) => o <= 1.3 * r });
+    for (const [i, run] of ours.entries())
+      console.log(`  ${start} run ${i + 1} long tasks: ${run.longTasks.join(", ")}`);
   }
 }
