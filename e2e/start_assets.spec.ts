@@ -38,28 +38,42 @@ for (const c of [
   });
 }
 
-test("a later start's language picker names every language once the others are read", async ({ page }) => {
+test("the language picker names every language, even when tapped before the other tables are in", async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     localStorage.setItem("pemo.mobileOnboarded", JSON.stringify({ t: "b", v: true }));
     localStorage.setItem("pemo.mobileTipsDone", JSON.stringify({ t: "b", v: true }));
+  });
+  // The other tables are held back until the picker has been tapped.
+  let release = () => {};
+  const tapped = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(/\/assets\/i18n\/(ckb|en)\.json$/, async (route) => {
+    await tapped;
+    await route.continue();
   });
   await page.goto("/");
   await expect(page.getByTestId("m-home")).toBeVisible();
   await page.getByTestId("m-glass-nav").getByRole("button").nth(3).click();
   await page.getByTestId("m-set-lang").click();
+  release();
   const names = tables.map(
     (l) =>
       (
-        JSON.parse(readFileSync(path.join(import.meta.dirname, `../public/assets/i18n/${l}.json`), "utf8")) as Record<
-          string,
-          string
-        >
+        JSON.parse(
+          readFileSync(path.join(import.meta.dirname, `../public/assets/i18n/${l}.json`), "utf8"),
+        ) as Record<string, string>
       )["_meta.name"],
   );
-  for (const [i, l] of tables.entries()) await expect(page.getByTestId(`m-pick-${l}`)).toContainText(names[i]);
+  for (const [i, l] of tables.entries())
+    await expect(page.getByTestId(`m-pick-${l}`)).toContainText(names[i]);
 });
 
-test("the chime comes compressed to a browser that takes brotli, and decodes to the same sound", async ({ page }) => {
+test("the chime comes compressed to a browser that takes brotli, and decodes to the same sound", async ({
+  page,
+}) => {
   const chime = page.waitForResponse((r) => r.url().endsWith("/assets/sounds/pemo_chime.wav"));
   await page.goto("/");
   const r = await chime;
@@ -68,6 +82,8 @@ test("the chime comes compressed to a browser that takes brotli, and decodes to 
     readFileSync(path.join(import.meta.dirname, "../public/assets/sounds/pemo_chime.wav")).length,
   );
   expect(
-    (await r.body()).equals(readFileSync(path.join(import.meta.dirname, "../public/assets/sounds/pemo_chime.wav"))),
+    (await r.body()).equals(
+      readFileSync(path.join(import.meta.dirname, "../public/assets/sounds/pemo_chime.wav")),
+    ),
   ).toBe(true);
 });
