@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, runnerImport } from "vite";
+import { fontSubsetPlugin } from "./scripts/font_subset";
 
 // PEMO_E2E=1 also builds the browser test pages under e2e/pages into .e2e-dist.
 const e2e = process.env.PEMO_E2E === "1";
@@ -67,6 +68,22 @@ function inlineSplash(): Plugin {
   };
 }
 
+/**
+ * Asks for the stored language's translation table (Arabic when none is stored) as the page
+ * starts, before the script that reads it has loaded: the only table a start waits for.
+ */
+function preloadStoredTable(): Plugin {
+  const script =
+    '(function(){var l="ar";try{var v=JSON.parse(localStorage.getItem("pemo.lang")||"null");if(v&&(v.v==="ckb"||v.v==="en"))l=v.v}catch(x){}var p=document.createElement("link");p.rel="preload";p.as="fetch";p.crossOrigin="anonymous";p.href="/assets/i18n/"+l+".json";document.head.appendChild(p)})();';
+  return {
+    name: "pemo-preload-stored-table",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replace("<!--table-preload-->", `<script>${script}</script>`),
+    },
+  };
+}
+
 /** Moves the app's stylesheet out of the way of the splash's first paint. */
 function stylesheetLast(): Plugin {
   return {
@@ -90,7 +107,7 @@ function stylesheetLast(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), inlineSplash(), stylesheetLast()],
+  plugins: [fontSubsetPlugin(), react(), preloadStoredTable(), inlineSplash(), stylesheetLast()],
   publicDir: "public",
   build: {
     outDir: e2e ? ".e2e-dist" : "dist",

@@ -8,7 +8,10 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-/** Types worth compressing; pictures, fonts in woff2 and sounds are compressed already. */
+/**
+ * Types worth compressing; pictures, fonts in woff2 and coded sounds are compressed already. A wav
+ * is raw samples, which brotli still takes a fifth off.
+ */
 export const compressibleExtensions = new Set([
   ".html",
   ".js",
@@ -21,6 +24,7 @@ export const compressibleExtensions = new Set([
   ".webmanifest",
   ".ttf",
   ".wasm",
+  ".wav",
 ]);
 /** Below this a compressed copy saves less than its headers cost. */
 const minBytes = 1024;

@@ -1,9 +1,7 @@
 import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import "@fontsource/ibm-plex-sans-arabic/400.css";
-import "@fontsource/ibm-plex-sans-arabic/500.css";
-import "@fontsource/ibm-plex-sans-arabic/600.css";
-import "@fontsource/ibm-plex-sans-arabic/700.css";
+// The web font's faces, cut down by the build to the characters the app draws.
+import "virtual:pemo-fonts.css";
 import { Brand } from "./app/brand";
 import { buildConfig } from "./app/build_config";
 import { L10n } from "./app/l10n";
@@ -193,6 +191,13 @@ async function main(): Promise<void> {
         : undefined,
     hostTab: new WebHostTabLock(),
   };
+  // The other languages' tables are for the language picker and a switch: read once the first
+  // screen is up, when the page is idle.
+  void splashGone().then(() => {
+    const read = () => void l10n.readRest().catch(() => {});
+    if (typeof requestIdleCallback === "function") requestIdleCallback(read);
+    else setTimeout(read, 200);
+  });
   document.title = brand.displayName;
   const root = createRoot(document.getElementById("root")!);
   // The first screen is made under the splash, so it may be made in slices that leave the page
@@ -208,6 +213,19 @@ async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+}
+
+/** Settles once the splash has left the page (at once when there is none). */
+function splashGone(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!document.getElementById(splashElementId)) return resolve();
+    const watch = new MutationObserver(() => {
+      if (document.getElementById(splashElementId)) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
 }
 
 main().catch((e: unknown) => {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { MapAssetSource } from "../platform/asset_source";
+import { type AssetSource, MapAssetSource } from "../platform/asset_source";
 import { Brand } from "./brand";
 import { L10n, languages, ltr } from "./l10n";
 
@@ -10,10 +10,24 @@ const tables = {
   en: { hi: "Hello {name}", only: "English only", twice: "{n} and {n}", n: 5 as unknown as string },
 };
 
-function load(lang: string): Promise<L10n> {
+/** Every table, with the paths read noted in `asked`. */
+function source(asked: string[] = []): AssetSource {
   const files: Record<string, string> = {};
   for (const [k, v] of Object.entries(tables)) files[`assets/i18n/${k}.json`] = JSON.stringify(v);
-  return L10n.load(lang, new MapAssetSource(files));
+  const inner = new MapAssetSource(files);
+  return {
+    loadText(path) {
+      asked.push(path);
+      return inner.loadText(path);
+    },
+  };
+}
+
+/** A start in `lang` with every table read, as after start-up. */
+async function load(lang: string): Promise<L10n> {
+  const l = await L10n.load(lang, source());
+  await l.readRest();
+  return l;
 }
 
 describe("L10n", () => {
@@ -63,13 +77,64 @@ describe("L10n", () => {
     expect(l.nameOf("zz")).toBe("zz");
   });
 
+  it("reads only the starting language's table, the others after, without a rebuild", async () => {
+    for (const [code, first] of [
+      ["ckb", "ckb"],
+      ["en", "en"],
+      ["fr", "ar"],
+    ] as const) {
+      const asked: string[] = [];
+      const l = await L10n.load(code, source(asked));
+      expect(asked).toEqual([`assets/i18n/${first}.json`]);
+      expect(l.nameOf("en")).toBe("en");
+      let calls = 0;
+      l.addListener(() => calls++);
+      await l.readRest();
+      expect(asked.slice(1).sort()).toEqual(
+        languages.filter((x) => x !== first).map((x) => `assets/i18n/${x}.json`),
+      );
+      expect([l.nameOf("ar"), l.t("only"), calls]).toEqual(["العربية", "English only", 0]);
+    }
+  });
+
+  it("switches to a language not read yet once its table is in; the last switch asked for wins", async () => {
+    const l = await L10n.load("en", source());
+    const seen: string[] = [];
+    l.addListener(() => seen.push(`${l.lang} ${l.t("hi", { name: "x" })}`));
+    l.lang = "ar";
+    expect(l.lang).toBe("en");
+    await expect.poll(() => seen).toEqual(["ar مرحبا x"]);
+    // Asked for ckb, then back to ar before ckb's table came: ar stays, nothing is rebuilt.
+    l.lang = "ckb";
+    l.lang = "ar";
+    await l.readRest();
+    await Promise.resolve();
+    expect([l.lang, seen.length]).toEqual(["ar", 1]);
+  });
+
+  it("stays in its language when a table it switches to cannot be read, and tries again later", async () => {
+    let broken = true;
+    const inner = source();
+    const l = await L10n.load("en", {
+      loadText: (p) =>
+        broken && p.endsWith("ar.json") ? Promise.reject(new Error("offline")) : inner.loadText(p),
+    });
+    l.lang = "ar";
+    await new Promise((r) => setTimeout(r, 0));
+    expect(l.lang).toBe("en");
+    broken = false;
+    l.lang = "ar";
+    await expect.poll(() => l.lang).toBe("ar");
+  });
+
   it("wraps values in left-to-right isolates", () => {
     expect(ltr(12)).toBe("\u206612\u2069");
   });
 
-  it("rejects a table that is not an object", async () => {
+  it("rejects a starting table that is not an object", async () => {
     const files = { "assets/i18n/ar.json": "[]", "assets/i18n/ckb.json": "{}", "assets/i18n/en.json": "{}" };
     await expect(L10n.load("ar", new MapAssetSource(files))).rejects.toThrow();
+    await expect(L10n.load("fr", new MapAssetSource(files))).rejects.toThrow();
   });
 });
 

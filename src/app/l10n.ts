@@ -25,30 +25,76 @@ export function tableFrom(json: unknown): Record<string, string> {
 
 /** Translation tables of the three languages and the current one. */
 export class L10n extends ChangeNotifier {
+  /** A language whose table has not been read yet has an empty one here. */
   readonly tables: Readonly<Record<Language, Table>>;
+  private readonly read = new Set<Language>();
+  private readonly assets: AssetSource | undefined;
   private _lang: Language;
+  /** The language a switch waits to read, so that only the last one asked for is applied. */
+  private wanted: Language | undefined;
 
-  constructor(tables: Readonly<Record<Language, Table>>, lang: string) {
+  constructor(tables: Readonly<Partial<Record<Language, Table>>>, lang: string, assets?: AssetSource) {
     super();
-    this.tables = tables;
+    this.tables = { ar: {}, ckb: {}, en: {}, ...tables };
+    for (const l of languages) if (tables[l]) this.read.add(l);
+    this.assets = assets;
     this._lang = isLanguage(lang) ? lang : "ar";
   }
 
+  /**
+   * Reads the starting language's table only, so that a start fetches one table before its first
+   * screen; the others come with `readRest`.
+   */
   static async load(code: string, assets: AssetSource): Promise<L10n> {
-    const tables = {} as Record<Language, Table>;
-    const texts = await Promise.all(languages.map((l) => assets.loadText(`assets/i18n/${l}.json`)));
-    languages.forEach((l, i) => {
-      tables[l] = tableFrom(JSON.parse(texts[i]));
-    });
-    return new L10n(tables, code);
+    const lang = isLanguage(code) ? code : "ar";
+    const l10n = new L10n({ [lang]: await L10n.readTable(lang, assets) }, lang, assets);
+    return l10n;
+  }
+
+  private static async readTable(lang: Language, assets: AssetSource): Promise<Table> {
+    return tableFrom(JSON.parse(await assets.loadText(`assets/i18n/${lang}.json`)));
+  }
+
+  private async readOne(lang: Language): Promise<void> {
+    if (this.read.has(lang) || !this.assets) return;
+    const table = await L10n.readTable(lang, this.assets);
+    (this.tables as Record<Language, Table>)[lang] = table;
+    this.read.add(lang);
+  }
+
+  /**
+   * Reads the tables not read yet, English (the fallback) first; the language picker's names
+   * come from them. Nothing on screen changes, so listeners are not told.
+   */
+  async readRest(): Promise<void> {
+    const rest = (["en", "ar", "ckb"] as const).filter((l) => !this.read.has(l));
+    await Promise.all(rest.map((l) => this.readOne(l)));
   }
 
   get lang(): Language {
     return this._lang;
   }
 
+  /** Switches at once when the language's table is in, else as soon as it has been read. */
   set lang(code: string) {
-    if (!isLanguage(code) || code === this._lang) return;
+    if (!isLanguage(code)) return;
+    this.wanted = code;
+    if (code === this._lang) return;
+    if (this.read.has(code)) {
+      this.apply(code);
+      return;
+    }
+    this.readOne(code).then(
+      () => {
+        if (this.wanted === code) this.apply(code);
+      },
+      // A table that cannot be read leaves the language as it was; a later switch tries again.
+      () => {},
+    );
+  }
+
+  private apply(code: Language): void {
+    if (code === this._lang) return;
     this._lang = code;
     this.notifyListeners();
   }

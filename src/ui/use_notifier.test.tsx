@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
-import { useLayoutEffect } from "react";
+import { startTransition, useLayoutEffect } from "react";
+import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../core/change_notifier";
 import { useNotifier } from "./use_notifier";
@@ -27,6 +28,24 @@ function Early({ counter }: { counter: Counter }) {
   return null;
 }
 
+function Counted({ a, b, renders }: { a: Counter; b: Counter; renders: string[] }) {
+  renders.push("view");
+  return <View a={a} b={b} />;
+}
+
+/**
+ * Made after View in the same render, it tells a change between View's render and its commit,
+ * as an engine's message does between the slices of a screen.
+ */
+function Later({ counter, renders, told }: { counter: Counter; renders: string[]; told: { done: boolean } }) {
+  renders.push("later");
+  if (!told.done) {
+    told.done = true;
+    counter.bump();
+  }
+  return null;
+}
+
 describe("useNotifier", () => {
   it("re-renders when any notifier changes and lets go on unmount", () => {
     const a = new Counter();
@@ -49,6 +68,29 @@ describe("useNotifier", () => {
       </>,
     );
     expect(screen.getByTestId("v").textContent).toBe("1/0");
+  });
+
+  it("re-renders only the view that read a change told while a transition renders, not the whole tree", async () => {
+    const a = new Counter();
+    const b = new Counter();
+    const renders: string[] = [];
+    const told = { done: false };
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    const el = document.createElement("div");
+    const root = createRoot(el);
+    await act(async () => {
+      startTransition(() =>
+        root.render(
+          <>
+            <Counted a={a} b={b} renders={renders} />
+            <Later counter={a} renders={renders} told={told} />
+          </>,
+        ),
+      );
+    });
+    expect(el.textContent).toBe("1/0");
+    expect(renders.filter((r) => r === "later")).toHaveLength(1);
+    act(() => root.unmount());
   });
 });
 

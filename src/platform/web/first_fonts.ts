@@ -1,17 +1,18 @@
 // The font files the first screen draws, by its language's script: Arabic in four weights with
 // the Latin digits and names, or Latin alone. The rest load when a screen uses them.
-import arabic400 from "@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-arabic-400-normal.woff2?url";
-import arabic500 from "@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-arabic-500-normal.woff2?url";
-import arabic600 from "@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-arabic-600-normal.woff2?url";
-import arabic700 from "@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-arabic-700-normal.woff2?url";
-import latin400 from "@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-latin-400-normal.woff2?url";
-import latin500 from "@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-latin-500-normal.woff2?url";
-import latin600 from "@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-latin-600-normal.woff2?url";
-import latin700 from "@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-latin-700-normal.woff2?url";
+import { fontFiles } from "virtual:pemo-font-files";
+
+const face = (script: string, weight: number): string[] => {
+  const url = fontFiles[script]?.[weight];
+  return url === undefined ? [] : [url];
+};
 
 export const firstScreenFonts: Readonly<Record<"rtl" | "ltr", readonly string[]>> = {
-  rtl: [arabic400, arabic500, arabic600, arabic700, latin400, latin600, latin700],
-  ltr: [latin400, latin500, latin600, latin700],
+  rtl: [
+    ...[400, 500, 600, 700].flatMap((w) => face("arabic", w)),
+    ...[400, 600, 700].flatMap((w) => face("latin", w)),
+  ],
+  ltr: [400, 500, 600, 700].flatMap((w) => face("latin", w)),
 };
 
 /**

@@ -231,19 +231,23 @@ export function SettingsTab({ state, showTips }: { state: MobileShellState; show
         title={t("mobile.settings.language")}
         testId="m-set-lang"
         value={l10n.nameOf(l10n.lang)}
-        onTap={() =>
-          void pick(
-            nav,
-            t("mobile.settings.language"),
-            // Each name is in its own language, and says so to a screen reader.
-            languages.map((code) => [code, l10n.nameOf(code), code] as const),
-            l10n.lang,
-            (v) => {
-              settings.language = v;
-              l10n.lang = v;
-            },
-          )
-        }
+        onTap={() => {
+          // The other languages' names are in their tables, which a start reads after its first screen.
+          const names = l10n.readRest().catch(() => {});
+          void names.then(() =>
+            pick(
+              nav,
+              t("mobile.settings.language"),
+              // Each name is in its own language, and says so to a screen reader.
+              languages.map((code) => [code, l10n.nameOf(code), code] as const),
+              l10n.lang,
+              (v) => {
+                settings.language = v;
+                l10n.lang = v;
+              },
+            ),
+          );
+        }}
       />
       <Row
         title={t("mobile.settings.theme")}
