@@ -93,7 +93,10 @@ async function crossing(hostNode: ServiceProcess, techNode: ServiceProcess): Pro
       deviceId: id,
       deviceKey: keyOf(id),
     });
-    if ((await h.nextOf("host.device")).ok !== true) throw new Error("not registered");
+    // While the nodes are not back on Redis a new number cannot be counted: "server", not registered.
+    let r = await h.next();
+    while (r.type !== "host.device" && r.type !== "error") r = await h.next();
+    if (r.type !== "host.device" || r.ok !== true) throw new Error("not registered");
     for (let tries = 0; ; tries++) {
       t.send(joinMsg(id, { requested: ["view"] }));
       const p = await t.next();
