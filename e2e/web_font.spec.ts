@@ -12,10 +12,9 @@ const fullFaces = readdirSync(pkg)
   .map((m) => ({ file: m[0], weight: Number(m[2]) }));
 const tableText = (lang: string) =>
   Object.values(
-    JSON.parse(readFileSync(path.join(import.meta.dirname, `../public/assets/i18n/${lang}.json`), "utf8")) as Record<
-      string,
-      unknown
-    >,
+    JSON.parse(
+      readFileSync(path.join(import.meta.dirname, `../public/assets/i18n/${lang}.json`), "utf8"),
+    ) as Record<string, unknown>,
   ).join("");
 
 test("the stylesheet names only the cut-down faces, none inline", async ({ page }) => {
@@ -35,7 +34,9 @@ test("the stylesheet names only the cut-down faces, none inline", async ({ page 
 for (const lang of ["ar", "ckb", "en"]) {
   test(`every character of the ${lang} table is drawn in the web font`, async ({ page }) => {
     await page.route("**/__plex_full/*", (route) =>
-      route.fulfill({ body: readFileSync(path.join(pkg, path.basename(new URL(route.request().url()).pathname))) }),
+      route.fulfill({
+        body: readFileSync(path.join(pkg, path.basename(new URL(route.request().url()).pathname))),
+      }),
     );
     await page.goto("/");
     const result = await page.evaluate(
