@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registrationBody } from "../test/account_calls";
 import { base32Bytes, until } from "../test/account_harness";
 import { adminCall, sendAdminCall } from "../scripts/admin";
 import { freePort } from "../test/service_process";
@@ -351,17 +352,7 @@ describe("mail across a restart", () => {
       const r = await fetch(`${first.url}/api/account/register`, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          email: "later@example.org",
-          salt: b64(16),
-          kdf,
-          authKey: b64(32),
-          recoveryAuth: b64(32),
-          wrappedKey: b64(77),
-          recoveryWrapped: b64(77),
-          device,
-          lang: "en",
-        }),
+        body: JSON.stringify(registrationBody("later@example.org")),
       });
       expect(r.status).toBe(200);
       await until(

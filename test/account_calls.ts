@@ -104,6 +104,19 @@ export function newKeys(): J & { authKey: string } {
   return { salt: b64(16), kdf, authKey: b64(32), wrappedKey: b64(77) };
 }
 
+/** What the app sends to register `email`: derived keys only, so random ones serve. */
+export function registrationBody(email: string, extra: J = {}): J {
+  return {
+    email,
+    ...newKeys(),
+    recoveryWrapped: b64(77),
+    recoveryAuth: b64(32),
+    device: { label: "Test", platform: "android" },
+    lang: "en",
+    ...extra,
+  };
+}
+
 export interface TestAccount {
   email: string;
   authKey: string;

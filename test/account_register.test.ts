@@ -2,9 +2,9 @@
 // has an account is answered as one that has none, its owner is told by mail, and only plain
 // local@domain addresses become accounts (no lists, display names or control characters that
 // would make other accounts mailing the same person).
-import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registrationBody } from "./account_calls";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 import { startThrowawayService } from "./service_process";
 
@@ -50,18 +50,7 @@ function call(
   });
 }
 
-const b64 = (n: number) => randomBytes(n).toString("base64url");
-const registration = (email: string) => ({
-  email,
-  salt: b64(16),
-  kdf: { alg: "scrypt", n: 32768, r: 8, p: 3 },
-  authKey: b64(32),
-  wrappedKey: b64(77),
-  recoveryWrapped: b64(77),
-  recoveryAuth: b64(32),
-  device: { label: "Test", platform: "android" },
-  lang: "en",
-});
+const registration = (email: string) => registrationBody(email);
 
 async function outbox(svc: Svc, to: string): Promise<{ kind: string }[]> {
   const r = await fetch(`${svc.adminUrl}/admin/account/mail?to=${encodeURIComponent(to)}`);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { Client } from "./ws_client";
 import { until } from "./account_harness";
+import { registrationBody } from "./account_calls";
 import { startThrowawayService } from "./service_process";
 
 let svc: Awaited<ReturnType<typeof startThrowawayService>>;
@@ -201,23 +202,8 @@ describe("parse-heavy input", () => {
 
   it("checks the sync document's shape before it parses it", async () => {
     // Registration and a verified account, as the app does them.
-    const b64 = (n: number) => Buffer.alloc(n, 7).toString("base64url");
     const email = `blob${Date.now()}@example.org`;
-    const reg = await post(
-      "register",
-      JSON.stringify({
-        email,
-        salt: b64(16),
-        kdf: { alg: "scrypt", n: 32768, r: 8, p: 3 },
-        authKey: b64(32),
-        wrappedKey: b64(77),
-        recoveryWrapped: b64(77),
-        recoveryAuth: b64(32),
-        device: { label: "Test", platform: "android" },
-        lang: "en",
-      }),
-      "127.0.7.1",
-    );
+    const reg = await post("register", JSON.stringify(registrationBody(email)), "127.0.7.1");
     expect(reg.status).toBe(200);
     const access = { authorization: `Bearer ${reg.body.access}` };
     const mail = await fetch(`${svc.adminUrl}/admin/account/mail?to=${encodeURIComponent(email)}`).then((r) =>

@@ -1,7 +1,6 @@
 // The README's nginx block (real nginx) in front of the service: a sync document at its largest
 // goes through and a larger one gets the service's own "storage_full"; the front's port stays in
 // the sign-in link; plain http is sent to https.
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:https";
 import { request as plainRequest } from "node:http";
@@ -10,6 +9,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { TrustedProxies } from "../service/client_address";
 import { type RunningService, startService } from "../service/server";
+import { device, registrationBody } from "./account_calls";
 import { mailedCode } from "./account_harness";
 import { findNginx, type Nginx, startNginx } from "./nginx_proxy";
 import { freePort } from "./service_process";
@@ -78,24 +78,12 @@ function api(
   });
 }
 
-const b64 = (n: number) => randomBytes(n).toString("base64url");
-const device = { label: "Android · Pemo 1.1.2", platform: "android" };
 
 it.skipIf(missing)(
   "passes a 1.8 MB sync document, and the service's own storage_full for a larger one",
   async () => {
     const email = "big@example.org";
-    const reg = await api("POST", "register", {
-      email,
-      salt: b64(16),
-      kdf: { alg: "scrypt", n: 32768, r: 8, p: 3 },
-      authKey: b64(32),
-      recoveryAuth: b64(32),
-      wrappedKey: b64(77),
-      recoveryWrapped: b64(77),
-      device,
-      lang: "en",
-    });
+    const reg = await api("POST", "register", registrationBody(email));
     expect(reg.status).toBe(200);
     const access = reg.body.access as string;
     const code = await mailedCode(svc.adminUrl, email, "verify");
