@@ -78,7 +78,6 @@ function api(
   });
 }
 
-
 it.skipIf(missing)(
   "passes a 1.8 MB sync document, and the service's own storage_full for a larger one",
   async () => {
