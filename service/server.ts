@@ -693,6 +693,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     async drain(boundMs) {
       const router = cluster;
       if (!router || draining) return false;
+      // At once, before anything is awaited: a node asking whether the others stay hears no.
+      router.stop();
       const sessions = modules.sessions();
       return drainNode(
         {
@@ -704,6 +706,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           },
           startDrain: () => sessions.drain.start(),
           leave: () => router.leave(),
+          othersStay: () => router.othersStay(),
+          handOver: () => router.handOver(),
           // 1012: the service restarts; the client connects again, and the front finds another node.
           closeSockets: () => {
             for (const ws of wss.clients) ws.close(1012, "service_restart");

@@ -299,8 +299,10 @@ class Broker implements LocalSessions {
       policy: old?.policy ?? { mode: "all", book: new Set(), blocked: new Set() },
     };
     // A fresh hello means the host holds no session: whatever it had on another socket is over,
-    // and that socket (another tab of the same installation) is told so as well.
-    for (const s of [...this.sessions.values()]) if (s.host.deviceId === deviceId) this.end(s, "peer_lost");
+    // and that socket (another tab of the same installation) is told so as well. A session taken
+    // over from a stopped node had no socket here: its host registers as it comes back, then resumes.
+    for (const s of [...this.sessions.values()])
+      if (s.host.deviceId === deviceId && s.host.conn !== nowhere) this.end(s, "peer_lost");
     if (old && old.conn !== conn) roleOf(old.conn).hostId = undefined;
     this.hosts.set(deviceId, host);
     role.hostId = deviceId;
@@ -873,7 +875,7 @@ class Broker implements LocalSessions {
    * Runs here a session whose node died, waiting for its sides to resume; `present`, a side
    * still connected here, is told its peer is away.
    */
-  takeOver(r: LiveSession, present?: { conn: Conn; side: Side }): void {
+  takeOver(r: LiveSession, present?: { conn: Conn; side: Side }, told = false): void {
     if (this.sessions.has(r.id)) {
       if (present) this.attach(r.id, present);
       return;
@@ -910,7 +912,7 @@ class Broker implements LocalSessions {
     s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
     if (present) {
       this.place(present.conn, s, present.side);
-      present.conn.send({ type: "session.peerDisconnected", sessionId: s.id });
+      if (!told) present.conn.send({ type: "session.peerDisconnected", sessionId: s.id });
     }
     this.router.sessionUp(this.record(s));
   }
