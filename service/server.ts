@@ -210,7 +210,12 @@ export interface RunningService {
    */
   drain(boundMs: number): Promise<boolean>;
   /** This node's link to the others, when it is one of several. */
-  readonly cluster?: { readonly nodeId: string; stats(): { linksLost: number; queuedBytes: number } };
+  readonly cluster?: {
+    readonly nodeId: string;
+    stats(): { linksLost: number; queuedBytes: number };
+    /** Told to stop: from now on it tells a node asking whether the others stay that it does not. */
+    stop(): void;
+  };
   close(): Promise<void>;
 }
 
