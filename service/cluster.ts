@@ -85,6 +85,8 @@ enum Kind {
    * generation g up to number s, and with r it dropped the rest, so this node starts anew.
    */
   Reset = 10,
+  /** The answer to a node that stops, asking whether the others stay; aux: {q, stay}. */
+  Stay = 11,
 }
 
 /** A request or resume sent on to a node, and where it left: the generation and batch number. */
@@ -194,6 +196,7 @@ export function batchOrigin(b: Buffer): Origin | undefined {
 type Broadcast = { from: string; run: string; n: number } & (
   | { t: "status" }
   | { t: "notices"; change: NoticeChange }
+  | { t: "stay"; q: string }
 );
 
 /** What one of this node's clients is on other nodes. */
@@ -274,6 +277,10 @@ export class ClusterRouter implements SessionRouter {
   private statusListener: (() => Promise<void>) | undefined;
   private noticesListener: ((change: NoticeChange) => Promise<void>) | undefined;
   private linksLost = 0;
+  /** Set the moment this node is told to stop, before anything is awaited. */
+  private stopping = false;
+  /** The question this node, stopping, asked the others, and what it waits for. */
+  private asking: { q: string; heard: (stay: boolean) => void } | undefined;
 
   constructor(
     private readonly hub: Hub,
@@ -332,10 +339,54 @@ export class ClusterRouter implements SessionRouter {
     return this.bus.othersUp();
   }
 
-  /** Leaves the cluster before stopping: the others count this node gone and take over its sessions. */
+  /** This node stops: from now on it answers the others that it does not stay. */
+  stop(): void {
+    this.stopping = true;
+  }
+
+  /** Leaves the cluster's count before stopping; its presence stays until `handOver`. */
   async leave(): Promise<void> {
-    clearInterval(this.beat);
     await this.bus.leave();
+  }
+
+  /**
+   * Whether another node stays to take over. Each node hears the question in order after a
+   * stop signal it was sent before (its signal is handled first), so nodes stopped together all
+   * answer no, however late each handles its signal; one silent past the answer bound counts as not staying.
+   */
+  async othersStay(): Promise<boolean> {
+    const q = randomBytes(9).toString("base64url");
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await new Promise<boolean>((resolve, reject) => {
+        let waiting = 0;
+        let heard = 0;
+        let asked = false;
+        this.asking = {
+          q,
+          heard: (stay) => {
+            heard++;
+            if (stay) resolve(true);
+            else if (asked && heard >= waiting) resolve(false);
+          },
+        };
+        timer = setTimeout(() => resolve(false), this.answerMs);
+        this.broadcastNow({ t: "stay", q }).then((n) => {
+          waiting = n;
+          asked = true;
+          if (heard >= waiting) resolve(false);
+        }, reject);
+      });
+    } finally {
+      clearTimeout(timer);
+      this.asking = undefined;
+    }
+  }
+
+  /** Its presence goes, as a planned stop: the others take over what it ran. */
+  async handOver(): Promise<void> {
+    clearInterval(this.beat);
+    await this.bus.absent();
   }
 
   /** This node's clients' sessions run on other nodes end with `reason`, told here (the node stops last). */
@@ -612,10 +663,18 @@ export class ClusterRouter implements SessionRouter {
   }
 
   private broadcast(b: { t: "status" } | { t: "notices"; change: NoticeChange }): void {
-    const text = JSON.stringify({ ...b, from: this.nodeId, run: this.runText, n: ++this.broadcastN });
-    this.bus.publishAll(text).catch((e) => {
+    this.broadcastNow(b).catch((e) => {
       console.error(`service: cluster change not sent (${(e as Error).message})`);
     });
+  }
+
+  /** How many other nodes heard it. */
+  private broadcastNow(
+    b: { t: "status" } | { t: "notices"; change: NoticeChange } | { t: "stay"; q: string },
+  ): Promise<number> {
+    return this.bus.publishAll(
+      JSON.stringify({ ...b, from: this.nodeId, run: this.runText, n: ++this.broadcastN }),
+    );
   }
 
   // ---- what comes in ----
@@ -736,6 +795,12 @@ export class ClusterRouter implements SessionRouter {
         if (conn) this.routesFor(conn).hostAt = from;
         return;
       }
+      case Kind.Stay: {
+        const { q, stay } = JSON.parse(b.toString("utf8", auxAt, auxEnd)) as { q: unknown; stay: unknown };
+        const asking = this.asking;
+        if (asking && asking.q === q) asking.heard(stay === true);
+        return;
+      }
       case Kind.Reset: {
         const { r, g, s } = JSON.parse(b.toString("utf8", auxAt, auxEnd)) as {
           r: boolean;
@@ -777,9 +842,21 @@ export class ClusterRouter implements SessionRouter {
     if (last && (last.run !== b.run || b.n <= (this.heardN.get(b.from)?.n ?? 0))) return;
     const before = this.heardN.get(b.from)?.n ?? 0;
     this.heardN.set(b.from, { run: b.run, n: b.n });
+    if (b.t === "stay" && typeof b.q === "string") {
+      // Answered once this turn of the loop is over: libuv runs a signal that came with this
+      // message after it, and a stop signal sent before the question must count.
+      const { from, q } = b;
+      setImmediate(() => this.send(from, entry(Kind.Stay, 0, JSON.stringify({ q, stay: !this.stopping }))));
+      if (b.n === before + 1) return;
+    }
     let done: Promise<void> | undefined;
     if (b.n === before + 1)
-      done = b.t === "status" ? this.statusListener?.() : this.noticesListener?.(b.change);
+      done =
+        b.t === "status"
+          ? this.statusListener?.()
+          : b.t === "notices"
+            ? this.noticesListener?.(b.change)
+            : undefined;
     else {
       // Some went missing: not acted on, but what the store holds now is taken again.
       done = Promise.all([this.statusListener?.(), this.noticesListener?.({ op: "reload" })]).then(() => {});
@@ -890,12 +967,17 @@ export class ClusterRouter implements SessionRouter {
   }
 
   /** Takes over a session from a dead node; false when it is gone or another node took it first. */
-  private async claim(id: string, dead: string, present?: { conn: Conn; side: Side }): Promise<boolean> {
+  private async claim(
+    id: string,
+    dead: string,
+    present?: { conn: Conn; side: Side },
+    told = false,
+  ): Promise<boolean> {
     const rec = await this.bus.directory.claimSession(id, dead, this.nodeId).catch(() => undefined);
     const here = present && this.hub.isOpen(present.conn) ? present : undefined;
     // Taken here already (a side resumed first): the side here joins it.
     if (!rec) return here !== undefined && this.local.attach(id, here);
-    this.local.takeOver(rec, here);
+    this.local.takeOver(rec, here, told);
     return true;
   }
 
@@ -950,13 +1032,17 @@ export class ClusterRouter implements SessionRouter {
     for (const node of gone) this.queues.delete(node);
     // Stand-ins of a node that stopped renewing close: their sessions wait for a resume.
     for (const node of gone) this.closeStandIns(node);
+    // A node that stopped by plan told its sides' peers they are away already.
+    const left = new Set<string>();
+    for (const node of gone) if (await this.bus.left(node).catch(() => false)) left.add(node);
     // A session run on that node moves here, with its side here waiting for the other to
     // resume; one that cannot (not yet accepted, or taken by another node) is over for it.
     for (const [conn, r] of [...this.routes]) {
       for (const [sessionId, route] of [...r.sessions])
         if (gone.has(route.node)) {
           r.sessions.delete(sessionId);
-          if (!(route.accepted && (await this.claim(sessionId, route.node, { conn, side: route.side }))))
+          const present = { conn, side: route.side };
+          if (!(route.accepted && (await this.claim(sessionId, route.node, present, left.has(route.node)))))
             conn.send({ type: "session.ended", sessionId, reason: "peer_lost" });
         }
       if (r.hostAt !== undefined && gone.has(r.hostAt)) r.hostAt = undefined;

@@ -1,6 +1,7 @@
 // A planned stop of one node among others, in one process on the in-memory bus: its clients come
 // back on another node and resume the very session, its waiting requests end so that they are
-// asked again, and the node alone in its cluster does nothing but say so.
+// asked again, and the node alone in its cluster does nothing but say so. A node whose others were
+// told to stop too ends its sessions; a session the other side's node took over stays for its host.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -104,3 +105,60 @@ it("does nothing when no other node is up, so the stop ends the sessions with th
   expect(await h.c.nextOf("session.ended")).toEqual(ended);
   expect(await t.nextOf("session.ended")).toEqual(ended);
 });
+
+/** Two nodes on a bus of their own, so that no node of another case counts. */
+async function pairOn(bus: MemoryNet): Promise<RunningService[]> {
+  const out: RunningService[] = [];
+  for (let i = 0; i < 2; i++) {
+    const n = await startService({
+      port: 0,
+      dataDir: await mkdtemp(path.join(dir, "pair-")),
+      store,
+      bus: bus.node(),
+      cluster: { heartbeatMs: 40 },
+    });
+    running.push(n);
+    out.push(n);
+  }
+  return out;
+}
+
+async function until(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((r) => setTimeout(r, 10));
+}
+
+it("ends the session for both sides when the other node was told to stop too, however late it gets to it", async () => {
+  const [x, y] = await pairOn(new MemoryNet(300));
+  const { h, t, sessionId } = await acceptedSession(pool, x.wsUrl, y.wsUrl, next());
+  // The other node was sent its stop and has not drained yet: it answers that it does not stay.
+  y.cluster?.stop();
+  expect(await x.drain(5000)).toBe(true);
+  const ended = { type: "session.ended", sessionId, reason: "server_shutdown" };
+  expect(await h.c.nextOf("session.ended")).toEqual(ended);
+  expect(await t.nextOf("session.ended")).toEqual(ended);
+});
+
+it("keeps a session the other node took over with its technician when the host resumes there", async () => {
+  const bus = new MemoryNet(300);
+  const [x, y] = await pairOn(bus);
+  const { h, t, sessionId, hostToken } = await acceptedSession(pool, x.wsUrl, y.wsUrl, next());
+  const heard: Msg[] = [];
+  t.ws.on("message", (d) => heard.push(JSON.parse(d.toString()) as Msg));
+  const drained = x.drain(5000);
+  await new Promise<void>((r) => (h.c.closed ? r() : h.c.ws.once("close", () => r())));
+  // The technician's node takes the session over before the host is back.
+  await until(() => bus.sessions.get(sessionId)?.home === y.cluster?.nodeId);
+  // As its engine does with a session under way, the host's new socket begins with its resume.
+  const host = await pool(y.wsUrl);
+  host.send({ type: "host.resume", sessionId, resumeToken: hostToken });
+  expect(await host.nextOf("session.accepted")).toMatchObject({ sessionId, role: "host" });
+  expect(await t.nextOf("session.peerReconnected")).toEqual({ type: "session.peerReconnected", sessionId });
+  t.send({ type: "rtc.signal", sessionId, data: { n: 1 } });
+  expect(await host.nextOf("rtc.signal")).toEqual({ type: "rtc.signal", sessionId, data: { n: 1 } });
+  expect(await drained).toBe(true);
+  // Its peer went away once and came back, as the technician heard it.
+  expect(heard.filter((m) => /^session\.(ended|peer)/.test(String(m.type))).map((m) => m.type)).toEqual([
+    "session.peerDisconnected",
+    "session.peerReconnected",
+  ]);
+}, 30_000);

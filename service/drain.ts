@@ -1,11 +1,9 @@
-// A planned stop of one node of a cluster: it stops taking sockets, leaves the cluster so that the
-// others take over what it ran, closes its clients' sockets (they reconnect through the front
-// address and resume on another node, as after a lost socket), and waits for its sessions to be
-// taken, up to a bound; what is left then ends with "server_shutdown". A node with no other up
+// A planned stop of one node of a cluster: it stops taking sockets, leaves the cluster's count,
+// asks the others whether they stay, then goes from the directory so that they take over what it
+// ran, closes its clients' sockets (they reconnect through the front address and resume on another
+// node, as after a lost socket), and waits for its sessions to be taken, up to a bound; what is
+// left then ends with "server_shutdown". A node with no other up, or whose others all stop too,
 // ends its sessions with "server_shutdown" at once, as a single node does.
-
-/** How long a draining node looks whether the others stop too before it hands its clients over. */
-const settleMs = 1000;
 
 /** How long a draining node waits for its sessions to move, by default. */
 export const defaultDrainMs = 30_000;
@@ -16,8 +14,12 @@ export interface DrainPorts {
   stopTaking(): void;
   /** Requests waiting for an owner end (they are asked again); sides that go leave their session behind. */
   startDrain(): void;
-  /** Out of the cluster's count, presence gone. */
+  /** Out of the cluster's count; its presence stays. */
   leave(): Promise<void>;
+  /** Whether another node stays to take over (nodes stopped at the same moment say no). */
+  othersStay(): Promise<boolean>;
+  /** Presence gone: the others take over what it ran. */
+  handOver(): Promise<void>;
   /** Closes every client socket, telling the client to connect again. */
   closeSockets(): void;
   openSockets(): number;
@@ -35,7 +37,7 @@ export interface DrainPorts {
 export async function drainNode(
   ports: DrainPorts,
   boundMs: number,
-  opts: { pollMs?: number; settleMs?: number } = {},
+  opts: { pollMs?: number } = {},
 ): Promise<boolean> {
   const pollMs = opts.pollMs ?? 100;
   const others = await ports.othersUp().catch(() => 0);
@@ -50,15 +52,18 @@ export async function drainNode(
   await ports
     .leave()
     .catch((e) => ports.log(`service: leaving the cluster failed (${(e as Error).message})`));
-  // Nodes stopped together would each hand their clients to the others: after a moment, one
-  // that finds none left ends its sessions while its clients can still hear it.
-  await new Promise((r) => setTimeout(r, opts.settleMs ?? settleMs));
-  if ((await ports.othersUp().catch(() => 0)) === 0) {
+  // Nodes stopped together would each hand their clients to the others: one that finds none
+  // staying ends its sessions while its clients can still hear it. Its presence stays until
+  // then, so no other takes a session over while its clients are still here.
+  if (!(await ports.othersStay().catch(() => false))) {
     ports.log("service: the other nodes are stopping too, so its sessions end (server_shutdown)");
     ports.end(ports.sessionIds(), "server_shutdown");
     ports.endRemote("server_shutdown");
     return true;
   }
+  await ports
+    .handOver()
+    .catch((e) => ports.log(`service: leaving the directory failed (${(e as Error).message})`));
   ports.closeSockets();
   const until = performance.now() + boundMs;
   let left = ports.sessionIds();

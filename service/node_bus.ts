@@ -39,8 +39,8 @@ export interface NodeBus {
    * subscription heard it (false: nobody listens there now); rejects when the bus could not.
    */
   publish(node: string, batch: Buffer): Promise<boolean>;
-  /** Sends a text to every node, this one included. */
-  publishAll(text: string): Promise<void>;
+  /** Sends a text to every node, this one included; answers how many other nodes heard it. */
+  publishAll(text: string): Promise<number>;
   onEntries(fn: (batch: Buffer) => void): void;
   onBroadcast(fn: (text: string) => void): void;
   /** Told false when the bus's own link dropped (anything meanwhile may be lost), true once it is back. */
@@ -51,11 +51,15 @@ export interface NodeBus {
   start(): Promise<void>;
   /** Other nodes that are up and not leaving. */
   othersUp(): Promise<number>;
-  /**
-   * Leaves before the node stops: its presence is gone at once, so the others take over what it
-   * ran, and it no longer counts among the nodes up; its own batches still reach it meanwhile.
-   */
+  /** Leaves before the node stops: it no longer counts among the nodes up, nor hears texts to all. */
   leave(): Promise<void>;
+  /**
+   * Its presence is gone, marked as a planned stop, so the others take over what it ran; its own
+   * batches still reach it meanwhile.
+   */
+  absent(): Promise<void>;
+  /** Whether the node went away by a planned stop lately (its sides were told their peer is away). */
+  left(node: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -128,6 +132,9 @@ const nodeChannel = (id: string) => `${prefix}node:${id}`;
 const allChannel = `${prefix}all`;
 /** A node's presence: renewed while it runs, lapsed soon after it dies. */
 export const aliveKey = (id: string) => `${prefix}alive:${id}`;
+const leftKey = (id: string) => `${prefix}left:${id}`;
+/** How long the mark of a planned stop stays: far past the lapse the others judge it by. */
+const leftMarkMs = 60_000;
 const hostKey = (number: string) => `${prefix}host:${number}`;
 const sessionKey = (id: string) => `${prefix}session:${id}`;
 
@@ -234,8 +241,9 @@ export class RedisBus extends BusListeners implements NodeBus {
     return (await this.pub.publish(nodeChannel(node), this.seal.seal(batch))) > 0;
   }
 
-  async publishAll(text: string): Promise<void> {
-    await this.pub.publish(allChannel, this.seal.seal(Buffer.from(text)));
+  async publishAll(text: string): Promise<number> {
+    const n = await this.pub.publish(allChannel, this.seal.seal(Buffer.from(text)));
+    return Math.max(0, n - (this.leaving ? 0 : 1));
   }
 
   async alive(node: string): Promise<boolean> {
@@ -259,7 +267,14 @@ export class RedisBus extends BusListeners implements NodeBus {
   async leave(): Promise<void> {
     this.leaving = true;
     await this.sub.unsubscribe(allChannel);
-    await this.pub.del(aliveKey(this.nodeId));
+  }
+
+  async absent(): Promise<void> {
+    await exec(this.pub.multi().del(aliveKey(this.nodeId)).set(leftKey(this.nodeId), "1", "PX", leftMarkMs));
+  }
+
+  async left(node: string): Promise<boolean> {
+    return (await this.pub.exists(leftKey(node))) === 1;
   }
 
   async close(): Promise<void> {
@@ -378,9 +393,13 @@ export class MemoryNet {
     return was;
   }
 
-  /** The node's presence is gone; it still hears and sends. */
+  /** Nodes whose presence went by a planned stop. */
+  readonly left = new Set<string>();
+
+  /** The node's presence is gone by a planned stop; it still hears and sends. */
   leave(node: string): void {
     this.presence.delete(node);
+    this.left.add(node);
   }
 
   /** The node stops at once: nothing reaches it or leaves it, and its presence is gone. */
@@ -482,9 +501,15 @@ export class MemoryBus extends BusListeners implements NodeBus {
     return true;
   }
 
-  async publishAll(text: string): Promise<void> {
+  async publishAll(text: string): Promise<number> {
     if (this.dead) throw new Error("node stopped");
-    for (const b of this.net.buses.values()) if (b.listening()) b.take({ text }, text.length);
+    let n = 0;
+    for (const b of this.net.buses.values())
+      if (b.listening()) {
+        b.take({ text }, text.length);
+        if (b !== this) n++;
+      }
+    return n;
   }
 
   private listening(): boolean {
@@ -573,7 +598,14 @@ export class MemoryBus extends BusListeners implements NodeBus {
 
   async leave(): Promise<void> {
     this.leaving = true;
+  }
+
+  async absent(): Promise<void> {
     this.net.leave(this.nodeId);
+  }
+
+  async left(node: string): Promise<boolean> {
+    return this.net.left.has(node);
   }
 
   async close(): Promise<void> {

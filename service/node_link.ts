@@ -31,8 +31,11 @@ export interface LocalSessions {
   hasSession(sessionId: string): boolean;
   /** The number registered on another node since: whatever it held here is over. */
   dropHost(deviceId: string): void;
-  /** Runs here a session whose node died; `present`, a side connected here, waits for its peer. */
-  takeOver(record: LiveSession, present?: { conn: Conn; side: Side }): void;
+  /**
+   * Runs here a session whose node died; `present`, a side connected here, waits for its peer
+   * (`told`: it heard already that its peer is away, from a node that stopped by plan).
+   */
+  takeOver(record: LiveSession, present?: { conn: Conn; side: Side }, told?: boolean): void;
   /** Makes a socket here the side of a taken-over session that has none yet. */
   attach(sessionId: string, present: { conn: Conn; side: Side }): boolean;
   /** Every number registered here and every accepted session run here, to announce again. */

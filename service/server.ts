@@ -282,7 +282,12 @@ export interface RunningService {
    */
   drain(boundMs: number): Promise<boolean>;
   /** This node's link to the others, when it is one of several. */
-  readonly cluster?: { readonly nodeId: string; stats(): { linksLost: number; queuedBytes: number } };
+  readonly cluster?: {
+    readonly nodeId: string;
+    stats(): { linksLost: number; queuedBytes: number };
+    /** Told to stop: from now on it tells a node asking whether the others stay that it does not. */
+    stop(): void;
+  };
   close(): Promise<void>;
 }
 
@@ -747,6 +752,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     async drain(boundMs) {
       const router = cluster;
       if (!router || draining) return false;
+      // At once, before anything is awaited: a node asking whether the others stay hears no.
+      router.stop();
       const sessions = modules.sessions();
       return drainNode(
         {
@@ -758,6 +765,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           },
           startDrain: () => sessions.drain.start(),
           leave: () => router.leave(),
+          othersStay: () => router.othersStay(),
+          handOver: () => router.handOver(),
           // 1012: the service restarts; the client connects again, and the front finds another node.
           closeSockets: () => {
             for (const ws of wss.clients) ws.close(1012, "service_restart");

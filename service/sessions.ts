@@ -892,7 +892,7 @@ class Broker implements LocalSessions {
    * Runs here a session whose node died, waiting for its sides to resume; `present`, a side
    * still connected here, is told its peer is away.
    */
-  takeOver(r: LiveSession, present?: { conn: Conn; side: Side }): void {
+  takeOver(r: LiveSession, present?: { conn: Conn; side: Side }, told = false): void {
     if (this.sessions.has(r.id)) {
       if (present) this.attach(r.id, present);
       return;
@@ -929,7 +929,7 @@ class Broker implements LocalSessions {
     s.timer = setTimeout(() => this.end(s, "peer_lost"), this.graceMs);
     if (present) {
       this.place(present.conn, s, present.side);
-      present.conn.send({ type: "session.peerDisconnected", sessionId: s.id });
+      if (!told) present.conn.send({ type: "session.peerDisconnected", sessionId: s.id });
     }
     this.router.sessionUp(this.record(s));
   }

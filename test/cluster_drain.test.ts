@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { keyOf, numbers, registerHost } from "./cluster_clients";
+import { numbers, registerHost } from "./cluster_clients";
 import { findNginx, type Nginx, startNginx } from "./nginx_proxy";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 import { type RedisServer, redisUnavailable, startRedis } from "./redis_server";
@@ -116,24 +116,14 @@ it.skipIf(missing)(
   async () => {
     const [a, b] = nodes;
     // The host on A, the technician on B: the session runs on A and crosses to B.
-    const { id, host, tech, sessionId, hostToken } = await crossing(a, b);
+    const { host, tech, sessionId, hostToken } = await crossing(a, b);
     const techHeard = record(tech);
 
     a.signal("SIGTERM");
-    // A closes the host's socket (the service restarts, 1012): as its engine does, it connects
-    // again through the front, registers and resumes; the front finds B.
+    // A closes the host's socket (the service restarts, 1012): as its engine does with a session
+    // under way, it connects again through the front and begins with its resume; the front finds B.
     await new Promise<void>((r) => (host.closed ? r() : host.ws.once("close", () => r())));
     const back = await connect(frontWs());
-    back.send({
-      type: "host.hello",
-      v: 1,
-      deviceName: "Phone",
-      platform: "android",
-      capabilities: { screen: true },
-      deviceId: id,
-      deviceKey: keyOf(id),
-    });
-    expect(await back.nextOf("host.device")).toMatchObject({ ok: true, deviceId: id });
     back.send({ type: "host.resume", sessionId, resumeToken: hostToken });
     expect(await back.nextOf("session.accepted")).toMatchObject({ sessionId, role: "host" });
     expect(await tech.nextOf("session.peerReconnected")).toEqual({
