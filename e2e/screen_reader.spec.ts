@@ -293,6 +293,10 @@ test("each change of the session screens leaves the focus named and in sight, on
   await tech.getByTestId("m-handle").press("Enter");
   await tech.getByTestId("m-item-draw").press("Enter");
   await tech.getByTestId("m-item-draw.pen").press("Enter");
+  // The menu closes and the focus finds its place a frame later; a key pressed before that
+  // would land where the focus is going, as it would for a person.
+  await expect(tech.getByTestId("m-item-draw.pen")).toHaveCount(0);
+  await tech.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await tech.getByTestId("m-draw-done").press("Enter");
   await expect(tech.getByTestId("m-draw-done")).toHaveCount(0);
   await focusIsShown(tech, "done drawing");

@@ -94,7 +94,7 @@ export async function startServiceProcess(
     pid: child.pid as number,
     url,
     wsUrl: `${url.replace(/^http/, "ws")}/ws`,
-    adminUrl: `http://127.0.0.1:${env.PEMO_ADMIN_PORT}`,
+    adminUrl: /operator calls on (\S+?)\/admin\//.exec(out)?.[1] ?? `http://127.0.0.1:${env.PEMO_ADMIN_PORT}`,
     output: () => out,
     untilOutput(pattern) {
       return new Promise<void>((resolve, reject) => {
@@ -127,19 +127,14 @@ export async function startThrowawayService(
   env: Record<string, string> = {},
 ): Promise<ServiceProcess & { port: number; adminPort: number; stop(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), "pemo-service-"));
-  const port = await freePort();
-  const adminPort = await freePort();
   try {
-    const svc = await startServiceProcess({
-      PORT: String(port),
-      PEMO_ADMIN_PORT: String(adminPort),
-      PEMO_DATA_DIR: dir,
-      ...env,
-    });
+    // The service binds port 0 itself and prints what it got: no port picked here can be taken
+    // by another test before the service binds it.
+    const svc = await startServiceProcess({ PORT: "0", PEMO_ADMIN_PORT: "0", PEMO_DATA_DIR: dir, ...env });
     return {
       ...svc,
-      port,
-      adminPort,
+      port: Number(new URL(svc.url).port),
+      adminPort: Number(new URL(svc.adminUrl).port),
       async stop() {
         await svc.kill();
         await rm(dir, { recursive: true, force: true });
