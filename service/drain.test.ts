@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { acceptedSession, clientPool, joinMsg, keyOf, numbers, registerHost } from "../test/cluster_clients";
+import { acceptedSession, clientPool, joinMsg, numbers, registerHost } from "../test/cluster_clients";
 import type { Msg } from "../test/ws_client";
 import { MemoryNet } from "./node_bus";
 import { type RunningService, startService } from "./server";
@@ -19,12 +19,13 @@ const running: RunningService[] = [];
 const pool = clientPool();
 const next = numbers("8");
 
-const node = async () => {
+/** A node on `bus` (the shared one unless a case makes its own), stopped after the file. */
+const node = async (bus: MemoryNet = net) => {
   const n = await startService({
     port: 0,
     dataDir: await mkdtemp(path.join(dir, "node-")),
     store,
-    bus: net.node(),
+    bus: bus.node(),
     cluster: { heartbeatMs: 40 },
   });
   running.push(n);
@@ -66,15 +67,7 @@ it("hands a session whose sides both sat on the stopping node to the node they c
   await expect(pool(x.wsUrl)).rejects.toThrow();
 
   const host = await pool(y.wsUrl);
-  host.send({
-    type: "host.hello",
-    v: 1,
-    deviceName: "Phone",
-    platform: "android",
-    deviceId: h.id,
-    deviceKey: keyOf(h.id),
-  });
-  expect(await host.nextOf("host.device")).toMatchObject({ ok: true });
+  await registerHost(host, h.id);
   host.send({ type: "host.resume", sessionId, resumeToken: hostToken });
   expect(await host.nextOf("session.accepted")).toMatchObject({ sessionId, role: "host" });
   const tech = await pool(y.wsUrl);
@@ -108,19 +101,7 @@ it("does nothing when no other node is up, so the stop ends the sessions with th
 
 /** Two nodes on a bus of their own, so that no node of another case counts. */
 async function pairOn(bus: MemoryNet): Promise<RunningService[]> {
-  const out: RunningService[] = [];
-  for (let i = 0; i < 2; i++) {
-    const n = await startService({
-      port: 0,
-      dataDir: await mkdtemp(path.join(dir, "pair-")),
-      store,
-      bus: bus.node(),
-      cluster: { heartbeatMs: 40 },
-    });
-    running.push(n);
-    out.push(n);
-  }
-  return out;
+  return [await node(bus), await node(bus)];
 }
 
 async function until(ok: () => boolean): Promise<void> {

@@ -24,12 +24,8 @@ export function numbers(lead: string): () => string {
 
 export const keyOf = (n: string) => `key_${n}_abcdefghijklmnop`;
 
-/** A host registered under `id` on the socket, with capabilities given or none. */
-export async function registerHost(
-  c: Client,
-  id: string,
-  capabilities?: Record<string, boolean>,
-): Promise<void> {
+/** The hello of a host registering under `id`, with capabilities given or none. */
+export function helloMsg(id: string, capabilities?: Record<string, boolean>): Msg {
   const hello: Msg = {
     type: "host.hello",
     v: 1,
@@ -39,7 +35,16 @@ export async function registerHost(
     deviceKey: keyOf(id),
   };
   if (capabilities) hello.capabilities = capabilities;
-  c.send(hello);
+  return hello;
+}
+
+/** A host registered under `id` on the socket, with capabilities given or none. */
+export async function registerHost(
+  c: Client,
+  id: string,
+  capabilities?: Record<string, boolean>,
+): Promise<void> {
+  c.send(helloMsg(id, capabilities));
   expect(await c.next()).toMatchObject({ type: "host.device", ok: true, deviceId: id });
 }
 

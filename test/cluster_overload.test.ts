@@ -10,7 +10,7 @@ import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redisOptions } from "../service/node_bus";
 import { startChildNode } from "./cluster_nodes";
-import { joinMsg, keyOf, numbers } from "./cluster_clients";
+import { helloMsg, joinMsg, numbers } from "./cluster_clients";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
 import { type RedisServer, redisUnavailable, startRedis } from "./redis_server";
 import type { ServiceProcess } from "./service_process";
@@ -85,14 +85,7 @@ async function crossing(hostNode: ServiceProcess, techNode: ServiceProcess): Pro
   const h = await Client.open(hostNode.wsUrl, from());
   const t = await Client.open(techNode.wsUrl, from());
   try {
-    h.send({
-      type: "host.hello",
-      v: 1,
-      deviceName: "Phone",
-      platform: "android",
-      deviceId: id,
-      deviceKey: keyOf(id),
-    });
+    h.send(helloMsg(id));
     // While the nodes are not back on Redis a new number cannot be counted: "server", not registered.
     let r = await h.next();
     while (r.type !== "host.device" && r.type !== "error") r = await h.next();
