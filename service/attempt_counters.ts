@@ -2,9 +2,9 @@
 // node keeps them in memory; the nodes of a cluster share them on Redis, so that guesses spread
 // over the nodes count as on one. An entry is added before its attempt is judged, and taken back
 // when the attempt is refused or turns out right: guesses sent at once each see the ones before.
-import { createHmac, hkdfSync, randomBytes } from "node:crypto";
-import { Redis } from "ioredis";
-import { redisOptions } from "./node_bus";
+import { randomBytes } from "node:crypto";
+import type { Redis } from "ioredis";
+import { hashedKeyNames, sharedRedisClient } from "./node_bus";
 
 /** How long an entry counts. */
 export const counterWindowMs = 60 * 60_000;
@@ -96,29 +96,15 @@ export interface RedisCountersOptions {
 /** Counters every node of a cluster shares: one round trip to Redis per attempt. */
 export class RedisAttemptCounters implements AttemptCounters {
   private readonly redis: Redis;
-  private readonly nameKey: Buffer;
-  private complained = false;
+  private readonly name: (key: string) => string;
 
   constructor(opts: RedisCountersOptions) {
-    const r = redisOptions(opts.url, opts.caFile);
-    this.redis = r.url ? new Redis(r.url, r.opts) : new Redis(r.opts);
-    this.redis.on("error", (e: Error) => {
-      if (!this.complained)
-        console.error(`service: redis unreachable for the attempt counters (${e.message})`);
-      this.complained = true;
-    });
-    this.redis.on("ready", () => {
-      this.complained = false;
-    });
-    this.nameKey = Buffer.from(hkdfSync("sha256", opts.seed, "pemo", "attempt counters", 32));
+    this.redis = sharedRedisClient(opts.url, opts.caFile, "the attempt counters");
+    this.name = hashedKeyNames(opts.seed, "attempt counters", "pemo:tries:");
   }
 
   connect(): Promise<void> {
     return this.redis.connect();
-  }
-
-  private name(key: string): string {
-    return `pemo:tries:${createHmac("sha256", this.nameKey).update(key).digest("base64url").slice(0, 24)}`;
   }
 
   async add(keys: readonly string[], now: number) {

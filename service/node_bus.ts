@@ -6,7 +6,7 @@
 // from the service key that every node holds: a reader of Redis sees which node talks to which,
 // never a frame, a resume token or a device key. What a batch or broadcast says of its sender's
 // run and place in its stream lies inside the seal, so a copy published again is known for one.
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { type ChainableCommander, Redis, type RedisOptions } from "ioredis";
 import type { LiveSession } from "./node_link";
@@ -189,6 +189,26 @@ async function exec(p: ChainableCommander): Promise<unknown[]> {
 function redisClient(url: string, caFile?: string): Redis {
   const r = redisOptions(url, caFile);
   return r.url ? new Redis(r.url, r.opts) : new Redis(r.opts);
+}
+
+/** A client of Redis for something the nodes share besides the bus; it says once per outage that Redis is away. */
+export function sharedRedisClient(url: string, caFile: string | undefined, what: string): Redis {
+  const redis = redisClient(url, caFile);
+  let complained = false;
+  redis.on("error", (e: Error) => {
+    if (!complained) console.error(`service: redis unreachable for ${what} (${e.message})`);
+    complained = true;
+  });
+  redis.on("ready", () => {
+    complained = false;
+  });
+  return redis;
+}
+
+/** Key names under `prefix` made of a keyed hash of each name, so Redis never holds an e-mail or address. */
+export function hashedKeyNames(seed: Uint8Array, purpose: string, prefix: string): (name: string) => string {
+  const key = Buffer.from(hkdfSync("sha256", seed, "pemo", purpose, 32));
+  return (name) => `${prefix}${createHmac("sha256", key).update(name).digest("base64url").slice(0, 24)}`;
 }
 
 export class RedisBus extends BusListeners implements NodeBus {

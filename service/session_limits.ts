@@ -2,9 +2,8 @@
 // requests to one number in a window, and the sessions one address or requesting device may hold.
 // A lone node keeps them in memory; the nodes of a cluster share them on Redis, so that a
 // requester meets the same limits whichever node its request lands on or its host moves to.
-import { createHmac, hkdfSync } from "node:crypto";
-import { Redis } from "ioredis";
-import { aliveKey, redisOptions } from "./node_bus";
+import type { Redis } from "ioredis";
+import { aliveKey, hashedKeyNames, sharedRedisClient } from "./node_bus";
 
 /** What a request must pass, and what it takes once it does. */
 export interface Admission {
@@ -156,33 +155,20 @@ export interface RedisLimitsOptions {
 /** Limits every node of a cluster shares: one round trip to Redis per request. */
 export class RedisSessionLimits implements SessionLimits {
   private readonly redis: Redis;
-  private readonly nameKey: Buffer;
+  private readonly name: (key: string) => string;
   private readonly nodeId: string;
   /** Releases Redis did not take, tried again shortly. */
   private unreleased: { keys: string[]; member: string }[] = [];
   private retry: ReturnType<typeof setTimeout> | undefined;
-  private complained = false;
 
   constructor(opts: RedisLimitsOptions) {
-    const r = redisOptions(opts.url, opts.caFile);
-    this.redis = r.url ? new Redis(r.url, r.opts) : new Redis(r.opts);
-    this.redis.on("error", (e: Error) => {
-      if (!this.complained) console.error(`service: redis unreachable for the session limits (${e.message})`);
-      this.complained = true;
-    });
-    this.redis.on("ready", () => {
-      this.complained = false;
-    });
-    this.nameKey = Buffer.from(hkdfSync("sha256", opts.seed, "pemo", "session limits", 32));
+    this.redis = sharedRedisClient(opts.url, opts.caFile, "the session limits");
+    this.name = hashedKeyNames(opts.seed, "session limits", "pemo:limit:");
     this.nodeId = opts.nodeId;
   }
 
   connect(): Promise<void> {
     return this.redis.connect();
-  }
-
-  private name(key: string): string {
-    return `pemo:limit:${createHmac("sha256", this.nameKey).update(key).digest("base64url").slice(0, 24)}`;
   }
 
   private member(id: string): string {
