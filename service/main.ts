@@ -10,7 +10,8 @@ import { Companion } from "./companion";
 import { type ConnLimits, connLimitsFromEnv } from "./conn_limits";
 import { raiseFileLimit } from "./file_limit";
 import { type SmtpMailer, smtpMailerFromEnv } from "./mail";
-import { allowedOriginsFrom, readTlsFiles, startService } from "./server";
+import { startService } from "./server";
+import { readTlsFiles } from "./tls";
 import { serviceKeyFileName, servicePublicKeyText } from "./status";
 import { builtForAnotherKey, dataDirFrom, distDirFrom, keyMissingFor } from "./build_key";
 import { TrustedProxies } from "./client_address";
@@ -195,4 +196,28 @@ for (const sig of ["SIGINT", "SIGTERM"] as const) {
       .then(() => Promise.all([svc.close(), stun?.close()]))
       .finally(() => process.exit(0));
   });
+}
+
+/** The operator's list of origins ("https://app.example.org", comma- or space-separated); a malformed one is an error. */
+function allowedOriginsFrom(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(/[\s,]+/)
+    .filter((e) => e !== "")
+    .map((entry) => {
+      let u: URL | undefined;
+      try {
+        u = new URL(entry);
+      } catch {}
+      if (
+        !u ||
+        (u.protocol !== "https:" && u.protocol !== "http:") ||
+        u.pathname !== "/" ||
+        u.search !== "" ||
+        u.hash !== "" ||
+        u.username !== "" ||
+        u.password !== ""
+      )
+        throw new Error(`invalid PEMO_ALLOWED_ORIGINS entry (a scheme, a host and a port at most): ${entry}`);
+      return u.origin;
+    });
 }
