@@ -6,7 +6,9 @@ import { mkdir, readFile } from "node:fs/promises";
 import { createSecureContext } from "node:tls";
 import { X509Certificate } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
-import { type Conn, DeviceRegistry, Hub, type ModuleFactory, type ServiceContext, type Json } from "./hub";
+import { type Conn, Hub, type Json } from "./hub";
+import { DeviceRegistry } from "./device_registry";
+import type { ModuleFactory, ServiceContext } from "./service_context";
 import { everyAnswerHeaders, serveStatic } from "./static_files";
 import { noticesModule } from "./notices";
 import { type AccountModuleOptions, accountModule } from "./account";
@@ -37,7 +39,8 @@ import {
   socketShares,
 } from "./conn_limits";
 import { readFileLimit, socketsUnder } from "./file_limit";
-import { openStore, reclaimAfterMs, type Store } from "./store";
+import { reclaimAfterMs, type Store } from "./store";
+import { openStore } from "./store_open";
 import { ConnState } from "./conn_state";
 import { cameThroughProxy, PublicRequest, settleClientAddress, TrustedProxies } from "./client_address";
 import { healthModule, type ReadyCheck } from "./health";
