@@ -21,7 +21,8 @@ import { cleanDisplayName } from "../src/core/display_name";
 import { AccountLimits, Limited, passwordPolicy, remoteKey, secondFactorPolicy } from "./account_limits";
 import { AccountTokens } from "./account_tokens";
 import { type AttemptCounters, MemoryAttemptCounters } from "./attempt_counters";
-import type { Json, ModuleFactory, ServiceModule } from "./hub";
+import type { Json, ServiceModule } from "./hub";
+import type { ModuleFactory } from "./service_context";
 import type { AccountRecord, AccountStore, DeviceRecord } from "./store";
 import { MemoryAccountStore } from "./store_memory";
 import { leaveUnread, readBodyBytes } from "./http_util";
@@ -29,7 +30,7 @@ import { blobBodyBounds, type JsonBounds, jsonShape, messageBounds, parseCostUs 
 import { addressKey, ParseBudget } from "./conn_limits";
 import { clientAddress } from "./client_address";
 import { type Mailer, OutboxMailer } from "./mail";
-import { describeError } from "./health";
+import { describeError } from "./describe_error";
 import { qrSvg } from "./qr";
 import { loadServiceKey } from "./status";
 

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AdminRoute, ServiceModule } from "./hub";
 import type { ServiceMetrics } from "./metrics";
 import { readBody, sendJson } from "./http_util";
+import { describeError } from "./describe_error";
 
 /** One part the node needs: answers what fails, or undefined when it is well. */
 export interface ReadyCheck {
@@ -33,14 +34,6 @@ export async function readiness(
     }),
   );
   return { ready: Object.keys(failing).length === 0, failing };
-}
-
-/** An error's message and code for a log line or an operator's answer. */
-export function describeError(e: unknown): string {
-  const err = e as { message?: unknown; code?: unknown };
-  const message = typeof err?.message === "string" && err.message ? err.message.split("\n")[0] : String(e);
-  const code = typeof err?.code === "string" || typeof err?.code === "number" ? ` (${err.code})` : "";
-  return `${message}${code}`.slice(0, 300);
 }
 
 export interface MailTester {

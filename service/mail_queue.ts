@@ -1,30 +1,11 @@
 // Mail waiting for the mail server, kept in the store so that a stop or a crash leaves it for the
 // next start or another node. A node takes one message at a time for a while ("held"), so that
 // two nodes never send the same one; a send that fails for a passing reason puts it back, due later.
-import type { MailItem } from "./store";
-import type { Query, SqlDriver } from "./store_sql";
+import type { MailItem, MailQueueStore, QueuedMail } from "./store";
+import type { Query, SqlDriver } from "./sql_driver";
 
-export interface QueuedMail {
-  id: string;
-  /** As queued: its code sealed. */
-  item: MailItem;
-  /** Tries made so far. */
-  tries: number;
-}
-
-export interface MailQueueStore {
-  add(id: string, item: MailItem, due: number): Promise<void>;
-  /**
-   * Takes the oldest message due by `now` that nobody holds, holding it until `holdUntil` under
-   * `holder`; one taker only, across nodes.
-   */
-  take(now: number, holdUntil: number, holder: string): Promise<QueuedMail | undefined>;
-  /** Puts a held message back, due at `due` after `tries` tries. */
-  putBack(id: string, holder: string, tries: number, due: number): Promise<void>;
-  remove(id: string): Promise<void>;
-  /** Messages waiting, held or not. */
-  count(): Promise<number>;
-}
+// The queue's interface is declared with the rest of the store; the senders find it here too.
+export type { MailQueueStore };
 
 export const mailQueueSchema = [
   `CREATE TABLE mail_queue (

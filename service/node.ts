@@ -3,25 +3,63 @@
 // through `startService`.
 import { mkdir } from "node:fs/promises";
 import * as path from "node:path";
-import { accountModule } from "./account";
+import { type AccountModuleOptions, accountModule } from "./account";
 import { type AttemptCounters, MemoryAttemptCounters, RedisAttemptCounters } from "./attempt_counters";
 import { ClusterRouter } from "./cluster";
-import { type ConnLimits, defaultParseLimits, ParseBudget } from "./conn_limits";
-import { DeviceRegistry, Hub, type ModuleFactory, type ServiceContext } from "./hub";
+import { type ConnLimits, defaultParseLimits, ParseBudget, type ParseLimits } from "./conn_limits";
+import { DeviceRegistry } from "./device_registry";
+import { Hub } from "./hub";
+import type { ModuleFactory, ServiceContext } from "./service_context";
 import { healthModule, type ReadyCheck } from "./health";
 import { SmtpMailer } from "./mail";
 import { ServiceMetrics } from "./metrics";
 import { type NodeBus, RedisBus } from "./node_bus";
 import { type NodeFanout, type SessionRouter, SingleNodeRouter, singleNodeFanout } from "./node_link";
 import { noticesModule } from "./notices";
-import type { ServiceOptions } from "./server";
 import { MemorySessionLimits, RedisSessionLimits, type SessionLimits } from "./session_limits";
-import { createSessionsModule, type SessionsModule } from "./sessions";
+import { createSessionsModule, type SessionsModule, type SessionsOptions } from "./sessions";
 import { loadServiceKey, type ServiceStatus, statusModule } from "./status";
-import { openStore, reclaimAfterMs, type Store } from "./store";
+import { reclaimAfterMs, type Store } from "./store";
+import { openStore } from "./store_open";
 
 /** How often numbers idle past the reclaim age and expired tickets are cleared out. */
 const sweepEveryMs = 60 * 60_000;
+
+export interface NodeOptions {
+  dataDir: string;
+  /** Extra modules beyond the built-in ones (tests). */
+  modules?: ModuleFactory[];
+  /** Options of the account API (its clock and limits, say). */
+  account?: AccountModuleOptions;
+  /** Options of the session broker (its clock and limits, say). */
+  sessions?: SessionsOptions;
+  /** Budgets of JSON parse work over the defaults. */
+  parseLimits?: Partial<ParseLimits>;
+  /** A postgres:// address; by default the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** A store to run on instead (tests); the service does not close it. */
+  store?: Store;
+  /** A Redis address: this process is then one node of several sharing the database. */
+  redisUrl?: string;
+  /**
+   * How often a node renews its presence and how long until the others count it gone; the bytes
+   * queued towards one peer node before that link counts as lost; how long a request sent on to
+   * another node waits for its answer; a CA file for rediss://.
+   */
+  cluster?: {
+    heartbeatMs?: number;
+    lapseMs?: number;
+    peerQueueBytes?: number;
+    answerMs?: number;
+    redisCaFile?: string;
+  };
+  /** A bus to other nodes in this process instead of Redis (tests); needs a store shared with them. */
+  bus?: NodeBus;
+  /** The signing key's file; by default one in the data folder. Every node of a cluster needs the same. */
+  serviceKeyFile?: string;
+  /** The clock that counts each address's hourly share of new device numbers; the system's by default (tests). */
+  now?: () => number;
+}
 
 /**
  * What a lone node and a node of several build differently. The account's tokens are not among
@@ -52,7 +90,7 @@ function loneNode(): NodeParts {
  * broker's limits are the nodes' shared ones (a session counts in a share while its node's presence
  * lasts). On a bus in this process (tests) each node counts for itself.
  */
-async function nodeOfSeveral(hub: Hub, opts: ServiceOptions, seed: Uint8Array): Promise<NodeParts> {
+async function nodeOfSeveral(hub: Hub, opts: NodeOptions, seed: Uint8Array): Promise<NodeParts> {
   const caFile = opts.cluster?.redisCaFile;
   const url = opts.redisUrl;
   const link = opts.bus ?? new RedisBus({ url: url as string, seed, caFile, lapseMs: opts.cluster?.lapseMs });
@@ -116,7 +154,7 @@ export interface ServiceNode {
   close(): Promise<void>;
 }
 
-export async function composeNode(opts: ServiceOptions, limits: ConnLimits): Promise<ServiceNode> {
+export async function composeNode(opts: NodeOptions, limits: ConnLimits): Promise<ServiceNode> {
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const dataDir = path.resolve(opts.dataDir);
   const serviceKeyFile = opts.serviceKeyFile ? path.resolve(opts.serviceKeyFile) : undefined;

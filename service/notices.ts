@@ -15,14 +15,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { Notice } from "../src/core/notices";
-import {
-  type Conn,
-  DeviceRegistry,
-  type Json,
-  type ModuleFactory,
-  type ServiceContext,
-  type ServiceModule,
-} from "./hub";
+import type { Conn, Json, ServiceModule } from "./hub";
+import { DeviceRegistry } from "./device_registry";
+import type { ModuleFactory, ServiceContext } from "./service_context";
 import { readBody, sendJson } from "./http_util";
 import { type NodeFanout, type NoticeChange, singleNodeFanout } from "./node_link";
 

@@ -1,35 +1,25 @@
 // The service as one process runs it: a node composed from its options, and the public and
 // operator listeners in front of it.
-import type { AccountModuleOptions } from "./account";
 import type { Companion } from "./companion";
-import { type ConnLimits, defaultConnLimits, type ParseLimits } from "./conn_limits";
+import { type ConnLimits, defaultConnLimits } from "./conn_limits";
 import { drainNode } from "./drain";
-import type { ModuleFactory, ServiceContext } from "./hub";
+import type { ServiceContext } from "./service_context";
 import type { ServiceMetrics } from "./metrics";
-import { composeNode } from "./node";
-import type { NodeBus } from "./node_bus";
+import { composeNode, type NodeOptions } from "./node";
 import { OperatorListener } from "./operator_listener";
 import { PublicListener } from "./public_listener";
-import type { SessionsOptions } from "./sessions";
 import type { ServiceStatus } from "./status";
-import type { Store } from "./store";
 import { TrustedProxies } from "./client_address";
 import { readTlsFiles, type TlsFiles } from "./tls";
 
-export interface ServiceOptions {
+/** A node's options and those of the listeners in front of it. */
+export interface ServiceOptions extends NodeOptions {
   port?: number;
   host?: string;
-  dataDir: string;
   /** The built app; absent means no static files. */
   distDir?: string;
-  /** Extra modules beyond the built-in ones (tests). */
-  modules?: ModuleFactory[];
   /** The local companion for the page this process serves; none when nearby is off. */
   companion?: Companion;
-  /** Options of the account API (its clock and limits, say). */
-  account?: AccountModuleOptions;
-  /** Options of the session broker (its clock and limits, say). */
-  sessions?: SessionsOptions;
   /** The loopback-only operator listener's port; by default the service port + 1 (0 with port 0). */
   adminPort?: number;
   /**
@@ -39,30 +29,6 @@ export interface ServiceOptions {
   publicHosts?: string[] | ((port: number) => string[]);
   /** Connection limits over the defaults. */
   limits?: Partial<ConnLimits>;
-  /** Budgets of JSON parse work over the defaults. */
-  parseLimits?: Partial<ParseLimits>;
-  /** A postgres:// address; by default the SQLite file in the data folder. */
-  databaseUrl?: string;
-  /** A store to run on instead (tests); the service does not close it. */
-  store?: Store;
-  /** A Redis address: this process is then one node of several sharing the database. */
-  redisUrl?: string;
-  /**
-   * How often a node renews its presence and how long until the others count it gone; the bytes
-   * queued towards one peer node before that link counts as lost; how long a request sent on to
-   * another node waits for its answer; a CA file for rediss://.
-   */
-  cluster?: {
-    heartbeatMs?: number;
-    lapseMs?: number;
-    peerQueueBytes?: number;
-    answerMs?: number;
-    redisCaFile?: string;
-  };
-  /** A bus to other nodes in this process instead of Redis (tests); needs a store shared with them. */
-  bus?: NodeBus;
-  /** The signing key's file; by default one in the data folder. Every node of a cluster needs the same. */
-  serviceKeyFile?: string;
   /** Peers whose forwarding headers name the client (reverse proxies); by default none. */
   trustedProxies?: TrustedProxies;
   /**
@@ -72,8 +38,6 @@ export interface ServiceOptions {
   allowedOrigins?: string[];
   /** PEM files of the certificate (with its chain) and key: the public listener then speaks https and wss. */
   tls?: TlsFiles;
-  /** The clock that counts each address's hourly share of new device numbers; the system's by default (tests). */
-  now?: () => number;
 }
 
 export interface RunningService {

@@ -10,14 +10,9 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { cleanNameOr } from "../src/core/display_name";
 import { declineDetail, declineReason, Permission } from "../src/core/permissions";
 import { requesterHash } from "../src/core/request_policy";
-import {
-  type Conn,
-  DeviceRegistry,
-  type Json,
-  type ServiceContext,
-  type Handler,
-  type ServiceModule,
-} from "./hub";
+import type { Conn, Json, Handler, ServiceModule } from "./hub";
+import { DeviceRegistry } from "./device_registry";
+import type { ServiceContext } from "./service_context";
 import { addressKey } from "./conn_limits";
 import type { ServiceStatus } from "./status";
 import {

@@ -2,7 +2,7 @@
 // boot they may come up after it), and a start it refuses reads as one line naming the cause.
 import pg from "pg";
 import { Redis } from "ioredis";
-import { describeError } from "./health";
+import { describeError } from "./describe_error";
 import { redisOptions } from "./node_bus";
 
 /** Waits between tries to reach a database that is not up yet. */

@@ -3,8 +3,6 @@
 // short-lived codes and tickets, and a few named settings (the notices, the pause). Every write
 // has reached the disk (or the database's commit) when its promise resolves, so an answer that
 // reports something as saved is true even if the process dies right after.
-import * as path from "node:path";
-import type { MailQueueStore } from "./mail_queue";
 /** A JSON object as stored and sent. */
 export type Json = Record<string, unknown>;
 
@@ -44,22 +42,6 @@ export interface Store extends DeviceStore {
 }
 
 export const sqliteFileName = "pemo.db";
-
-export interface StoreOptions {
-  dataDir: string;
-  /** A postgres:// address; the SQLite file in the data folder when absent. */
-  databaseUrl?: string;
-}
-
-/** The store the service runs on: PostgreSQL when an address is given, else the SQLite file. */
-export async function openStore(opts: StoreOptions): Promise<Store> {
-  if (opts.databaseUrl) {
-    const { openPostgresStore } = await import("./store_pg");
-    return openPostgresStore(opts.databaseUrl);
-  }
-  const { openSqliteStore } = await import("./store_sqlite");
-  return openSqliteStore(path.join(opts.dataDir, sqliteFileName));
-}
 
 export interface DeviceRecord {
   id: string;
@@ -107,6 +89,28 @@ export interface MailItem {
   code: string;
   lang: string;
   at: number;
+}
+
+export interface QueuedMail {
+  id: string;
+  /** As queued: its code sealed. */
+  item: MailItem;
+  /** Tries made so far. */
+  tries: number;
+}
+
+export interface MailQueueStore {
+  add(id: string, item: MailItem, due: number): Promise<void>;
+  /**
+   * Takes the oldest message due by `now` that nobody holds, holding it until `holdUntil` under
+   * `holder`; one taker only, across nodes.
+   */
+  take(now: number, holdUntil: number, holder: string): Promise<QueuedMail | undefined>;
+  /** Puts a held message back, due at `due` after `tries` tries. */
+  putBack(id: string, holder: string, tries: number, due: number): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** Messages waiting, held or not. */
+  count(): Promise<number>;
 }
 
 /** The sealed sync document of an account. */

@@ -1,6 +1,7 @@
 // The store on PostgreSQL (PEMO_DATABASE_URL): the same schema and statements as the embedded one.
 import pg from "pg";
-import { SqlStore, type Query, type Row, type SqlDriver, migrate } from "./store_sql";
+import { SqlStore, migrate } from "./store_sql";
+import type { Query, Row, SqlDriver } from "./sql_driver";
 
 /** `?` placeholders become `$1`, `$2`, … (the statements here never hold a literal question mark). */
 function numbered(sql: string): string {

@@ -9,22 +9,11 @@ import {
   type DeviceRecord,
   type Json,
   type MailItem,
+  type MailQueueStore,
   type Store,
 } from "./store";
-import { mailQueueSchema, type MailQueueStore, SqlMailQueue } from "./mail_queue";
-
-export type Row = Record<string, unknown>;
-/** Runs one statement with `?` placeholders; answers the rows it returns. */
-export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
-
-/** What the SQL store needs from a database engine. */
-export interface SqlDriver {
-  readonly kind: "sqlite" | "postgres";
-  query: Query;
-  /** Runs `fn` in one transaction: committed (durably) when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (q: Query) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
+import { mailQueueSchema, SqlMailQueue } from "./mail_queue";
+import type { Query, Row, SqlDriver } from "./sql_driver";
 
 /** Forward migrations; the n-th entry takes the schema from version n to n + 1. Never edit one that shipped. */
 export const migrations: string[][] = [

@@ -1,7 +1,8 @@
 // The embedded store: one SQLite file in the data folder, WAL journal, every commit synced.
 import { chmodSync } from "node:fs";
 import Database from "better-sqlite3";
-import { SqlStore, type Query, type Row, type SqlDriver, migrate } from "./store_sql";
+import { SqlStore, migrate } from "./store_sql";
+import type { Query, Row, SqlDriver } from "./sql_driver";
 
 // Kept from load time: a test that fakes the timers must not hold the service's writes back.
 const realSetTimeout = setTimeout;

@@ -7,7 +7,7 @@ import * as path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../service/server";
-import { maxNumbersPerConn } from "../service/hub";
+import { maxNumbersPerConn } from "../service/device_registry";
 import { Client, type Msg } from "./ws_client";
 
 const running: Array<() => Promise<void>> = [];
