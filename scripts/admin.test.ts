@@ -149,6 +149,19 @@ describe("npm run admin", () => {
     expect((await run("status")).json.state).toBe("running");
   }, 60_000);
 
+  it("names a setting it cannot use and calls nothing", () => {
+    const env = { ...process.env, PEMO_ADMIN_URL: "", PEMO_ADMIN_PORT: "", PORT: "eighty" };
+    const r = spawnSync(
+      process.execPath,
+      ["--import", "tsx", path.join(import.meta.dirname, "admin.ts"), "status"],
+      {
+        env,
+        encoding: "utf8",
+      },
+    );
+    expect([r.status, r.stderr.trim()]).toEqual([2, 'PORT is not a port: "eighty"']);
+  }, 60_000);
+
   it("refuses a notice file whose link would be dropped", async () => {
     const file = path.join(dir, "bad-link.json");
     const notice = {

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { request } from "node:http";
 import * as path from "node:path";
 import { noticeLinkDomains, noticeLinkUri } from "../src/core/notices";
+import { type AdminConfig, adminConfig, SettingError } from "../service/config";
 
 export const adminUsage = `usage: npm run admin -- <command>
   status                              show the service state
@@ -167,12 +168,6 @@ async function noticeCall(
   return { method: "POST", path: "/admin/notices", body: notice };
 }
 
-export function adminBase(env: NodeJS.ProcessEnv): string {
-  if (env.PEMO_ADMIN_URL) return env.PEMO_ADMIN_URL.replace(/\/+$/, "");
-  const port = env.PEMO_ADMIN_PORT ? Number(env.PEMO_ADMIN_PORT) : Number(env.PORT || 8080) + 1;
-  return `http://127.0.0.1:${port}`;
-}
-
 /** Sends the call as an operator tool does: JSON body, no browser headers. */
 export function sendAdminCall(base: string, call: AdminCall): Promise<{ status: number; text: string }> {
   const url = new URL(call.path, `${base}/`);
@@ -209,13 +204,11 @@ async function storeCommand(args: string[]): Promise<never> {
       process.exit(2);
     }
   })();
-  const [{ dataDirFrom }, { sqliteFileName }, move] = await Promise.all([
-    import("../service/build_key"),
+  const [{ sqliteFileName }, move] = await Promise.all([
     import("../service/store"),
     import("../service/store_move"),
   ]);
-  const root = path.resolve(import.meta.dirname, "..");
-  const from = flags.from ?? path.join(dataDirFrom(process.env, root), sqliteFileName);
+  const from = flags.from ?? path.join(settings().dataDir, sqliteFileName);
   try {
     if (words[0] === "backup") {
       await move.backupSqlite(from, words[1]);
@@ -233,6 +226,17 @@ async function storeCommand(args: string[]): Promise<never> {
   }
 }
 
+/** The tool's settings from its environment; a bad one ends it with the line naming it. */
+function settings(): AdminConfig {
+  try {
+    return adminConfig(process.env, path.resolve(import.meta.dirname, ".."));
+  } catch (e) {
+    if (!(e instanceof SettingError)) throw e;
+    console.error(e.message);
+    process.exit(2);
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === "help" || args[0] === "--help") {
@@ -247,7 +251,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(`${(e as Error).message}\n\n${adminUsage}`);
     process.exit(2);
   }
-  const base = adminBase(process.env);
+  const { base } = settings();
   try {
     const r = await sendAdminCall(base, call);
     let out = r.text;

@@ -2,7 +2,8 @@
 // the service key the service will sign with (PEMO_SERVICE_KEY_FILE, else the data folder's).
 import * as path from "node:path";
 import { build } from "vite";
-import { dataDirFrom, distDirFrom, writeBuildRecord } from "../service/build_key";
+import { writeBuildRecord } from "../service/build_key";
+import { pathsFrom } from "../service/config";
 import { servicePublicKeyText } from "../service/status";
 import { precompress } from "./precompress";
 
@@ -10,11 +11,11 @@ const root = path.resolve(import.meta.dirname, "..");
 
 export async function buildApp(opts: { outDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<void> {
   const env = opts.env ?? process.env;
-  const outDir = opts.outDir ?? distDirFrom(env, root);
+  const paths = pathsFrom(env, root);
+  const outDir = opts.outDir ?? paths.distDir;
   // The app trusts "service.status" messages signed by this key only.
   const serviceKey =
-    env.VITE_PEMO_SERVICE_KEY ||
-    (await servicePublicKeyText(dataDirFrom(env, root), env.PEMO_SERVICE_KEY_FILE || undefined));
+    env.VITE_PEMO_SERVICE_KEY || (await servicePublicKeyText(paths.dataDir, paths.serviceKeyFile));
   const before = process.env.VITE_PEMO_SERVICE_KEY;
   process.env.VITE_PEMO_SERVICE_KEY = serviceKey;
   try {

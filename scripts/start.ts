@@ -1,9 +1,10 @@
 // npm start: builds the app for the local service's key and starts the service.
 import * as path from "node:path";
-import { dataDirFrom } from "../service/build_key";
+import { pathsFrom } from "../service/config";
 import { buildApp } from "./build";
 
-process.env.PEMO_DATA_DIR = dataDirFrom(process.env, path.resolve(import.meta.dirname, ".."));
+// The build and the service then agree on the data folder, and so on the key the app trusts.
+process.env.PEMO_DATA_DIR = pathsFrom(process.env, path.resolve(import.meta.dirname, "..")).dataDir;
 console.log("Building the app…");
 await buildApp();
 await import("../service/main");

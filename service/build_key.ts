@@ -6,16 +6,6 @@ import * as path from "node:path";
 
 export const buildRecordName = "build.json";
 
-/** Where a service keeps its data when PEMO_DATA_DIR does not say: `.data/service` in the project. */
-export function dataDirFrom(env: NodeJS.ProcessEnv, root: string): string {
-  return env.PEMO_DATA_DIR || path.join(root, ".data", "service");
-}
-
-/** Where the built app is (built by `npm run build`, served by `npm run service`): PEMO_DIST_DIR, else dist/. */
-export function distDirFrom(env: NodeJS.ProcessEnv, root: string): string {
-  return env.PEMO_DIST_DIR ? path.resolve(env.PEMO_DIST_DIR) : path.join(root, "dist");
-}
-
 /** `server`: the signaling address the app was built to use, when it is not the service serving it. */
 export async function writeBuildRecord(distDir: string, serviceKey: string, server?: string): Promise<void> {
   const record = server ? { serviceKey, server } : { serviceKey };

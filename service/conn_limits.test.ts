@@ -4,7 +4,6 @@ import type { Socket } from "node:net";
 import {
   AbuseWatch,
   addressKey,
-  connLimitsFromEnv,
   FrameBudget,
   LagWatch,
   ParseBudget,
@@ -70,25 +69,6 @@ describe("LagWatch", () => {
     for (let t = 3050; t <= 5000; t += 50) tick(t);
     expect(w.slackMs()).toBe(50);
   });
-});
-
-describe("limits from the environment", () => {
-  it.each([
-    [{}, {}],
-    [{ PEMO_MAX_CONN_PER_ADDR: "32" }, { maxConnPerAddr: 32 }],
-    [{ PEMO_NEW_NUMBERS_PER_ADDR_HOUR: "5000" }, { newNumbersPerAddressHour: 5000 }],
-    [
-      { PEMO_MAX_SOCKETS_PER_ADDR: "100", PEMO_MAX_SOCKETS: "5000", PEMO_HEADERS_TIMEOUT_MS: "2000" },
-      { maxSocketsPerAddr: 100, maxSockets: 5000, headersTimeoutMs: 2000 },
-    ],
-  ])("%j", (env, limits) => expect(connLimitsFromEnv(env)).toEqual(limits));
-
-  it.each([
-    ["PEMO_MAX_CONN_PER_ADDR", "0"],
-    ["PEMO_MAX_CONN_PER_ADDR", "-1"],
-    ["PEMO_MAX_SOCKETS", "2.5"],
-    ["PEMO_HEADERS_TIMEOUT_MS", "many"],
-  ])("refuses %s=%s", (name, v) => expect(() => connLimitsFromEnv({ [name]: v })).toThrow(name));
 });
 
 describe("addressKey", () => {

@@ -50,28 +50,6 @@ export const defaultConnLimits: ConnLimits = {
   newNumbersPerAddressHour: 600,
 };
 
-const fromEnv: [string, keyof ConnLimits][] = [
-  ["PEMO_MAX_CONN_PER_ADDR", "maxConnPerAddr"],
-  ["PEMO_MAX_SOCKETS_PER_ADDR", "maxSocketsPerAddr"],
-  ["PEMO_MAX_SOCKETS_PER_NETWORK", "maxSocketsPerNetwork"],
-  ["PEMO_MAX_SOCKETS", "maxSockets"],
-  ["PEMO_HEADERS_TIMEOUT_MS", "headersTimeoutMs"],
-  ["PEMO_NEW_NUMBERS_PER_ADDR_HOUR", "newNumbersPerAddressHour"],
-];
-
-/** The limits from the environment over the defaults; a bad value is an error, not ignored. */
-export function connLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<ConnLimits> {
-  const out: Partial<ConnLimits> = {};
-  for (const [name, key] of fromEnv) {
-    const v = env[name];
-    if (v === undefined || v === "") continue;
-    const n = Number(v);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`invalid ${name}: ${v}`);
-    out[key] = n;
-  }
-  return out;
-}
-
 /** The eight 16-bit groups of an IPv6 address, or undefined for anything else. */
 function ipv6Groups(a: string): number[] | undefined {
   if (!isIPv6(a)) return undefined;

@@ -6,56 +6,23 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startThrowawayService } from "../test/service_process";
 import { Client, type Msg } from "../test/ws_client";
-import { IceServers, type IceSettings, iceSettingsFromEnv } from "./ice_servers";
+import { readConfig, SettingError } from "./config";
+import { IceServers, iceSettingsFrom } from "./ice_servers";
 import { type RunningService, startService } from "./server";
 
-const publicListener = { host: "0.0.0.0", publicHosts: ["pemo.example.org"] };
-const secretFiles: Record<string, string> = { "/etc/pemo/turn-secret": "s3cret\n" };
+const root = path.resolve(import.meta.dirname, "..");
+const secretFiles: Record<string, string> = { "/etc/pemo/turn-secret": "s3cret\n", "/etc/pemo/empty": " \n" };
 const read = (f: string) => {
   if (!(f in secretFiles)) throw new Error("ENOENT");
   return secretFiles[f];
 };
-const settings = (env: Record<string, string>, listener = publicListener) =>
-  iceSettingsFromEnv(env, listener, read);
+/** The ICE settings a service on a public listener would start with. */
+const settings = (
+  env: Record<string, string>,
+  listener = { HOST: "0.0.0.0", PEMO_PUBLIC_HOSTS: "pemo.example.org" },
+) => iceSettingsFrom(readConfig({ ...listener, ...env }, root).ice, read);
 
-describe("ICE settings", () => {
-  it.each<[string, Record<string, string>, { host: string; publicHosts: string[] }, IceSettings["stun"]]>([
-    ["none on loopback, as npm start runs", {}, { host: "127.0.0.1", publicHosts: [] }, undefined],
-    [
-      "STUN by default on a public listener, named by its public host",
-      {},
-      publicListener,
-      { bindHost: "0.0.0.0", port: 3478, url: "stun:pemo.example.org:3478" },
-    ],
-    [
-      "the listener's own address when no public name is given",
-      { PEMO_STUN_PORT: "3479" },
-      { host: "2001:db8::5", publicHosts: [] },
-      { bindHost: "2001:db8::5", port: 3479, url: "stun:[2001:db8::5]:3479" },
-    ],
-    [
-      "a name with its port",
-      {},
-      { host: "203.0.113.7", publicHosts: ["localhost:8443", "pemo.example.org:8443"] },
-      { bindHost: "203.0.113.7", port: 3478, url: "stun:pemo.example.org:3478" },
-    ],
-    [
-      "behind a proxy on loopback only when the port is given, then on every address",
-      { PEMO_STUN_PORT: "3478" },
-      { host: "127.0.0.1", publicHosts: ["pemo.example.org"] },
-      { bindHost: "::", port: 3478, url: "stun:pemo.example.org:3478" },
-    ],
-    ["off", { PEMO_STUN_PORT: "off" }, publicListener, undefined],
-    [
-      "none where the operator gave ICE servers",
-      { PEMO_ICE_SERVERS: '[{"urls":"stun:s.example"}]' },
-      publicListener,
-      undefined,
-    ],
-  ])("%s", (_, env, listener, stun) => {
-    expect(settings(env, listener).stun).toEqual(stun);
-  });
-
+describe("ICE settings with the TURN secret in hand", () => {
   it("reads TURN from its urls, its secret (or the secret's file) and its lifetime", () => {
     const urls = "turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349?transport=tcp";
     expect(settings({ PEMO_TURN_URLS: urls, PEMO_TURN_SECRET: "abc" }).turn).toEqual({
@@ -73,28 +40,20 @@ describe("ICE settings", () => {
   });
 
   it.each([
-    [{ PEMO_STUN_PORT: "70000" }, /PEMO_STUN_PORT/],
-    [{ PEMO_STUN_PORT: "stun" }, /PEMO_STUN_PORT/],
-    [{ PEMO_TURN_URLS: "turn:t.example" }, /needs PEMO_TURN_SECRET/],
-    [{ PEMO_TURN_SECRET: "abc" }, /needs PEMO_TURN_URLS/],
-    [{ PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET: "a", PEMO_TURN_SECRET_FILE: "/f" }, /not both/],
-    [{ PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET_FILE: "/missing" }, /not readable/],
-    [{ PEMO_TURN_URLS: "stun:t.example", PEMO_TURN_SECRET: "a" }, /PEMO_TURN_URLS entry: stun:/],
-    [{ PEMO_TURN_URLS: "turn:t.example;rm -rf", PEMO_TURN_SECRET: "a" }, /PEMO_TURN_URLS entry/],
-    [{ PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET: "a", PEMO_TURN_TTL: "1h" }, /PEMO_TURN_TTL/],
-    [{ PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET: "a", PEMO_TURN_TTL: "5" }, /PEMO_TURN_TTL/],
-  ])("refuses %j", (env, message) => {
+    ["/missing", /PEMO_TURN_SECRET_FILE not readable/],
+    ["/etc/pemo/empty", /PEMO_TURN_SECRET_FILE holds no secret/],
+  ])("refuses a secret file %s, naming the setting", (file, message) => {
+    const env = { PEMO_TURN_URLS: "turn:t.example", PEMO_TURN_SECRET_FILE: file };
     expect(() => settings(env)).toThrow(message);
+    expect(() => settings(env)).toThrow(SettingError);
   });
 
   it("leaves the STUN answer off where it has no name to hand out, and says so", () => {
-    const wild = { host: "0.0.0.0", publicHosts: [] };
-    const off = settings({}, wild);
+    const off = settings({}, { HOST: "0.0.0.0", PEMO_PUBLIC_HOSTS: "" });
     expect(off.stun).toBeUndefined();
     expect(new IceServers(off).describe()).toEqual([
       "STUN: off, no public name to hand out (PEMO_PUBLIC_HOSTS)",
     ]);
-    expect(() => settings({ PEMO_STUN_PORT: "3478" }, wild)).toThrow(/PEMO_PUBLIC_HOSTS/);
   });
 });
 

@@ -13,7 +13,8 @@ import { adminCall, sendAdminCall } from "../scripts/admin";
 import { freePort } from "../test/service_process";
 import { makeCertificate } from "../test/tls_files";
 import { totpCode } from "./account";
-import { OutboxMailer, SmtpMailer, smtpMailerFromEnv } from "./mail";
+import { readConfig } from "./config";
+import { OutboxMailer, SmtpMailer, smtpMailerFrom } from "./mail";
 import { type RunningService, startService } from "./server";
 import { MemoryAccountStore } from "./store_memory";
 
@@ -105,14 +106,15 @@ beforeAll(async () => {
   smtp.on("error", () => {});
   await new Promise<void>((r) => smtp.listen(0, "127.0.0.1", () => r()));
   smtpPort = (smtp.server.address() as { port: number }).port;
-  const mailer = smtpMailerFromEnv(
+  const settings = readConfig(
     {
       PEMO_SMTP_URL: `smtps://pemo:${encodeURIComponent(password)}@localhost:${smtpPort}`,
       PEMO_MAIL_FROM: "Pemo <no-reply@pemo.test>",
       PEMO_SMTP_CA_FILE: caFile,
     },
-    (line) => logs.push(line),
-  );
+    dir,
+  ).smtp;
+  const mailer = smtpMailerFrom(settings!, (line) => logs.push(line));
   svc = await startService({
     port: 0,
     dataDir: path.join(dir, "data"),
@@ -321,15 +323,6 @@ describe("account mail over SMTP", () => {
     } finally {
       await bare.close();
     }
-  });
-
-  it.each([
-    ["no sender", { PEMO_SMTP_URL: "smtps://mail.example.org" }, /PEMO_MAIL_FROM/],
-    ["another scheme", { PEMO_SMTP_URL: "https://mail.example.org", PEMO_MAIL_FROM: "a@b.c" }, /smtps:\/\//],
-    ["no address", { PEMO_SMTP_URL: "mail.example.org", PEMO_MAIL_FROM: "a@b.c" }, /not an address/],
-    ["a sender without @", { PEMO_SMTP_URL: "smtps://mail.example.org", PEMO_MAIL_FROM: "pemo" }, /sender/],
-  ])("refuses a setting with %s at start", (_n, env, message) => {
-    expect(() => smtpMailerFromEnv(env)).toThrow(message);
   });
 });
 

@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:cr
 import { readFileSync } from "node:fs";
 import nodemailer, { type Transporter } from "nodemailer";
 import { isLoopbackHost } from "../src/app/settings";
+import { checkSmtp, SettingError, type SmtpSettings } from "./config";
 import { MemoryMailQueue, type MailQueueStore } from "./mail_queue";
 import type { AccountStore, MailItem } from "./store";
 
@@ -231,17 +232,9 @@ export class SmtpMailer implements Mailer {
   readonly counts = { queued: 0, sent: 0, failed: 0 };
 
   constructor(opts: SmtpOptions) {
-    let url: URL;
-    try {
-      url = new URL(opts.url);
-    } catch {
-      throw new Error("PEMO_SMTP_URL is not an address (smtps://user:password@host:465)");
-    }
+    checkSmtp(opts.url, opts.from);
+    const url = new URL(opts.url);
     const secure = url.protocol === "smtps:";
-    if (!secure && url.protocol !== "smtp:")
-      throw new Error("PEMO_SMTP_URL must start with smtps:// or smtp://");
-    if (!url.hostname) throw new Error("PEMO_SMTP_URL names no mail server");
-    if (!opts.from.includes("@")) throw new Error("PEMO_MAIL_FROM must be the sender's address");
     const user = decodeURIComponent(url.username);
     const pass = decodeURIComponent(url.password);
     this.secrets = [pass, url.password].filter((s) => s.length > 0);
@@ -475,18 +468,18 @@ export class SmtpMailer implements Mailer {
 }
 
 /**
- * The SMTP mailer the environment asks for (PEMO_SMTP_URL with PEMO_MAIL_FROM, and
- * PEMO_SMTP_CA_FILE for a server whose certificate the system does not trust); undefined without
- * PEMO_SMTP_URL, when mail goes to the outbox.
+ * The SMTP mailer of the settings, with the authorities of PEMO_SMTP_CA_FILE for a server whose
+ * certificate the system does not trust.
  */
-export function smtpMailerFromEnv(
-  env: NodeJS.ProcessEnv,
-  log?: (line: string) => void,
-): SmtpMailer | undefined {
-  const url = env.PEMO_SMTP_URL;
-  if (!url) return undefined;
-  const from = env.PEMO_MAIL_FROM;
-  if (!from) throw new Error("PEMO_SMTP_URL needs PEMO_MAIL_FROM, the sender's address");
-  const caFile = env.PEMO_SMTP_CA_FILE;
-  return new SmtpMailer({ url, from, ca: caFile ? readFileSync(caFile, "utf8") : undefined, log });
+export function smtpMailerFrom(settings: SmtpSettings, log?: (line: string) => void): SmtpMailer {
+  const { url, from, caFile } = settings;
+  let ca: string | undefined;
+  if (caFile !== undefined) {
+    try {
+      ca = readFileSync(caFile, "utf8");
+    } catch (e) {
+      throw new SettingError("PEMO_SMTP_CA_FILE", `PEMO_SMTP_CA_FILE not readable (${(e as Error).message})`);
+    }
+  }
+  return new SmtpMailer({ url, from, ca, log });
 }

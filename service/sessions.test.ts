@@ -4,7 +4,6 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { requesterHash } from "../src/core/request_policy";
 import { type RunningService, startService } from "./server";
-import { iceServersFromEnv } from "./ice_servers";
 import { Client, type Msg } from "../test/ws_client";
 
 let svc: RunningService;
@@ -743,18 +742,5 @@ describe("many sessions on the node", () => {
     }
     await c.t.nothingBut();
     await c2.nothingBut();
-  });
-});
-
-describe("ICE servers setting", () => {
-  it.each([
-    [undefined, []],
-    ['[{"urls":"turns:t.example:443"}]', [{ urls: "turns:t.example:443" }]],
-    ['{"urls":"x"}', []],
-    ["not json", []],
-  ])("%s", (text, want) => {
-    const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(iceServersFromEnv(text)).toEqual(want);
-    err.mockRestore();
   });
 });

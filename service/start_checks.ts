@@ -2,6 +2,7 @@
 // boot they may come up after it), and a start it refuses reads as one line naming the cause.
 import pg from "pg";
 import { Redis } from "ioredis";
+import { SettingError } from "./config";
 import { describeError } from "./describe_error";
 import { redisOptions } from "./node_bus";
 
@@ -88,7 +89,7 @@ export class StartRefusal extends Error {}
 
 /** The one line a refused start prints: the setting or the cause, never a stack trace. */
 export function refusalLine(e: unknown): string {
-  if (e instanceof StartRefusal) return e.message;
+  if (e instanceof StartRefusal || e instanceof SettingError) return e.message;
   const err = e as { code?: unknown; path?: unknown; syscall?: unknown };
   const file = typeof err?.path === "string" ? err.path : undefined;
   if (file && (err.code === "EACCES" || err.code === "EPERM" || err.code === "EROFS"))

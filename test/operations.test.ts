@@ -166,7 +166,17 @@ function refusedStart(env: Record<string, string>): { status: number | null; out
 
 describe("start refusals", () => {
   it.each([
-    ["a port that is none", { PORT: "99999" }, /PORT is not a port: 99999/],
+    ["a port that is none", { PORT: "99999" }, /PORT is not a port: "99999"/],
+    [
+      "a nearby switch that is neither on nor off",
+      { PEMO_NEARBY: "no" },
+      /PEMO_NEARBY is not on or off: "no"/,
+    ],
+    [
+      "ICE servers that are no JSON array",
+      { PEMO_ICE_SERVERS: "stun:s.example" },
+      /PEMO_ICE_SERVERS is not a JSON/,
+    ],
     [
       "half of the TLS pair",
       { PEMO_TLS_CERT: "/nowhere/cert.pem" },
