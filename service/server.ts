@@ -13,7 +13,7 @@ import { type AccountModuleOptions, accountModule } from "./account";
 import { statusModule } from "./status";
 import { createSessionsModule, type SessionsModule, type SessionsOptions } from "./sessions";
 import type { ServiceStatus } from "./status";
-import type { NodeBus } from "./node_bus";
+import type { NodeLink } from "./node_bus";
 import type { ClusterRouter } from "./cluster";
 import type { NodeFanout, SessionRouter } from "./node_link";
 import type { AttemptCounters } from "./attempt_counters";
@@ -168,7 +168,7 @@ export interface ServiceOptions {
     redisCaFile?: string;
   };
   /** A bus to other nodes in this process instead of Redis (tests); needs a store shared with them. */
-  bus?: NodeBus;
+  bus?: NodeLink;
   /** The signing key's file; by default one in the data folder. Every node of a cluster needs the same. */
   serviceKeyFile?: string;
   /** Peers whose forwarding headers name the client (reverse proxies); by default none. */
@@ -362,17 +362,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let cluster: ClusterRouter | undefined;
   let ports: NodePorts = {};
   let modules: ReturnType<typeof builtInModules>;
-  let bus: NodeBus | undefined;
+  let bus: NodeLink | undefined;
   let draining = false;
   try {
     if (opts.redisUrl || opts.bus) {
       const { ClusterRouter } = await import("./cluster");
       bus = opts.bus;
       if (!bus) {
-        const { RedisBus } = await import("./node_bus");
+        const { redisLink } = await import("./node_bus");
         const { loadServiceKey } = await import("./status");
         const { seed } = await loadServiceKey(dataDir, serviceKeyFile);
-        bus = new RedisBus({
+        bus = redisLink({
           url: opts.redisUrl as string,
           seed,
           caFile: opts.cluster?.redisCaFile,
@@ -384,7 +384,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ports = {
         router,
         fanout: router.fanout,
-        ...(await sharedCounters(opts, dataDir, serviceKeyFile, bus)),
+        ...(await sharedCounters(opts, dataDir, serviceKeyFile, bus.transport)),
       };
     }
     ctx = {
