@@ -4,7 +4,8 @@
 // persistence), once with every number still there (with an append-only file).
 // PEMO_ANNOUNCE_HOSTS (20000) sizes it; skipped where Redis is missing.
 import { Redis } from "ioredis";
-import { RedisBus, redisOptions } from "../service/node_bus";
+import { RedisDirectory } from "../service/node_directory";
+import { redisOptions, Seal } from "../service/redis_shared";
 import { redisUnavailable, startRedis } from "../test/redis_server";
 import { summary } from "./measure";
 
@@ -32,14 +33,14 @@ export default async function (): Promise<void> {
   }
   const hosts = Number(process.env.PEMO_ANNOUNCE_HOSTS ?? 20_000);
   const redis = await startRedis();
-  const bus = new RedisBus({ url: redis.url, seed: new Uint8Array(32) });
+  const directory = new RedisDirectory({ url: redis.url, seal: new Seal(new Uint8Array(32)) });
   const o = redisOptions(redis.url);
   const plain = o.url ? new Redis(o.url, o.opts) : new Redis(o.opts);
   try {
-    await bus.start();
+    await directory.start();
     await plain.connect();
     const ids = Array.from({ length: hosts }, (_, i) => String(8_000_000_000 + i));
-    const node = bus.nodeId;
+    const node = directory.nodeId;
     const cases: Array<[string, boolean]> = [
       ["after the directory was emptied", true],
       ["with every number still there", false],
@@ -47,13 +48,13 @@ export default async function (): Promise<void> {
     for (const [what, wipe] of cases) {
       const run = async (fn: () => Promise<void>) => {
         if (wipe) await plain.flushall();
-        await bus.directory.renew(node);
+        await directory.renew(node);
         return timed(fn);
       };
       // Warm both once, then time each.
-      await run(() => bus.directory.setHostsIfFree(ids.slice(0, 1000), node));
+      await run(() => directory.setHostsIfFree(ids.slice(0, 1000), node));
       await run(() => oneByOne(plain, ids.slice(0, 1000), node));
-      const ours = await run(() => bus.directory.setHostsIfFree(ids, node));
+      const ours = await run(() => directory.setHostsIfFree(ids, node));
       const ref = await run(() => oneByOne(plain, ids, node));
       console.log(
         `re-announcing ${hosts} hosts ${what}: ${ours.toFixed(0)} ms in batches, ${ref.toFixed(0)} ms one by one (${(ref / ours).toFixed(1)}x)`,
@@ -67,7 +68,7 @@ export default async function (): Promise<void> {
     }
   } finally {
     plain.disconnect();
-    await bus.close();
+    await directory.close();
     await redis.stop();
   }
 }

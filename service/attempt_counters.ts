@@ -4,7 +4,7 @@
 // when the attempt is refused or turns out right: guesses sent at once each see the ones before.
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
-import { hashedKeyNames, sharedRedisClient } from "./node_bus";
+import { hashedKeyNames, sharedRedisClient } from "./redis_shared";
 
 /** How long an entry counts. */
 export const counterWindowMs = 60 * 60_000;

@@ -222,7 +222,7 @@ describe("a node link that cannot keep up or drops", () => {
     extra.push(slow, fast);
     const crossing = await Promise.all([1, 2, 3].map(() => accepted(slow, fast)));
     const local = await accepted(fast, fast);
-    net.buses.get(slow.cluster?.nodeId as string)?.stall();
+    net.transports.get(slow.cluster?.nodeId as string)?.stall();
     const big = "x".repeat(16 * 1024);
     const told = crossing.map((s) => s.t.nextOf("session.ended"));
     let peak = 0;
@@ -235,7 +235,7 @@ describe("a node link that cannot keep up or drops", () => {
       expect(m).toEqual({ type: "session.ended", sessionId: crossing[i].sessionId, reason: "peer_lost" });
     expect(peak).toBeLessThanOrEqual(bound);
     // The slow node hears its link dropped once it reads again; a session within one node goes on.
-    net.buses.get(slow.cluster?.nodeId as string)?.resume();
+    net.transports.get(slow.cluster?.nodeId as string)?.resume();
     for (const s of crossing)
       expect(await s.h.c.nextOf("session.ended")).toEqual({
         type: "session.ended",
@@ -253,7 +253,7 @@ describe("a node link that cannot keep up or drops", () => {
     const two = await node();
     extra.push(one, two);
     const old = await accepted(two, one);
-    net.buses.get(one.cluster?.nodeId as string)?.refuse();
+    net.transports.get(one.cluster?.nodeId as string)?.refuse();
     old.t.send({ type: "rtc.signal", sessionId: old.sessionId, data: { kind: "lost" } });
     expect(await old.t.nextOf("session.ended")).toMatchObject({
       sessionId: old.sessionId,
@@ -281,7 +281,7 @@ describe("a node link that cannot keep up or drops", () => {
     expect(await h.c.next()).toMatchObject({ type: "session.request", sessionId: first.sessionId });
     t.send({ type: "session.end", sessionId: first.sessionId });
     expect(await h.c.next()).toMatchObject({ type: "session.ended", sessionId: first.sessionId });
-    net.buses.get(one.cluster?.nodeId as string)?.refuse();
+    net.transports.get(one.cluster?.nodeId as string)?.refuse();
     t.send(join(h.id));
     const p = await t.next();
     expect(p).toMatchObject({ type: "session.pending" });
@@ -304,7 +304,7 @@ describe("a node link that cannot keep up or drops", () => {
     extra.push(one, two);
     const h = await host(two);
     const t = await client(one);
-    const stuck = net.buses.get(two.cluster?.nodeId as string);
+    const stuck = net.transports.get(two.cluster?.nodeId as string);
     stuck?.stall();
     t.send(join(h.id));
     expect(await t.next()).toEqual({ type: "error", code: "device_offline" });
@@ -321,7 +321,7 @@ describe("a node link that cannot keep up or drops", () => {
   it("ends the crossing sessions when the bus drops, and keeps every host reachable", async () => {
     const { h, t, sessionId } = await accepted(a, b);
     const idle = await host(b);
-    net.buses.get(b.cluster?.nodeId as string)?.bounce();
+    net.transports.get(b.cluster?.nodeId as string)?.bounce();
     expect(await t.next()).toEqual({ type: "session.ended", sessionId, reason: "peer_lost" });
     expect(await h.c.next()).toEqual({ type: "session.ended", sessionId, reason: "peer_lost" });
     const t2 = await client(a);

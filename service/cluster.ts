@@ -1,7 +1,7 @@
-// Several service nodes behind one address, sharing one database and one bus (Redis, with
-// PEMO_REDIS_URL). The database holds what is kept (numbers, accounts, notices, the pause); the
-// bus's directory holds which node has which host's socket and which node runs which session, and
-// the bus carries the messages between nodes.
+// Several service nodes behind one address, sharing one database and one link between them
+// (Redis, with PEMO_REDIS_URL). The database holds what is kept (numbers, accounts, notices, the
+// pause); the link's directory holds which node has which host's socket and which node runs which
+// session, and its transport (the bus below) carries the messages between nodes.
 //
 // A session runs on the node where its host is registered. A technician on another node is a
 // stand-in connection there (`RemoteConn`): what the broker sends it goes to the technician's
@@ -25,7 +25,9 @@
 // to resume.
 import type { Conn, Hub, Json } from "./hub";
 import { randomBytes } from "node:crypto";
-import { defaultLapseMs, type NodeBus } from "./node_bus";
+import type { NodeLink } from "./node_bus";
+import { type Directory, defaultLapseMs } from "./node_directory";
+import type { NodeTransport } from "./node_transport";
 import type {
   LiveSession,
   LocalSessions,
@@ -43,7 +45,7 @@ export interface ClusterOptions {
   peerQueueBytes?: number;
   /** How long a request or resume sent on to another node may wait for its answer there. */
   answerMs?: number;
-  /** How long a node's presence lasts unless renewed (the bus's setting). */
+  /** How long a node's presence lasts unless renewed (the directory's setting). */
   lapseMs?: number;
 }
 
@@ -242,6 +244,10 @@ interface Inbound {
 
 export class ClusterRouter implements SessionRouter {
   readonly nodeId: string;
+  /** What carries the batches and texts between the nodes. */
+  private readonly transport: NodeTransport;
+  /** Which node holds what, and each node's presence. */
+  private readonly directory: Directory;
   /** Drawn at start: what this process sends is told apart from what an earlier one sent. */
   private readonly run = randomBytes(runBytes);
   private readonly runText = this.run.toString("hex");
@@ -284,10 +290,14 @@ export class ClusterRouter implements SessionRouter {
 
   constructor(
     private readonly hub: Hub,
-    private readonly bus: NodeBus,
+    link: NodeLink,
     opts: ClusterOptions = {},
   ) {
-    this.nodeId = bus.nodeId;
+    this.transport = link.transport;
+    this.directory = link.directory;
+    if (this.directory.nodeId !== this.transport.nodeId)
+      throw new Error("the transport and the directory name different nodes");
+    this.nodeId = this.transport.nodeId;
     this.heartbeatMs = opts.heartbeatMs ?? 2000;
     this.peerQueueBytes = opts.peerQueueBytes ?? defaultPeerQueueBytes;
     this.answerMs = opts.answerMs ?? defaultAnswerMs;
@@ -326,17 +336,19 @@ export class ClusterRouter implements SessionRouter {
 
   /** Starts hearing the other nodes and renewing this node's presence. */
   async connect(): Promise<void> {
-    this.bus.onEntries((batch) => this.received(batch));
-    this.bus.onBroadcast((text) => this.heardBroadcast(text));
-    this.bus.onLink((up) => (up ? this.announce() : this.busLinkLost()));
-    await this.bus.start();
+    this.transport.onEntries((batch) => this.received(batch));
+    this.transport.onBroadcast((text) => this.heardBroadcast(text));
+    this.transport.onLink((up) => (up ? this.announce() : this.busLinkLost()));
+    // Heard before it is seen alive.
+    await this.transport.start();
+    await this.directory.start();
     this.beat = setInterval(() => this.heartbeat(), this.heartbeatMs);
     this.beat.unref();
   }
 
   /** Other nodes up to take over this node's sessions. */
   othersUp(): Promise<number> {
-    return this.bus.othersUp();
+    return this.transport.othersUp();
   }
 
   /** This node stops: from now on it answers the others that it does not stay. */
@@ -346,7 +358,7 @@ export class ClusterRouter implements SessionRouter {
 
   /** Leaves the cluster's count before stopping; its presence stays until `handOver`. */
   async leave(): Promise<void> {
-    await this.bus.leave();
+    await this.transport.leave();
   }
 
   /**
@@ -386,7 +398,7 @@ export class ClusterRouter implements SessionRouter {
   /** Its presence goes, as a planned stop: the others take over what it ran. */
   async handOver(): Promise<void> {
     clearInterval(this.beat);
-    await this.bus.absent();
+    await this.directory.absent();
   }
 
   /** This node's clients' sessions run on other nodes end with `reason`, told here (the node stops last). */
@@ -400,9 +412,7 @@ export class ClusterRouter implements SessionRouter {
 
   /** Of these sessions, those the directory still has on this node. */
   async homedHere(ids: readonly string[]): Promise<string[]> {
-    const homes = await Promise.all(
-      ids.map((id) => this.bus.directory.sessionHome(id).catch(() => this.nodeId)),
-    );
+    const homes = await Promise.all(ids.map((id) => this.directory.sessionHome(id).catch(() => this.nodeId)));
     return ids.filter((_id, i) => homes[i] === this.nodeId);
   }
 
@@ -410,18 +420,18 @@ export class ClusterRouter implements SessionRouter {
     clearInterval(this.beat);
     for (const node of [...this.standIns.keys()]) this.closeStandIns(node);
     this.flush();
-    await this.bus.close();
+    await Promise.all([this.directory.close(), this.transport.close()]);
   }
 
   // ---- the port the broker calls ----
 
   async hostNode(deviceId: string): Promise<string | undefined> {
-    const node = await this.bus.directory.host(deviceId).catch(() => undefined);
+    const node = await this.directory.host(deviceId).catch(() => undefined);
     return node && node !== this.nodeId && (await this.reachable(node)) ? node : undefined;
   }
 
   async sessionNode(sessionId: string): Promise<string | undefined> {
-    const node = await this.bus.directory.sessionHome(sessionId).catch(() => undefined);
+    const node = await this.directory.sessionHome(sessionId).catch(() => undefined);
     if (!node || node === this.nodeId) return undefined;
     if (await this.reachable(node)) return node;
     // Its node is gone: the session moves here, and what asked is handled here.
@@ -480,7 +490,7 @@ export class ClusterRouter implements SessionRouter {
       if (r) r.hostAt = undefined;
     }
     try {
-      const before = await this.bus.directory.setHost(deviceId, this.nodeId);
+      const before = await this.directory.setHost(deviceId, this.nodeId);
       if (before && before !== this.nodeId) this.send(before, entry(Kind.Host, 0, deviceId));
     } catch (e) {
       console.error(`service: host not announced to the cluster (${(e as Error).message})`);
@@ -488,15 +498,15 @@ export class ClusterRouter implements SessionRouter {
   }
 
   hostDown(deviceId: string): void {
-    this.bus.directory.releaseHost(deviceId, this.nodeId).catch(() => {});
+    this.directory.releaseHost(deviceId, this.nodeId).catch(() => {});
   }
 
   sessionUp(record: LiveSession): void {
-    this.bus.directory.putSession(record, this.nodeId).catch(() => {});
+    this.directory.putSession(record, this.nodeId).catch(() => {});
   }
 
   sessionDown(sessionId: string): void {
-    this.bus.directory.releaseSession(sessionId, this.nodeId).catch(() => {});
+    this.directory.releaseSession(sessionId, this.nodeId).catch(() => {});
   }
 
   // ---- this node's streams to its peers ----
@@ -623,7 +633,7 @@ export class ClusterRouter implements SessionRouter {
   }
 
   private publish(node: string, q: PeerQueue, seq: number, batch: Buffer, size: number): void {
-    this.bus.publish(node, batch).then(
+    this.transport.publish(node, batch).then(
       (heard) => {
         if (this.queues.get(node) !== q) return;
         if (!heard) {
@@ -672,7 +682,7 @@ export class ClusterRouter implements SessionRouter {
   private broadcastNow(
     b: { t: "status" } | { t: "notices"; change: NoticeChange } | { t: "stay"; q: string },
   ): Promise<number> {
-    return this.bus.publishAll(
+    return this.transport.publishAll(
       JSON.stringify({ ...b, from: this.nodeId, run: this.runText, n: ++this.broadcastN }),
     );
   }
@@ -953,7 +963,7 @@ export class ClusterRouter implements SessionRouter {
   /** Puts this node's hosts and sessions in the directory again (after it was lost, say). */
   private async announce(): Promise<void> {
     try {
-      const d = this.bus.directory;
+      const d = this.directory;
       if (!(await d.renew(this.nodeId))) this.presenceLost();
       await d.setHostsIfFree(this.local.hostsHere(), this.nodeId);
       await d.putSessions(this.local.sessionsHere(), this.nodeId);
@@ -963,7 +973,7 @@ export class ClusterRouter implements SessionRouter {
   }
 
   private async reachable(node: string): Promise<boolean> {
-    return node === this.nodeId || (await this.bus.alive(node).catch(() => false));
+    return node === this.nodeId || (await this.directory.alive(node).catch(() => false));
   }
 
   /** Takes over a session from a dead node; false when it is gone or another node took it first. */
@@ -973,7 +983,7 @@ export class ClusterRouter implements SessionRouter {
     present?: { conn: Conn; side: Side },
     told = false,
   ): Promise<boolean> {
-    const rec = await this.bus.directory.claimSession(id, dead, this.nodeId).catch(() => undefined);
+    const rec = await this.directory.claimSession(id, dead, this.nodeId).catch(() => undefined);
     const here = present && this.hub.isOpen(present.conn) ? present : undefined;
     // Taken here already (a side resumed first): the side here joins it.
     if (!rec) return here !== undefined && this.local.attach(id, here);
@@ -989,7 +999,7 @@ export class ClusterRouter implements SessionRouter {
       try {
         // A presence that had lapsed, or a directory that was emptied (a restart of Redis
         // without persistence), means this node's entries may be gone: they are put back.
-        if (!(await this.bus.directory.renew(this.nodeId))) {
+        if (!(await this.directory.renew(this.nodeId))) {
           this.presenceLost();
           await this.announce();
         }
@@ -997,7 +1007,7 @@ export class ClusterRouter implements SessionRouter {
         const nodes = new Set([...this.standIns.keys(), ...this.queues.keys()]);
         for (const r of this.routes.values()) for (const node of r.nodes) nodes.add(node);
         const gone = new Set<string>();
-        for (const node of nodes) if (!(await this.bus.alive(node))) gone.add(node);
+        for (const node of nodes) if (!(await this.directory.alive(node))) gone.add(node);
         if (gone.size > 0) await this.nodesGone(gone);
       } catch {
         // The bus away: judge nobody until it is back.
@@ -1034,7 +1044,7 @@ export class ClusterRouter implements SessionRouter {
     for (const node of gone) this.closeStandIns(node);
     // A node that stopped by plan told its sides' peers they are away already.
     const left = new Set<string>();
-    for (const node of gone) if (await this.bus.left(node).catch(() => false)) left.add(node);
+    for (const node of gone) if (await this.directory.left(node).catch(() => false)) left.add(node);
     // A session run on that node moves here, with its side here waiting for the other to
     // resume; one that cannot (not yet accepted, or taken by another node) is over for it.
     for (const [conn, r] of [...this.routes]) {

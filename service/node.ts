@@ -1,6 +1,7 @@
 // One node of the service, composed in one place: its store, hub and modules, and, side by side,
 // each part that differs between a lone node and one of several. Tests build their nodes here too,
 // through `startService`.
+import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import * as path from "node:path";
 import { type AccountModuleOptions, accountModule } from "./account";
@@ -13,7 +14,10 @@ import type { ModuleFactory, ServiceContext } from "./service_context";
 import { healthModule, type ReadyCheck } from "./health";
 import { SmtpMailer } from "./mail";
 import { ServiceMetrics } from "./metrics";
-import { type NodeBus, RedisBus } from "./node_bus";
+import type { NodeLink } from "./node_bus";
+import { RedisDirectory } from "./node_directory";
+import { RedisTransport } from "./node_transport";
+import { Seal } from "./redis_shared";
 import { type NodeFanout, type SessionRouter, SingleNodeRouter, singleNodeFanout } from "./node_link";
 import { noticesModule } from "./notices";
 import { MemorySessionLimits, RedisSessionLimits, type SessionLimits } from "./session_limits";
@@ -54,7 +58,7 @@ export interface NodeOptions {
     redisCaFile?: string;
   };
   /** A bus to other nodes in this process instead of Redis (tests); needs a store shared with them. */
-  bus?: NodeBus;
+  bus?: NodeLink;
   /** The signing key's file; by default one in the data folder. Every node of a cluster needs the same. */
   serviceKeyFile?: string;
   /** The clock that counts each address's hourly share of new device numbers; the system's by default (tests). */
@@ -70,8 +74,8 @@ interface NodeParts {
   fanout: NodeFanout;
   /** The link to the other nodes, when there are any. */
   cluster?: ClusterRouter;
-  /** Where the node finds the others' hosts and sessions; its reachability is part of readiness. */
-  link?: NodeBus;
+  /** How batches reach the other nodes, and where the node finds their hosts and sessions. */
+  link?: NodeLink;
   counters: AttemptCounters;
   sessionLimits: SessionLimits;
 }
@@ -93,12 +97,13 @@ function loneNode(): NodeParts {
 async function nodeOfSeveral(hub: Hub, opts: NodeOptions, seed: Uint8Array): Promise<NodeParts> {
   const caFile = opts.cluster?.redisCaFile;
   const url = opts.redisUrl;
-  const link = opts.bus ?? new RedisBus({ url: url as string, seed, caFile, lapseMs: opts.cluster?.lapseMs });
+  const link = opts.bus ?? redisLink(url as string, caFile, seed, opts.cluster?.lapseMs);
   const cluster = new ClusterRouter(hub, link, opts.cluster);
   const parts: NodeParts = { ...loneNode(), router: cluster, fanout: cluster.fanout, cluster, link };
   if (!url) return parts;
+  const nodeId = link.transport.nodeId;
   const counters = new RedisAttemptCounters({ url, caFile, seed });
-  const sessionLimits = new RedisSessionLimits({ url, caFile, seed, nodeId: link.nodeId });
+  const sessionLimits = new RedisSessionLimits({ url, caFile, seed, nodeId });
   try {
     await Promise.all([counters.connect(), sessionLimits.connect()]);
   } catch (e) {
@@ -106,6 +111,20 @@ async function nodeOfSeveral(hub: Hub, opts: NodeOptions, seed: Uint8Array): Pro
     throw e;
   }
   return { ...parts, counters, sessionLimits };
+}
+
+/**
+ * The transport carries the batches between nodes, the directory says where each host and
+ * session is and which nodes are up; both sealed under the service key. Another transport
+ * replaces its one line here; the directory stays.
+ */
+function redisLink(url: string, caFile: string | undefined, seed: Uint8Array, lapseMs?: number): NodeLink {
+  const nodeId = randomBytes(9).toString("base64url");
+  const seal = new Seal(seed);
+  return {
+    transport: new RedisTransport({ url, seal, caFile, nodeId }),
+    directory: new RedisDirectory({ url, seal, caFile, lapseMs, nodeId }),
+  };
 }
 
 const pingModule: ModuleFactory = () => ({
@@ -262,7 +281,7 @@ export async function composeNode(opts: NodeOptions, limits: ConnLimits): Promis
 
 function readyChecks(
   store: Store,
-  link: NodeBus | undefined,
+  link: NodeLink | undefined,
   mailer: SmtpMailer | undefined,
   node: ServiceNode,
 ) {

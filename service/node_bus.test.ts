@@ -1,27 +1,31 @@
-// One contract for every bus between nodes: what the cluster relies on, checked against the
-// in-memory bus and a throwaway Redis that cuts a subscriber off once 256 KiB wait for it.
+// One contract for every transport between nodes and every directory: what the cluster relies
+// on, checked in memory and on a throwaway Redis that cuts a subscriber off once 256 KiB wait for it.
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RedisServer, redisUnavailable, startRedis } from "../test/redis_server";
+import { type Directory, MemoryDirectory, MemoryRecords, RedisDirectory } from "./node_directory";
 import type { LiveSession } from "./node_link";
-import { MemoryNet, type NodeBus, RedisBus, redisOptions } from "./node_bus";
+import { MemoryWire, type NodeTransport, RedisTransport } from "./node_transport";
+import { redisOptions, Seal } from "./redis_shared";
 
-/** A bus under test with what it heard, in order. */
+/** A transport under test with what it heard, in order. */
 interface Node {
-  bus: NodeBus;
+  bus: NodeTransport;
   batches: Buffer[];
   texts: string[];
   links: boolean[];
 }
 
 interface Backend {
-  /** A bus for a new node, listened to and started. */
+  /** A transport for a new node, listened to and started. */
   node(): Promise<Node>;
   /** The node stops reading what comes to it, as a process that hangs does; `resume` undoes it. */
   stall(n: Node): void;
   resume(n: Node): void;
-  /** The node's own link to the bus drops; it comes back by itself. */
+  /** The node's own link to the transport drops; it comes back by itself. */
   drop(n: Node): void;
+  /** A directory for a new node, started. */
+  directory(): Promise<Directory>;
   /** The directory and every presence are forgotten, as by a restart without persistence. */
   wipe(): Promise<void>;
 }
@@ -29,7 +33,7 @@ interface Backend {
 const bound = 256 * 1024;
 const lapseMs = 1000;
 const noRedis = redisUnavailable();
-if (noRedis) console.log(`bus contract: Redis part skipped: ${noRedis}`);
+if (noRedis) console.log(`node link contract: Redis part skipped: ${noRedis}`);
 
 let redis: RedisServer | undefined;
 beforeAll(async () => {
@@ -39,12 +43,12 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-const made: NodeBus[] = [];
+const made: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await Promise.all(made.splice(0).map((b) => b.close()));
 });
 
-async function listen(bus: NodeBus): Promise<Node> {
+async function listen(bus: NodeTransport): Promise<Node> {
   const n: Node = { bus, batches: [], texts: [], links: [] };
   bus.onEntries((b) => n.batches.push(Buffer.from(b)));
   bus.onBroadcast((t) => n.texts.push(t));
@@ -54,30 +58,40 @@ async function listen(bus: NodeBus): Promise<Node> {
   return n;
 }
 
+async function started(d: Directory): Promise<Directory> {
+  await d.start();
+  made.push(d);
+  return d;
+}
+
 const memory = (): Backend => {
-  const net = new MemoryNet(lapseMs, Date.now, bound);
-  const of = (n: Node) => net.buses.get(n.bus.nodeId);
+  const wire = new MemoryWire(bound);
+  const records = new MemoryRecords(lapseMs, Date.now);
+  let count = 0;
+  const of = (n: Node) => wire.transports.get(n.bus.nodeId);
   return {
-    node: () => listen(net.node()),
+    node: () => listen(wire.join(`t${++count}`)),
     stall: (n) => of(n)?.stall(),
     resume: (n) => of(n)?.resume(),
     drop: (n) => of(n)?.bounce(),
-    wipe: async () => net.forget(),
+    directory: () => started(new MemoryDirectory(records, `d${++count}`)),
+    wipe: async () => records.forget(),
   };
 };
 
 const seed = new Uint8Array(32).fill(7);
-/** The socket of a bus's subscriber, which a test may pause or break. */
+/** The socket of a transport's subscriber, which a test may pause or break. */
 const subSocket = (n: Node) =>
   (n.bus as unknown as { sub: { stream: { pause(): void; resume(): void; destroy(): void } } }).sub.stream;
 
 const onRedis = (): Backend => {
   const url = (redis as RedisServer).url;
   return {
-    node: () => listen(new RedisBus({ url, seed, lapseMs })),
+    node: () => listen(new RedisTransport({ url, seal: new Seal(seed) })),
     stall: (n) => subSocket(n).pause(),
     resume: (n) => subSocket(n).resume(),
     drop: (n) => subSocket(n).destroy(),
+    directory: () => started(new RedisDirectory({ url, seal: new Seal(seed), lapseMs })),
     async wipe() {
       const r = redisOptions(url);
       const admin = r.url ? new Redis(r.url, r.opts) : new Redis(r.opts);
@@ -115,10 +129,12 @@ const record = (id: string): LiveSession => ({
   techHash: "t",
 });
 
-describe.each([
-  ["the in-memory bus", memory, false],
-  ["Redis", onRedis, noRedis !== undefined],
-] as const)("%s", (_name, make, skip) => {
+const backends = [
+  ["in memory", memory, false],
+  ["on Redis", onRedis, noRedis !== undefined],
+] as const;
+
+describe.each(backends)("the transport %s", (_name, make, skip) => {
   it.skipIf(skip)(
     "delivers batches to one node in the order sent, each heard, and texts to every node",
     async () => {
@@ -182,37 +198,49 @@ describe.each([
     },
   );
 
+  it.skipIf(skip)("counts the other nodes up, less those that are leaving", async () => {
+    const net = make();
+    const [a, b, c] = [await net.node(), await net.node(), await net.node()];
+    expect(await a.bus.othersUp()).toBe(2);
+    await c.bus.leave();
+    expect(await a.bus.othersUp()).toBe(1);
+    expect(await b.bus.othersUp()).toBe(1);
+    // The one leaving counts the others, and still hears its own batches.
+    expect(await c.bus.othersUp()).toBe(2);
+    expect(await a.bus.publish(c.bus.nodeId, batch(9))).toBe(true);
+    await until("delivered while leaving", () => numbers(c).includes(9));
+  });
+});
+
+describe.each(backends)("the directory %s", (_name, make, skip) => {
   it.skipIf(skip)(
     "keeps one node per number and per session, released only by its holder, claimed once",
     async () => {
       const net = make();
-      const [a, b] = [await net.node(), await net.node()];
-      const d = a.bus.directory;
-      expect(await d.setHost("1111111111", a.bus.nodeId)).toBeUndefined();
-      expect(await b.bus.directory.setHost("1111111111", b.bus.nodeId)).toBe(a.bus.nodeId);
-      await d.releaseHost("1111111111", a.bus.nodeId);
-      expect(await d.host("1111111111")).toBe(b.bus.nodeId);
+      const [a, b] = [await net.directory(), await net.directory()];
+      expect(await a.setHost("1111111111", a.nodeId)).toBeUndefined();
+      expect(await b.setHost("1111111111", b.nodeId)).toBe(a.nodeId);
+      await a.releaseHost("1111111111", a.nodeId);
+      expect(await a.host("1111111111")).toBe(b.nodeId);
       // A living node keeps its number; one that never renewed does not.
-      await d.setHostsIfFree(["1111111111"], a.bus.nodeId);
-      expect(await d.host("1111111111")).toBe(b.bus.nodeId);
-      await d.setHost("2222222222", "never-alive");
-      await d.setHostsIfFree(["2222222222", "4444444444"], a.bus.nodeId);
-      expect(await d.host("2222222222")).toBe(a.bus.nodeId);
-      expect(await d.host("4444444444")).toBe(a.bus.nodeId);
-      await d.putSession(record("s1"), a.bus.nodeId);
-      expect(await d.sessionHome("s1")).toBe(a.bus.nodeId);
+      await a.setHostsIfFree(["1111111111"], a.nodeId);
+      expect(await a.host("1111111111")).toBe(b.nodeId);
+      await a.setHost("2222222222", "never-alive");
+      await a.setHostsIfFree(["2222222222", "4444444444"], a.nodeId);
+      expect(await a.host("2222222222")).toBe(a.nodeId);
+      expect(await a.host("4444444444")).toBe(a.nodeId);
+      await a.putSession(record("s1"), a.nodeId);
+      expect(await a.sessionHome("s1")).toBe(a.nodeId);
       // Two nodes take over from the one that ran it: one of them gets it.
-      const c = await net.node();
-      const claims = await Promise.all(
-        [b, c].map((n) => n.bus.directory.claimSession("s1", a.bus.nodeId, n.bus.nodeId)),
-      );
+      const c = await net.directory();
+      const claims = await Promise.all([b, c].map((n) => n.claimSession("s1", a.nodeId, n.nodeId)));
       expect(claims.filter((r) => r !== undefined)).toEqual([record("s1")]);
       const winner = claims[0] ? b : c;
-      expect(await d.sessionHome("s1")).toBe(winner.bus.nodeId);
-      await d.releaseSession("s1", a.bus.nodeId);
-      expect(await d.sessionHome("s1")).toBe(winner.bus.nodeId);
-      await winner.bus.directory.releaseSession("s1", winner.bus.nodeId);
-      expect(await d.sessionHome("s1")).toBeUndefined();
+      expect(await a.sessionHome("s1")).toBe(winner.nodeId);
+      await a.releaseSession("s1", a.nodeId);
+      expect(await a.sessionHome("s1")).toBe(winner.nodeId);
+      await winner.releaseSession("s1", winner.nodeId);
+      expect(await a.sessionHome("s1")).toBeUndefined();
     },
   );
 
@@ -220,20 +248,20 @@ describe.each([
     "announces thousands of numbers and sessions at once, leaving a living holder's numbers alone",
     async () => {
       const net = make();
-      const [a, b] = [await net.node(), await net.node()];
+      const [a, b] = [await net.directory(), await net.directory()];
       const ids = Array.from({ length: 2500 }, (_, i) => String(7_000_000_000 + i));
-      await b.bus.directory.setHost(ids[10], b.bus.nodeId);
-      await b.bus.directory.setHost(ids[2400], "never-alive");
-      await a.bus.directory.setHost(ids[1500], a.bus.nodeId);
-      await a.bus.directory.setHostsIfFree(ids, a.bus.nodeId);
-      const at = await Promise.all(ids.map((id) => b.bus.directory.host(id)));
-      expect(at.filter((n) => n !== a.bus.nodeId)).toEqual([b.bus.nodeId]);
-      expect(at[10]).toBe(b.bus.nodeId);
+      await b.setHost(ids[10], b.nodeId);
+      await b.setHost(ids[2400], "never-alive");
+      await a.setHost(ids[1500], a.nodeId);
+      await a.setHostsIfFree(ids, a.nodeId);
+      const at = await Promise.all(ids.map((id) => b.host(id)));
+      expect(at.filter((n) => n !== a.nodeId)).toEqual([b.nodeId]);
+      expect(at[10]).toBe(b.nodeId);
       const recs = Array.from({ length: 1200 }, (_, i) => record(`many${i}`));
-      await a.bus.directory.putSessions(recs, a.bus.nodeId);
-      const homes = await Promise.all(recs.map((r) => b.bus.directory.sessionHome(r.id)));
-      expect(homes.every((h) => h === a.bus.nodeId)).toBe(true);
-      expect(await b.bus.directory.claimSession("many1199", a.bus.nodeId, b.bus.nodeId)).toEqual(recs[1199]);
+      await a.putSessions(recs, a.nodeId);
+      const homes = await Promise.all(recs.map((r) => b.sessionHome(r.id)));
+      expect(homes.every((h) => h === a.nodeId)).toBe(true);
+      expect(await b.claimSession("many1199", a.nodeId, b.nodeId)).toEqual(recs[1199]);
     },
   );
 
@@ -241,20 +269,36 @@ describe.each([
     "forgets the directory and every presence in a wipe, and a node's renew says so once",
     async () => {
       const net = make();
-      const [a, b] = [await net.node(), await net.node()];
-      await a.bus.directory.setHost("3333333333", a.bus.nodeId);
-      await a.bus.directory.putSession(record("s2"), a.bus.nodeId);
-      expect(await b.bus.alive(a.bus.nodeId)).toBe(true);
+      const [a, b] = [await net.directory(), await net.directory()];
+      const [ta, tb] = [await net.node(), await net.node()];
+      await a.setHost("3333333333", a.nodeId);
+      await a.putSession(record("s2"), a.nodeId);
+      expect(await b.alive(a.nodeId)).toBe(true);
       await net.wipe();
-      expect(await b.bus.directory.host("3333333333")).toBeUndefined();
-      expect(await b.bus.directory.sessionHome("s2")).toBeUndefined();
-      expect(await b.bus.alive(a.bus.nodeId)).toBe(false);
-      expect(await a.bus.directory.renew(a.bus.nodeId)).toBe(false);
-      expect(await a.bus.directory.renew(a.bus.nodeId)).toBe(true);
-      expect(await b.bus.alive(a.bus.nodeId)).toBe(true);
-      // The bus itself goes on.
-      expect(await a.bus.publish(b.bus.nodeId, batch(5))).toBe(true);
-      await until("delivered", () => numbers(b).includes(5));
+      expect(await b.host("3333333333")).toBeUndefined();
+      expect(await b.sessionHome("s2")).toBeUndefined();
+      expect(await b.alive(a.nodeId)).toBe(false);
+      expect(await a.renew(a.nodeId)).toBe(false);
+      expect(await a.renew(a.nodeId)).toBe(true);
+      expect(await b.alive(a.nodeId)).toBe(true);
+      // The transport beside it goes on.
+      expect(await ta.bus.publish(tb.bus.nodeId, batch(5))).toBe(true);
+      await until("delivered", () => numbers(tb).includes(5));
     },
   );
+
+  it.skipIf(skip)("tells a planned stop, marked as one, from a node that closed or never was", async () => {
+    const net = make();
+    const [a, b, c] = [await net.directory(), await net.directory(), await net.directory()];
+    expect(await a.alive(b.nodeId)).toBe(true);
+    expect(await a.alive("never-alive")).toBe(false);
+    expect(await a.left(b.nodeId)).toBe(false);
+    await b.absent();
+    expect([await a.alive(b.nodeId), await a.left(b.nodeId)]).toEqual([false, true]);
+    // A node stopping by plan still counts itself alive.
+    expect(await b.alive(b.nodeId)).toBe(true);
+    await c.close();
+    expect([await a.alive(c.nodeId), await a.left(c.nodeId)]).toEqual([false, false]);
+    expect(await a.left("never-alive")).toBe(false);
+  });
 });

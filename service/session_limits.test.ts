@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RedisServer, redisUnavailable, startRedis } from "../test/redis_server";
-import { aliveKey, redisOptions } from "./node_bus";
+import { aliveKey } from "./node_directory";
+import { redisOptions } from "./redis_shared";
 import {
   type Admission,
   MemorySessionLimits,

@@ -3,7 +3,8 @@
 // A lone node keeps them in memory; the nodes of a cluster share them on Redis, so that a
 // requester meets the same limits whichever node its request lands on or its host moves to.
 import type { Redis } from "ioredis";
-import { aliveKey, hashedKeyNames, sharedRedisClient } from "./node_bus";
+import { aliveKey } from "./node_directory";
+import { hashedKeyNames, sharedRedisClient } from "./redis_shared";
 
 /** What a request must pass, and what it takes once it does. */
 export interface Admission {

@@ -4,7 +4,7 @@ import pg from "pg";
 import { Redis } from "ioredis";
 import { SettingError } from "./config";
 import { describeError } from "./describe_error";
-import { redisOptions } from "./node_bus";
+import { redisOptions } from "./redis_shared";
 
 /** Waits between tries to reach a database that is not up yet. */
 export const startWaitsMs = [500, 1000, 2000, 4000, 8000, 15_000, 30_000];

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { redisOptions } from "../service/node_bus";
+import { redisOptions } from "../service/redis_shared";
 import { startChildNode } from "./cluster_nodes";
 import { helloMsg, joinMsg, numbers } from "./cluster_clients";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pg_cluster";
