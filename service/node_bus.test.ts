@@ -209,6 +209,13 @@ describe.each(backends)("the transport %s", (_name, make, skip) => {
     expect(await c.bus.othersUp()).toBe(2);
     expect(await a.bus.publish(c.bus.nodeId, batch(9))).toBe(true);
     await until("delivered while leaving", () => numbers(c).includes(9));
+    // Texts to all reach only the nodes that stay, the sender among them.
+    expect(await a.bus.publishAll("after")).toBe(1);
+    expect(await c.bus.publishAll("from the leaver")).toBe(2);
+    await until("heard by those that stay", () =>
+      [a, b].every((n) => n.texts.includes("after") && n.texts.includes("from the leaver")),
+    );
+    expect(c.texts).toEqual([]);
   });
 });
 

@@ -213,8 +213,9 @@ export class MemoryTransport extends TransportListeners implements NodeTransport
   async publishAll(text: string): Promise<number> {
     if (this.dead) throw new Error("node stopped");
     let n = 0;
+    // A node that is leaving no longer hears texts to all, as on Redis, where it unsubscribed.
     for (const t of this.wire.transports.values())
-      if (t.listening()) {
+      if (t.listening() && !t.leaving) {
         t.take({ text }, text.length);
         if (t !== this) n++;
       }
