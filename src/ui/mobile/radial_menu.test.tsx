@@ -594,6 +594,18 @@ describe("from the keyboard", () => {
     expect(focused()).toBe("m-handle");
   });
 
+  it("leaves the focus where the person put it before the menu's own move came", async () => {
+    mount(new FakeSession());
+    key(screen.getByTestId("m-handle"), "Enter");
+    screen.getByTestId("m-item-draw").focus();
+    await frame();
+    expect(focused()).toBe("m-item-draw");
+    key(document.activeElement, "Enter");
+    screen.getByTestId("m-item-keys").focus();
+    await frame();
+    expect(focused()).toBe("m-item-keys");
+  });
+
   it("Escape closes the menu, then hides the input panel, then asks to end; the question answers from the keyboard", async () => {
     const s = new FakeSession();
     const { nav } = mount(s);

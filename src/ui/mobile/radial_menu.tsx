@@ -14,7 +14,7 @@ import { type Argb, css, interfaceFallbacks, interfaceFont, withOpacity } from "
 import { MobileBridge } from "../../platform/mobile_bridge";
 import { TouchMode } from "./remote_stage";
 import { QinIcon } from "../qkit";
-import { atNextFrame } from "../screen_focus";
+import { atNextFrame, focusLost } from "../screen_focus";
 import { useQinColors } from "../theme_view";
 import { GlassCircle, mobileHaptics, useReduceMotion } from "./mobile_kit";
 import type { SessionLayerProps } from "./mobile_session";
@@ -257,6 +257,8 @@ interface MenuState {
   pan: { id: number; x: number; y: number; started: boolean } | undefined;
   /** An entry (or "handle") to move the keyboard focus to once it is drawn. */
   focus: string | undefined;
+  /** Cancels the move of the focus waiting for the next frame. */
+  focusing: (() => void) | undefined;
 }
 
 /** Next entry for an arrow key, within the ring or arc the focused one belongs to. */
@@ -291,6 +293,7 @@ export function RadialMenu(props: SessionLayerProps) {
     exclusion: "",
     pan: undefined,
     focus: undefined,
+    focusing: undefined,
   }).current;
   const openRef = useRef(menuOpen);
   openRef.current = menuOpen;
@@ -674,8 +677,16 @@ export function RadialMenu(props: SessionLayerProps) {
     const id = want === "first-sub" ? firstSub : want;
     if (id === undefined) return;
     // At the next frame: focusing at once would work out the opened ring's style and layout
-    // inside the key's own task, on top of drawing it. A later render must not drop it.
-    atNextFrame(() => focusIn(root.current, id === "handle" ? "m-handle" : `m-item-${id}`));
+    // inside the key's own task, on top of drawing it. A later render must not drop it, and a
+    // focus the person gave meanwhile (a quick Tab or tap) stands.
+    // Only the latest move counts.
+    st.focusing?.();
+    const from = document.activeElement;
+    st.focusing = atNextFrame(() => {
+      st.focusing = undefined;
+      if (document.activeElement !== from && !focusLost()) return;
+      focusIn(root.current, id === "handle" ? "m-handle" : `m-item-${id}`);
+    });
   });
 
   const hoverStyle = reduce ? "none" : "transform 110ms linear";
