@@ -12,6 +12,7 @@ import {
   tap,
   walkOnboarding,
 } from "./phone";
+import { readyNumber } from "./phones";
 
 const tag = (l: Look) => `${l.lang}-${l.theme}`;
 // Judged at rest: with reduced motion every entrance shows its end state at once.
@@ -89,10 +90,7 @@ for (const look of looks) {
   }) => {
     const faults: string[] = [];
     const host = await openPhone(browser, look, {}, still);
-    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-      timeout: 20_000,
-    });
-    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const number = (await readyNumber(host)).replace(/\D/g, "");
     const tech = await openPhone(browser, look, {}, still);
     await tech.getByTestId("m-target").fill(number);
     await tech.getByTestId("m-connect").click();

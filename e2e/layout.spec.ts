@@ -15,6 +15,7 @@ import {
   tap,
 } from "./phone";
 import { ownService } from "./own_service";
+import { readyNumber } from "./phones";
 
 const small = (width: number, height: number) => ({ size: { ...phoneSize, viewport: { width, height } } });
 const widths = [
@@ -164,10 +165,7 @@ test("a kept home page redraws the whole own number, in order, after a change of
     ] as const) {
       const look = { lang: from, theme: "light" } as const;
       const page = await openPhone(browser, look, recents, small(width, height));
-      await expect(page.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-        timeout: 20_000,
-      });
-      const number = ((await page.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+      const number = (await readyNumber(page)).replace(/\D/g, "");
       await page.locator(nav).nth(3).tap();
       await page.getByTestId("m-set-lang").tap();
       await page.getByTestId(`m-pick-${to}`).tap();
@@ -202,10 +200,7 @@ for (const look of languages) {
     browser,
   }) => {
     const host = await openPhone(browser, look, {}, small(360, 640));
-    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-      timeout: 20_000,
-    });
-    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const number = (await readyNumber(host)).replace(/\D/g, "");
     const tech = await openPhone(browser, look);
     await tech.getByTestId("m-target").fill(number);
     await tap(tech, "m-connect");
@@ -235,10 +230,7 @@ test("the request sheet shows who asks, what, and its warning together with Allo
   const faults: string[] = [];
   for (const look of languages) {
     const host = await openPhone(browser, look, {}, small(320, 568));
-    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-      timeout: 20_000,
-    });
-    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const number = (await readyNumber(host)).replace(/\D/g, "");
     const tech = await openPhone(browser, look);
     await tech.getByTestId("m-target").fill(number);
     await tap(tech, "m-connect");
@@ -327,10 +319,7 @@ test("while the screen is shared on a 320 phone, the pill leaves the connect row
   const faults: string[] = [];
   for (const look of [languages[0], languages[2]]) {
     const host = await openPhone(browser, look, {}, small(320, 568));
-    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-      timeout: 20_000,
-    });
-    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const number = (await readyNumber(host)).replace(/\D/g, "");
     const tech = await openPhone(browser, look);
     await tech.getByTestId("m-target").fill(number);
     await tap(tech, "m-connect");
@@ -582,10 +571,7 @@ for (const look of languages) {
   }) => {
     const faults: string[] = [];
     const host = await openPhone(browser, look);
-    await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-      timeout: 20_000,
-    });
-    const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+    const number = (await readyNumber(host)).replace(/\D/g, "");
     const tech = await openPhone(browser, look);
     await tech.getByTestId("m-target").fill(number);
     await tech.getByTestId("m-connect").click();

@@ -3,7 +3,7 @@
 // many screen readers), and every change of screen leaves the focus on something named and seen.
 import { type CDPSession, expect, type Page, type WebSocketRoute, test } from "@playwright/test";
 import { type Look, openPhone, pageErrors, phoneSize } from "./phone";
-import { skipSplash } from "./phones";
+import { readyNumber, skipSplash } from "./phones";
 
 type Live = "polite" | "assertive";
 interface Region {
@@ -115,10 +115,7 @@ test("a session's changes of state are told through regions that stood before th
   await host.reload();
   await skipSplash(host);
   const t = await texts(host);
-  await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-    timeout: 20_000,
-  });
-  const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+  const number = (await readyNumber(host)).replace(/\D/g, "");
   // Up to the name: the host's own name replaces its number once it is known.
   const upTo = (key: string) => t[key].slice(0, t[key].indexOf("{device}"));
   const tech = await openPhone(browser, en, {}, small);
@@ -261,10 +258,7 @@ test("each change of the session screens leaves the focus named and in sight, on
 }) => {
   test.setTimeout(120_000);
   const host = await openPhone(browser, en, {}, smallest);
-  await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-    timeout: 20_000,
-  });
-  const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+  const number = (await readyNumber(host)).replace(/\D/g, "");
   const tech = await openPhone(browser, { lang: "ckb", theme: "light" }, {}, smallest);
   await tech.getByTestId("m-target").fill(number);
   await tech.getByTestId("m-connect").press("Enter");

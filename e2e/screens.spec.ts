@@ -20,6 +20,7 @@ import {
 } from "./phone";
 import { startService } from "../service/server";
 import { serviceKeyFileName } from "../service/status";
+import { readyNumber } from "./phones";
 
 const tag = (l: Look) => `${l.lang}-${l.theme}`;
 const texts = (l: Look): Record<string, string> =>
@@ -82,10 +83,7 @@ for (const look of looks) {
 /** A host phone registered with the service and a technician phone, both in `look`. */
 async function hostAndTech(browser: Browser, look: Look, prefs: Record<string, unknown> = {}) {
   const host = await openPhone(browser, look, prefs);
-  await expect(host.locator('[data-testid="m-status"] [data-key="mobile.home.ready"]')).toBeVisible({
-    timeout: 20_000,
-  });
-  const number = ((await host.getByTestId("m-number").textContent()) ?? "").replace(/\D/g, "");
+  const number = (await readyNumber(host)).replace(/\D/g, "");
   const tech = await openPhone(browser, look, prefs);
   return { host, tech, number };
 }

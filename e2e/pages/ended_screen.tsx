@@ -6,19 +6,15 @@ import "@fontsource/ibm-plex-sans-arabic/600.css";
 import { createRoot } from "react-dom/client";
 import { TechPhase } from "../../src/tech/tech_session";
 import { MobileSessionEnded, type SessionPageSession } from "../../src/ui/mobile/mobile_session";
-import { Harness, testScope } from "../../src/ui/ui_test_scope";
+import { Harness } from "../../src/ui/ui_test_scope";
+import { languageScope } from "./page_language";
 
 const q = new URLSearchParams(location.search);
 const lang = q.get("lang") ?? "en";
 const reason = q.get("reason") ?? undefined;
 const live = q.get("live") !== "0";
 
-const texts = (await (await fetch(`/assets/i18n/${lang}.json`)).json()) as Record<string, string>;
-const scope = testScope(lang);
-Object.assign(scope.l10n.tables[lang as "en"], texts);
-const dir = texts["_meta.dir"] === "rtl" ? "rtl" : "ltr";
-document.documentElement.lang = lang;
-document.documentElement.dir = dir;
+const { scope, dir } = await languageScope(lang);
 
 const session = {
   phase: TechPhase.ended,

@@ -9,15 +9,11 @@ import { ChangeNotifier } from "../../src/core/change_notifier";
 import { Broadcast, TechPhase } from "../../src/tech/tech_session";
 import { SessionPage } from "../../src/ui/mobile/mobile_session";
 import { Navigator, NavigatorState } from "../../src/ui/navigator";
-import { Harness, testScope } from "../../src/ui/ui_test_scope";
+import { Harness } from "../../src/ui/ui_test_scope";
+import { languageScope } from "./page_language";
 
 const lang = new URLSearchParams(location.search).get("lang") ?? "en";
-const texts = (await (await fetch(`/assets/i18n/${lang}.json`)).json()) as Record<string, string>;
-const scope = testScope(lang);
-Object.assign(scope.l10n.tables[lang as "en"], texts);
-const dir = texts["_meta.dir"] === "rtl" ? "rtl" : "ltr";
-document.documentElement.lang = lang;
-document.documentElement.dir = dir;
+const { scope, dir } = await languageScope(lang);
 
 /** A session whose phases the test sets; what the page asks of it is noted in `calls`. */
 class DrivenSession extends ChangeNotifier {
