@@ -1,11 +1,10 @@
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import * as http from "node:http";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountModuleOptions, totpCode } from "./account";
 import { type RunningService, startService } from "./server";
+import { accountCall, type Answer, b64, device, type J, kdf } from "../test/account_calls";
 
 let svc: RunningService;
 let dir: string;
@@ -33,60 +32,21 @@ async function ownService(account: AccountModuleOptions): Promise<RunningService
   return s;
 }
 
-type J = Record<string, unknown>;
-type Answer = { status: number; body: J };
-
 /** Loopback addresses stand in for distinct clients: every 127.x.y.z reaches the service. */
 let nextAddress = 1;
 const otherAddress = () => `127.0.${Math.floor(++nextAddress / 250)}.${(nextAddress % 250) + 2}`;
 
 /** One request to the account API, from a chosen loopback address, with an optional Host header. */
-function request(
+const request = (
   s: RunningService,
   method: string,
   p: string,
   opts: { body?: unknown; access?: string; from?: string; host?: string } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (opts.access) headers.authorization = `Bearer ${opts.access}`;
-  if (opts.host) headers.host = opts.host;
-  const payload =
-    opts.body === undefined
-      ? undefined
-      : typeof opts.body === "string"
-        ? opts.body
-        : JSON.stringify(opts.body);
-  if (payload !== undefined) headers["content-type"] = "application/json; charset=utf-8";
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port: s.port,
-        method,
-        path: `/api/account/${p}`,
-        headers,
-        localAddress: opts.from ?? "127.0.0.1",
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as J }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
+): Promise<Answer> => accountCall(`http://127.0.0.1:${s.port}`, method, p, opts);
 
 const call = (method: string, p: string, body?: unknown, access?: string, from?: string) =>
   request(svc, method, p, { body, access, from });
 
-const b64 = (n: number) => randomBytes(n).toString("base64url");
-const kdf = { alg: "scrypt", n: 32768, r: 8, p: 3 };
-const device = { label: "Android · Pemo 1.1.2", platform: "android" };
 let counter = 0;
 
 /** A new account, each from an address of its own; the service only sees derived keys, so random ones serve. */

@@ -14,12 +14,27 @@ export function accountCall(
   base: string,
   method: string,
   p: string,
-  opts: { body?: J; access?: string; from?: string; after?: Promise<void>; connected?: () => void } = {},
+  opts: {
+    /** Sent as JSON; a string is sent as it stands. */
+    body?: unknown;
+    access?: string;
+    from?: string;
+    /** A Host header other than the address's own. */
+    host?: string;
+    after?: Promise<void>;
+    connected?: () => void;
+  } = {},
 ): Promise<Answer> {
   const url = new URL(`/api/account/${p}`, base);
   const headers: Record<string, string> = {};
   if (opts.access) headers.authorization = `Bearer ${opts.access}`;
-  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  if (opts.host) headers.host = opts.host;
+  const payload =
+    opts.body === undefined
+      ? undefined
+      : typeof opts.body === "string"
+        ? opts.body
+        : JSON.stringify(opts.body);
   if (payload !== undefined) headers["content-type"] = "application/json; charset=utf-8";
   return new Promise((resolve, reject) => {
     const req = http.request(
