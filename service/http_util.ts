@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { ConnLimits } from "./conn_limits";
 
 /**
  * The path and query of a request target; undefined when it is none (a malformed URL, "*", an
@@ -99,5 +100,44 @@ export function closeUnreadBodies(req: IncomingMessage, res: ServerResponse, gra
       socket.end();
       setTimeout(() => socket.destroy(), graceMs).unref();
     };
+  });
+}
+
+/** Whatever a handler throws ends its own request, never the process. */
+export function handled(res: ServerResponse, run: () => Promise<void>): void {
+  const failed = () => {
+    if (!res.headersSent) res.writeHead(500, { connection: "close" }).end();
+    else res.destroy();
+  };
+  try {
+    run().catch(failed);
+  } catch {
+    failed();
+  }
+}
+
+export function badRequest(req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  res.writeHead(400, { "content-length": 0, connection: "close" }).end();
+}
+
+/** Node's HTTP timeouts from the connection limits. */
+export function httpOptions(limits: ConnLimits) {
+  return {
+    requireHostHeader: false,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    // How often those timeouts are checked; Node's default (30 s) would leave them loose.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
+}
+
+export function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
   });
 }

@@ -6,9 +6,8 @@ import { isLoopbackHost } from "../src/app/settings";
 import { cameThroughProxy } from "./client_address";
 import { type ConnLimits, SocketGate } from "./conn_limits";
 import { answerClientError, HostCheck, refuseUpgrade } from "./host_check";
-import { closeUnreadBodies, requestUrl } from "./http_util";
+import { badRequest, closeUnreadBodies, handled, httpOptions, listen, requestUrl } from "./http_util";
 import type { Hub } from "./hub";
-import { badRequest, handled, httpOptions, listen } from "./public_listener";
 
 function fromLoopback(req: IncomingMessage): boolean {
   const a = (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");

@@ -20,7 +20,7 @@ import {
 import { ConnState } from "./conn_state";
 import { readFileLimit, socketsUnder } from "./file_limit";
 import { answerClientError, HostCheck, refuseUpgrade } from "./host_check";
-import { closeUnreadBodies, requestUrl } from "./http_util";
+import { badRequest, closeUnreadBodies, handled, httpOptions, listen, requestUrl } from "./http_util";
 import { type Conn, Hub, type Json } from "./hub";
 import type { ServiceMetrics } from "./metrics";
 import { everyAnswerHeaders, serveStatic } from "./static_files";
@@ -117,45 +117,6 @@ export interface PublicListenerOptions {
   allowedOrigins: string[];
   /** The host names it answers for, once its port is known; by default its loopback names. */
   publicHosts?: string[] | ((port: number) => string[]);
-}
-
-/** Whatever a handler throws ends its own request, never the process. */
-export function handled(res: ServerResponse, run: () => Promise<void>): void {
-  const failed = () => {
-    if (!res.headersSent) res.writeHead(500, { connection: "close" }).end();
-    else res.destroy();
-  };
-  try {
-    run().catch(failed);
-  } catch {
-    failed();
-  }
-}
-
-export function badRequest(req: IncomingMessage, res: ServerResponse): void {
-  req.resume();
-  res.writeHead(400, { "content-length": 0, connection: "close" }).end();
-}
-
-/** Node's HTTP timeouts from the connection limits. */
-export function httpOptions(limits: ConnLimits) {
-  return {
-    requireHostHeader: false,
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
-    // How often those timeouts are checked; Node's default (30 s) would leave them loose.
-    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-  };
-}
-
-export function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
 }
 
 export class PublicListener {
