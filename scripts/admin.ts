@@ -229,7 +229,7 @@ async function storeCommand(args: string[]): Promise<never> {
 /** The tool's settings from its environment; a bad one ends it with the line naming it. */
 function settings(): AdminConfig {
   try {
-    return adminConfig(process.env, path.resolve(import.meta.dirname, ".."));
+    return adminConfig(path.resolve(import.meta.dirname, ".."));
   } catch (e) {
     if (!(e instanceof SettingError)) throw e;
     console.error(e.message);

@@ -11,7 +11,7 @@ const root = path.resolve(import.meta.dirname, "..");
 
 export async function buildApp(opts: { outDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<void> {
   const env = opts.env ?? process.env;
-  const paths = pathsFrom(env, root);
+  const paths = pathsFrom(root, env);
   const outDir = opts.outDir ?? paths.distDir;
   // The app trusts "service.status" messages signed by this key only.
   const serviceKey =

@@ -4,7 +4,7 @@ import { pathsFrom } from "../service/config";
 import { buildApp } from "./build";
 
 // The build and the service then agree on the data folder, and so on the key the app trusts.
-process.env.PEMO_DATA_DIR = pathsFrom(process.env, path.resolve(import.meta.dirname, "..")).dataDir;
+process.env.PEMO_DATA_DIR = pathsFrom(path.resolve(import.meta.dirname, "..")).dataDir;
 console.log("Building the app…");
 await buildApp();
 await import("../service/main");

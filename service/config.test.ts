@@ -75,15 +75,15 @@ describe("defaults", () => {
     ["nothing set", {}],
     ["every setting empty", Object.fromEntries(every.map((n) => [n, ""]))],
   ])("come out as they always have with %s", (_, env) => {
-    const { trustedProxies, ...rest } = readConfig(env, root);
+    const { trustedProxies, ...rest } = readConfig(root, env);
     expect(rest).toEqual(defaults);
     expect(trustedProxies.empty).toBe(true);
-    expect(adminConfig(env, root)).toEqual({ base: "http://127.0.0.1:8081", dataDir: defaults.dataDir });
+    expect(adminConfig(root, env)).toEqual({ base: "http://127.0.0.1:8081", dataDir: defaults.dataDir });
   });
 });
 
 describe("good values", () => {
-  const pick = (env: Env, key: keyof ServiceConfig) => readConfig(env, root)[key];
+  const pick = (env: Env, key: keyof ServiceConfig) => readConfig(root, env)[key];
 
   it.each<[Env, keyof ServiceConfig, unknown]>([
     [{ PORT: "9000" }, "adminPort", 9001],
@@ -148,7 +148,7 @@ describe("good values", () => {
   });
 
   it("reads the trusted proxies and keeps their warning", () => {
-    const { trustedProxies } = readConfig({ PEMO_TRUSTED_PROXIES: "10.0.0.0/8, 203.0.113.0/24" }, root);
+    const { trustedProxies } = readConfig(root, { PEMO_TRUSTED_PROXIES: "10.0.0.0/8, 203.0.113.0/24" });
     expect(trustedProxies.includes("10.1.2.3")).toBe(true);
     expect(trustedProxies.warning()).toMatch(/203\.0\.113\.0\/24 reaches public addresses/);
   });
@@ -157,12 +157,12 @@ describe("good values", () => {
     [undefined, []],
     ['[{"urls":"turns:t.example:443"}]', [{ urls: "turns:t.example:443" }]],
   ])("PEMO_ICE_SERVERS %s", (text, want) => {
-    expect(readConfig({ PEMO_ICE_SERVERS: text }, root).ice.fixed).toEqual(want);
+    expect(readConfig(root, { PEMO_ICE_SERVERS: text }).ice.fixed).toEqual(want);
   });
 
   it("reads TURN's urls, secret or secret file, and lifetime, leaving the file to be read", () => {
     const urls = "turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349?transport=tcp";
-    expect(readConfig({ PEMO_TURN_URLS: urls, PEMO_TURN_SECRET: "abc" }, root).ice.turn).toEqual({
+    expect(readConfig(root, { PEMO_TURN_URLS: urls, PEMO_TURN_SECRET: "abc" }).ice.turn).toEqual({
       urls: ["turn:turn.example.org:3478?transport=udp", "turns:turn.example.org:5349?transport=tcp"],
       secret: "abc",
       ttlS: 3600,
@@ -172,7 +172,7 @@ describe("good values", () => {
       PEMO_TURN_SECRET_FILE: "/s",
       PEMO_TURN_TTL: " 600 ",
     };
-    expect(readConfig(env, root).ice.turn).toEqual({
+    expect(readConfig(root, env).ice.turn).toEqual({
       urls: ["turn:[2001:db8::1]:3478"],
       secretFile: "/s",
       ttlS: 600,
@@ -216,11 +216,11 @@ describe("the STUN answer", () => {
       undefined,
     ],
   ])("%s", (_, env, listener, stun) => {
-    expect(readConfig({ ...listener, ...env }, root).ice.stun).toEqual(stun);
+    expect(readConfig(root, { ...listener, ...env }).ice.stun).toEqual(stun);
   });
 
   it("is off, with the reason, on a wildcard listener without a public name", () => {
-    expect(readConfig({ HOST: "0.0.0.0" }, root).ice).toEqual({
+    expect(readConfig(root, { HOST: "0.0.0.0" }).ice).toEqual({
       fixed: [],
       stunOff: "no public name to hand out (PEMO_PUBLIC_HOSTS)",
     });
@@ -295,7 +295,7 @@ describe("bad values", () => {
       /several nodes share one PostgreSQL database/,
     ],
   ])("%j is refused, naming %s", (env, setting, message) => {
-    const e = refusal(() => readConfig(env, root));
+    const e = refusal(() => readConfig(root, env));
     expect([e.setting, e.message]).toEqual([setting, expect.stringMatching(message)]);
     expect(e.message).toContain(setting);
   });
@@ -309,7 +309,7 @@ describe("the admin tool's settings", () => {
     [{ PORT: "0", PEMO_ADMIN_PORT: "9081" }, "http://127.0.0.1:9081"],
     [{ PORT: "8082" }, "http://127.0.0.1:8083"],
   ])("%j reaches %s", (env, base) => {
-    expect(adminConfig({ ...env, PEMO_DATA_DIR: "/var/lib/pemo" }, root)).toEqual({
+    expect(adminConfig(root, { ...env, PEMO_DATA_DIR: "/var/lib/pemo" })).toEqual({
       base,
       dataDir: "/var/lib/pemo",
     });
@@ -323,7 +323,7 @@ describe("the admin tool's settings", () => {
     [{ PORT: "0" }, "PEMO_ADMIN_PORT"],
     [{ PORT: "65535" }, "PEMO_ADMIN_PORT"],
   ])("%j is refused, naming %s", (env, setting) => {
-    const e = refusal(() => adminConfig(env, root));
+    const e = refusal(() => adminConfig(root, env));
     expect(e.setting).toBe(setting);
     expect(e.message).toContain(setting);
   });

@@ -1,7 +1,8 @@
 // Every setting of the service and of its admin tool, read from the environment in one place and
 // checked once: a bad value stops the start with one line naming the setting, never a quiet
-// default. Only the entry points hand the environment in; files named here are read later, by
-// whoever uses them (TLS pair, CA files, the TURN secret, the service key).
+// default. The process's environment is read here and nowhere else (tests hand in one of their
+// own); files named here are read later, by whoever uses them (TLS pair, CA files, the TURN
+// secret, the service key).
 import { isIP } from "node:net";
 import * as path from "node:path";
 import { isLoopbackHost } from "../src/app/settings";
@@ -116,8 +117,8 @@ const listOf = (text: string | undefined): string[] => (text ?? "").split(/[\s,]
 
 /** Where the data folder, the built app and the service key are; the build and the service agree on them. */
 export function pathsFrom(
-  env: Env,
   root: string,
+  env: Env = process.env,
 ): { dataDir: string; distDir: string; serviceKeyFile?: string } {
   const dist = given(env.PEMO_DIST_DIR);
   return {
@@ -340,7 +341,7 @@ function adminPortFrom(env: Env, port: number): number {
 }
 
 /** Every setting of the service, checked; throws a `SettingError` naming the first bad one. */
-export function readConfig(env: Env, root: string): ServiceConfig {
+export function readConfig(root: string, env: Env = process.env): ServiceConfig {
   const port = portSetting(env, "PORT", defaultPort);
   const adminPort = adminPortFrom(env, port);
   const drainMs = wholeNumber(
@@ -353,7 +354,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
   );
   const host = given(env.HOST) ?? "127.0.0.1";
   const publicHosts = publicHostsFrom(env.PEMO_PUBLIC_HOSTS);
-  const { dataDir, distDir, serviceKeyFile } = pathsFrom(env, root);
+  const { dataDir, distDir, serviceKeyFile } = pathsFrom(root, env);
   const allowedOrigins = allowedOriginsFrom(env.PEMO_ALLOWED_ORIGINS);
   const limits = connLimitsFrom(env);
   let trustedProxies: TrustedProxies;
@@ -415,8 +416,8 @@ export function readConfig(env: Env, root: string): ServiceConfig {
  * What the admin tool needs: the operator listener (PEMO_ADMIN_URL, else 127.0.0.1 on
  * PEMO_ADMIN_PORT, else PORT + 1) and the data folder.
  */
-export function adminConfig(env: Env, root: string): AdminConfig {
-  const { dataDir } = pathsFrom(env, root);
+export function adminConfig(root: string, env: Env = process.env): AdminConfig {
+  const { dataDir } = pathsFrom(root, env);
   const url = given(env.PEMO_ADMIN_URL);
   if (url) {
     let u: URL | undefined;

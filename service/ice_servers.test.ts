@@ -20,7 +20,7 @@ const read = (f: string) => {
 const settings = (
   env: Record<string, string>,
   listener = { HOST: "0.0.0.0", PEMO_PUBLIC_HOSTS: "pemo.example.org" },
-) => iceSettingsFrom(readConfig({ ...listener, ...env }, root).ice, read);
+) => iceSettingsFrom(readConfig(root, { ...listener, ...env }).ice, read);
 
 describe("ICE settings with the TURN secret in hand", () => {
   it("reads TURN from its urls, its secret (or the secret's file) and its lifetime", () => {

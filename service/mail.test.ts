@@ -106,14 +106,11 @@ beforeAll(async () => {
   smtp.on("error", () => {});
   await new Promise<void>((r) => smtp.listen(0, "127.0.0.1", () => r()));
   smtpPort = (smtp.server.address() as { port: number }).port;
-  const settings = readConfig(
-    {
-      PEMO_SMTP_URL: `smtps://pemo:${encodeURIComponent(password)}@localhost:${smtpPort}`,
-      PEMO_MAIL_FROM: "Pemo <no-reply@pemo.test>",
-      PEMO_SMTP_CA_FILE: caFile,
-    },
-    dir,
-  ).smtp;
+  const settings = readConfig(dir, {
+    PEMO_SMTP_URL: `smtps://pemo:${encodeURIComponent(password)}@localhost:${smtpPort}`,
+    PEMO_MAIL_FROM: "Pemo <no-reply@pemo.test>",
+    PEMO_SMTP_CA_FILE: caFile,
+  }).smtp;
   const mailer = smtpMailerFrom(settings!, (line) => logs.push(line));
   svc = await startService({
     port: 0,

@@ -40,7 +40,7 @@ let config: ServiceConfig;
 let mailer: SmtpMailer | undefined;
 let ice: IceSettings;
 try {
-  config = readConfig(process.env, root);
+  config = readConfig(root);
   mailer = config.smtp && smtpMailerFrom(config.smtp);
   ice = iceSettingsFrom(config.ice);
 } catch (e) {
