@@ -155,6 +155,8 @@ function refusedStart(env: Record<string, string>): { status: number | null; out
         PEMO_NEARBY: "off",
         PORT: "0",
         PEMO_DATA_DIR: path.join(dir, "refused"),
+        // No app: a build left in the project would stop the start for its key first.
+        PEMO_DIST_DIR: path.join(dir, "no-app"),
         ...env,
       },
       encoding: "utf8",
